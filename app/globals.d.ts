@@ -1,0 +1,48 @@
+// Globals every runtime of the client shares (Node, browsers, workers). The core is compiled
+// against these alone, so a core file that reaches for a device API does not compile.
+
+interface TimerHandle {
+  readonly __timerHandle: never;
+}
+
+declare function setTimeout(handler: () => void, ms?: number): TimerHandle;
+declare function clearTimeout(handle: TimerHandle | undefined): void;
+declare function setInterval(handler: () => void, ms?: number): TimerHandle;
+declare function clearInterval(handle: TimerHandle | undefined): void;
+declare function queueMicrotask(callback: () => void): void;
+
+declare const console: {
+  log(...data: unknown[]): void;
+  warn(...data: unknown[]): void;
+  error(...data: unknown[]): void;
+};
+
+declare class TextEncoder {
+  encode(input?: string): Uint8Array;
+}
+
+declare class TextDecoder {
+  constructor(label?: string, options?: { fatal?: boolean; ignoreBOM?: boolean });
+  decode(input?: ArrayBufferView | ArrayBuffer, options?: { stream?: boolean }): string;
+}
+
+declare class URL {
+  constructor(url: string, base?: string | URL);
+  readonly protocol: string;
+  readonly hostname: string;
+  readonly host: string;
+  readonly port: string;
+  readonly pathname: string;
+  readonly search: string;
+  readonly hash: string;
+  readonly origin: string;
+  readonly href: string;
+  toString(): string;
+}
+
+declare const performance: { now(): number; timeOrigin: number };
+
+declare const crypto: {
+  getRandomValues<T extends Uint8Array | Uint16Array | Uint32Array>(array: T): T;
+  randomUUID(): string;
+};

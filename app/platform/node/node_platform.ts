@@ -1,0 +1,30 @@
+import type { DiagnosticsSink, Platform, PushTokenSource } from '../ports';
+import { FilePreferenceStore } from './file_preference_store';
+import { FileSecureStore } from './file_secure_store';
+import { NodeWebSocketFactory } from './node_websocket';
+
+class ConsoleDiagnostics implements DiagnosticsSink {
+  log(line: string): void {
+    console.error(line);
+  }
+}
+
+/** Node programs have no push service. */
+class NoPushTokens implements PushTokenSource {
+  async getToken(): Promise<string | null> {
+    return null;
+  }
+}
+
+export function createNodePlatform(
+  dataDir: string,
+  diagnostics: DiagnosticsSink = new ConsoleDiagnostics(),
+): Platform {
+  return {
+    webSocket: new NodeWebSocketFactory(),
+    preferences: new FilePreferenceStore(dataDir),
+    secureStore: new FileSecureStore(dataDir),
+    pushTokens: new NoPushTokens(),
+    diagnostics,
+  };
+}

@@ -1,0 +1,67 @@
+// What the client core needs from a device. The core receives a `Platform` and reaches the
+// device only through it; adapters live in memory/, node/ and web/.
+
+/** Handlers of one socket listener; errors do not end the listener, done does. */
+export interface SocketListener {
+  onData(frame: string | Uint8Array): void;
+  onError(error: unknown): void;
+  onDone(): void;
+}
+
+/** A listener attached to a socket; cancelling it guarantees that no handler runs afterwards. */
+export interface ListenerHandle {
+  cancel(): Promise<void>;
+}
+
+export interface WebSocketChannel {
+  /** Resolves when the socket is open; rejects when opening fails. */
+  readonly ready: Promise<void>;
+  /** Bytes accepted by `sendText`/`sendBinary` but not yet handed to the network. */
+  readonly bufferedAmount: number;
+  listen(listener: SocketListener): ListenerHandle;
+  /** Throws when the socket cannot take the frame (not open, closed). */
+  sendText(text: string): void;
+  sendBinary(bytes: Uint8Array): void;
+  /** Closes the socket and resolves once it is closed; never rejects. */
+  close(code?: number, reason?: string): Promise<void>;
+}
+
+export interface WebSocketFactory {
+  /** Starts opening a socket to `url`; failures surface through `ready`. */
+  open(url: string): WebSocketChannel;
+}
+
+export type PreferenceValue = string | number | boolean | readonly string[];
+
+/** Key-value store of typed values with key listing. Asynchronous so a browser store fits. */
+export interface PreferenceStore {
+  get(key: string): Promise<PreferenceValue | undefined>;
+  set(key: string, value: PreferenceValue): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+  keys(): Promise<string[]>;
+}
+
+/** Text values kept encrypted at rest and private to the app. Errors reach the caller. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** Source of the push messaging token; resolves none when the device has no push service. */
+export interface PushTokenSource {
+  getToken(): Promise<string | null>;
+}
+
+/** Where diagnostic lines go. Lines never carry a password, PIN, token or credential. */
+export interface DiagnosticsSink {
+  log(line: string): void;
+}
+
+export interface Platform {
+  readonly webSocket: WebSocketFactory;
+  readonly preferences: PreferenceStore;
+  readonly secureStore: SecureStore;
+  readonly pushTokens: PushTokenSource;
+  readonly diagnostics: DiagnosticsSink;
+}

@@ -58,10 +58,30 @@ export interface DiagnosticsSink {
   log(line: string): void;
 }
 
+/** The app's private documents folder; names are single folder names directly under it. */
+export interface DocumentsFolder {
+  /** Deletes the folder with everything in it; resolves quietly when it does not exist. */
+  deleteFolderIfPresent(name: string): Promise<void>;
+}
+
+/** Whether the network can reach a host at all (a name look-up on a device). */
+export interface ReachabilityCheck {
+  /** Resolves true when `host` can be reached, false when not; may take long, callers bound it. */
+  canReach(host: string): Promise<boolean>;
+}
+
+/** The device's push messaging platform, set up once at start before anything uses it. */
+export interface PushMessagingApp {
+  initializeApp(): Promise<void>;
+}
+
 export interface Platform {
   readonly webSocket: WebSocketFactory;
   readonly preferences: PreferenceStore;
   readonly secureStore: SecureStore;
   readonly pushTokens: PushTokenSource;
   readonly diagnostics: DiagnosticsSink;
+  readonly documents: DocumentsFolder;
+  readonly reachability: ReachabilityCheck;
+  readonly pushMessaging: PushMessagingApp;
 }

@@ -1,7 +1,10 @@
 import type { Platform, WebSocketFactory } from '../ports';
 import { MemoryDiagnostics } from './memory_diagnostics';
+import { MemoryDocumentsFolder } from './memory_documents_folder';
 import { MemoryPreferenceStore } from './memory_preference_store';
+import { MemoryPushMessagingApp } from './memory_push_messaging';
 import { MemoryPushTokenSource } from './memory_push_tokens';
+import { MemoryReachability } from './memory_reachability';
 import { MemorySecureStore } from './memory_secure_store';
 
 export interface MemoryPlatform extends Platform {
@@ -9,6 +12,9 @@ export interface MemoryPlatform extends Platform {
   readonly secureStore: MemorySecureStore;
   readonly pushTokens: MemoryPushTokenSource;
   readonly diagnostics: MemoryDiagnostics;
+  readonly documents: MemoryDocumentsFolder;
+  readonly reachability: MemoryReachability;
+  readonly pushMessaging: MemoryPushMessagingApp;
 }
 
 /** A platform whose stores live in memory; the socket factory is the caller's (real or scripted). */
@@ -19,5 +25,8 @@ export function createMemoryPlatform(webSocket: WebSocketFactory): MemoryPlatfor
     secureStore: new MemorySecureStore(),
     pushTokens: new MemoryPushTokenSource(),
     diagnostics: new MemoryDiagnostics(),
+    documents: new MemoryDocumentsFolder(),
+    reachability: new MemoryReachability(),
+    pushMessaging: new MemoryPushMessagingApp(),
   };
 }

@@ -1,6 +1,9 @@
-import type { DiagnosticsSink, Platform, PushTokenSource } from '../ports';
+import { join } from 'node:path';
+import type { DiagnosticsSink, Platform, PushMessagingApp, PushTokenSource } from '../ports';
 import { FilePreferenceStore } from './file_preference_store';
 import { FileSecureStore } from './file_secure_store';
+import { NodeDocumentsFolder } from './node_documents_folder';
+import { NodeReachability } from './node_reachability';
 import { NodeWebSocketFactory } from './node_websocket';
 
 class ConsoleDiagnostics implements DiagnosticsSink {
@@ -16,6 +19,10 @@ class NoPushTokens implements PushTokenSource {
   }
 }
 
+class NoPushMessaging implements PushMessagingApp {
+  async initializeApp(): Promise<void> {}
+}
+
 export function createNodePlatform(
   dataDir: string,
   diagnostics: DiagnosticsSink = new ConsoleDiagnostics(),
@@ -26,5 +33,8 @@ export function createNodePlatform(
     secureStore: new FileSecureStore(dataDir),
     pushTokens: new NoPushTokens(),
     diagnostics,
+    documents: new NodeDocumentsFolder(join(dataDir, 'documents')),
+    reachability: new NodeReachability(),
+    pushMessaging: new NoPushMessaging(),
   };
 }

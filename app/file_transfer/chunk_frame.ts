@@ -1,0 +1,69 @@
+// The binary frame that carries one file chunk:
+// "VTF2" | version 1 | idLength u16 | transferId (UTF-8) | seq u32 | payload. Big-endian.
+
+export const CHUNK_SIZE = 131_072;
+export const MAX_FILE_SIZE = 1_073_741_824;
+export const MAX_TRANSFER_ID_BYTES = 256;
+
+const MAGIC = [0x56, 0x54, 0x46, 0x32] as const;
+const VERSION = 1;
+const HEADER_BYTES = 7;
+const SEQ_BYTES = 4;
+
+export interface DecodedChunk {
+  readonly transferId: string;
+  readonly seq: number;
+  readonly bytes: Uint8Array;
+}
+
+export class ChunkFrameError extends Error {
+  override readonly name = 'ChunkFrameError';
+}
+
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Number of chunks of a file of `fileSize` bytes. */
+export function chunkCount(fileSize: number): number {
+  return Math.floor((fileSize + CHUNK_SIZE - 1) / CHUNK_SIZE);
+}
+
+export function _encodeChunkFrame(transferId: string, seq: number, payload: Uint8Array): Uint8Array {
+  const id = utf8.encode(transferId);
+  if (id.length === 0 || id.length > MAX_TRANSFER_ID_BYTES)
+    throw new ChunkFrameError('Transfer ID çok uzun.');
+  if (!Number.isInteger(seq) || seq < 0 || seq > 0xffff_ffff) {
+    throw new ChunkFrameError(`Chunk number out of range: ${seq}`);
+  }
+  const frame = new Uint8Array(HEADER_BYTES + id.length + SEQ_BYTES + payload.length);
+  const view = new DataView(frame.buffer);
+  frame.set(MAGIC, 0);
+  frame[4] = VERSION;
+  view.setUint16(5, id.length);
+  frame.set(id, HEADER_BYTES);
+  view.setUint32(HEADER_BYTES + id.length, seq);
+  frame.set(payload, HEADER_BYTES + id.length + SEQ_BYTES);
+  return frame;
+}
+
+/** The chunk a frame carries, or null when the frame is not a valid chunk frame. */
+export function _decodeFileTransferChunk(frame: Uint8Array): DecodedChunk | null {
+  if (frame.length <= 10) return null;
+  if (MAGIC.some((byte, index) => frame[index] !== byte) || frame[4] !== VERSION) return null;
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const idLength = view.getUint16(5);
+  if (idLength === 0 || frame.length < idLength + 11) return null;
+  let transferId: string;
+  try {
+    transferId = strictUtf8.decode(frame.subarray(HEADER_BYTES, HEADER_BYTES + idLength));
+  } catch {
+    return null;
+  }
+  const payloadStart = HEADER_BYTES + idLength + SEQ_BYTES;
+  if (frame.length === payloadStart || transferId.trim() === '') return null;
+  return {
+    transferId,
+    seq: view.getUint32(HEADER_BYTES + idLength),
+    bytes: frame.subarray(payloadStart),
+  };
+}

@@ -1,0 +1,5 @@
+/** The pages of the app; the shell's page table draws each. */
+export type AppRoute =
+  | { readonly name: 'welcome' }
+  | { readonly name: 'login' }
+  | { readonly name: 'main'; readonly localUser: string };

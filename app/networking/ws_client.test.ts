@@ -135,6 +135,17 @@ describe('sign-in', () => {
     expect(events.map((event) => event.type)).toEqual(['authError']);
   });
 
+  it('a sign-in elsewhere ("ACCOUNT_IN_USE") ends the session for good', async () => {
+    const client = newClient();
+    const connection = await signedIn(client);
+    connection.send({ type: 'authError', code: 'ACCOUNT_IN_USE', message: 'Hesap başka bir cihazda açık.' });
+    connection.close();
+    await waitUntil(() => client.heartbeatTimer === null, 'the heartbeat to stop');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect([client.connected, client.stopped, client.lastErrorCode]).toEqual([false, true, 'ACCOUNT_IN_USE']);
+    expect(server.connections).toHaveLength(1);
+  });
+
   it('fails with SERVER_UNREACHABLE when no answer comes within 8 s, then retries', async () => {
     const client = newClient();
     const events = record(client);

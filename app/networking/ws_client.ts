@@ -369,6 +369,8 @@ export class WsClient {
   private handleSocketEnded(): void {
     this.connected = false;
     this.signInResult?.resolve(false);
+    // A socket closed after "authError" is not reconnected, but its heartbeat must still end.
+    this.stopHeartbeat();
     this._handleConnectionLost();
   }
 

@@ -1,0 +1,149 @@
+// Server settings from command-line flags and VANTELO_* environment variables (flags win).
+
+export interface RateBudget {
+  /** Messages that may be sent at once. */
+  burst: number;
+  /** Messages regained per second. */
+  perSecond: number;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  tlsCert: string | undefined;
+  tlsKey: string | undefined;
+  staticDir: string | undefined;
+  rooms: string[];
+  turnUrls: string[];
+  turnSecret: string | undefined;
+  maintenance: boolean;
+  registerPerMinute: number;
+  /** scrypt cost parameter N (a power of two). */
+  scryptCost: number;
+  /** First delay after repeated failed sign-ins; it doubles with each further failure. */
+  loginBackoffMs: number;
+  privateMessageRate: RateBudget;
+  roomMessageRate: RateBudget;
+}
+
+export const DEFAULT_ROOMS = ['genel', 'sohbet', 'teknoloji', 'oyun', 'müzik', 'film', 'spor', 'gece'];
+
+export function defaultConfig(): ServerConfig {
+  return {
+    port: 8080,
+    host: '127.0.0.1',
+    dataDir: './data',
+    tlsCert: undefined,
+    tlsKey: undefined,
+    staticDir: undefined,
+    rooms: [...DEFAULT_ROOMS],
+    turnUrls: [],
+    turnSecret: undefined,
+    maintenance: false,
+    registerPerMinute: 5,
+    scryptCost: 2 ** 15,
+    loginBackoffMs: 1000,
+    privateMessageRate: { burst: 60, perSecond: 4 },
+    roomMessageRate: { burst: 10, perSecond: 1 },
+  };
+}
+
+export class ConfigError extends Error {}
+
+const FLAGS = [
+  'port',
+  'host',
+  'data-dir',
+  'tls-cert',
+  'tls-key',
+  'static-dir',
+  'rooms',
+  'turn-urls',
+  'turn-secret',
+  'maintenance',
+  'register-per-minute',
+] as const;
+type Flag = (typeof FLAGS)[number];
+
+function envName(flag: Flag): string {
+  return `VANTELO_${flag.toUpperCase().replaceAll('-', '_')}`;
+}
+
+function readFlags(argv: readonly string[]): Map<Flag, string> {
+  const values = new Map<Flag, string>();
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i]!;
+    if (!arg.startsWith('--')) throw new ConfigError(`unexpected argument "${arg}"`);
+    const eq = arg.indexOf('=');
+    const name = (eq === -1 ? arg.slice(2) : arg.slice(2, eq)) as Flag;
+    if (!FLAGS.includes(name)) throw new ConfigError(`unknown flag --${name}`);
+    if (eq !== -1) {
+      values.set(name, arg.slice(eq + 1));
+    } else if (name === 'maintenance') {
+      values.set(name, 'true');
+    } else {
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith('--')) throw new ConfigError(`flag --${name} needs a value`);
+      values.set(name, next);
+      i += 1;
+    }
+  }
+  return values;
+}
+
+function toInteger(flag: Flag, text: string, min: number, max: number): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`--${flag} must be an integer from ${min} to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
+function toList(text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item.length > 0);
+}
+
+function toBoolean(flag: Flag, text: string): boolean {
+  const lower = text.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
+  if (['0', 'false', 'no', 'off', ''].includes(lower)) return false;
+  throw new ConfigError(`--${flag} must be true or false, got "${text}"`);
+}
+
+/** Builds the configuration; throws ConfigError with a readable text for a bad setting. */
+export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): ServerConfig {
+  const flags = readFlags(argv);
+  const get = (flag: Flag): string | undefined => flags.get(flag) ?? env[envName(flag)];
+  const config = defaultConfig();
+  const port = get('port');
+  if (port !== undefined) config.port = toInteger('port', port, 0, 65_535);
+  config.host = get('host') ?? config.host;
+  config.dataDir = get('data-dir') ?? config.dataDir;
+  config.tlsCert = get('tls-cert');
+  config.tlsKey = get('tls-key');
+  if ((config.tlsCert === undefined) !== (config.tlsKey === undefined)) {
+    throw new ConfigError('--tls-cert and --tls-key must be given together');
+  }
+  config.staticDir = get('static-dir');
+  const rooms = get('rooms');
+  if (rooms !== undefined) {
+    config.rooms = toList(rooms);
+    if (config.rooms.length === 0) throw new ConfigError('--rooms must name at least one room');
+  }
+  const turnUrls = get('turn-urls');
+  if (turnUrls !== undefined) config.turnUrls = toList(turnUrls);
+  config.turnSecret = get('turn-secret') || undefined;
+  if (config.turnUrls.length > 0 !== (config.turnSecret !== undefined)) {
+    throw new ConfigError('--turn-urls and --turn-secret must be given together');
+  }
+  const maintenance = get('maintenance');
+  if (maintenance !== undefined) config.maintenance = toBoolean('maintenance', maintenance);
+  const perMinute = get('register-per-minute');
+  if (perMinute !== undefined)
+    config.registerPerMinute = toInteger('register-per-minute', perMinute, 0, 100_000);
+  return config;
+}

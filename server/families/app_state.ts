@@ -1,0 +1,32 @@
+import type { Family, ServerContext, SignedInSession } from '../context';
+import { type Frame, readString } from '../wire/values';
+
+const MAX_PUSH_TOKEN_CHARS = 4096;
+
+/** Heartbeat, lifecycle state and push token of a session. */
+export class AppStateFamily implements Family {
+  readonly handlers;
+
+  constructor(private readonly ctx: ServerContext) {
+    this.handlers = {
+      appHeartbeat: (session: SignedInSession, frame: Frame) => this.state(session, frame),
+      appState: (session: SignedInSession, frame: Frame) => this.state(session, frame),
+      fcmToken: (session: SignedInSession, frame: Frame) => this.pushToken(session, frame),
+    };
+  }
+
+  private state(session: SignedInSession, frame: Frame): void {
+    const state = readString(frame, 'state')?.trim().toLowerCase();
+    if (state === 'foreground' || state === 'background') session.appState = state;
+    else if (frame.state !== undefined) this.ctx.badFrame(session, `${frame.type} with an unknown state`);
+  }
+
+  private pushToken(session: SignedInSession, frame: Frame): void {
+    const token = readString(frame, 'token')?.trim();
+    if (!token || token.length > MAX_PUSH_TOKEN_CHARS) {
+      this.ctx.badFrame(session, 'fcmToken refused');
+      return;
+    }
+    this.ctx.store.setPushToken(session.account.key, token);
+  }
+}

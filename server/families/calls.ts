@@ -1,0 +1,196 @@
+import { nameKey } from '../accounts/names';
+import type { Family, ServerContext, SignedInSession } from '../context';
+import type { Account } from '../sessions/session';
+import { type Frame, readString } from '../wire/values';
+import type { PrivateMessagesFamily } from './private_messages';
+
+const MAX_CALL_ID_CHARS = 200;
+const MAX_SDP_CHARS = 200_000;
+const MAX_CANDIDATE_CHARS = 4000;
+const RING_LIMIT_MS = 120_000;
+
+interface Call {
+  id: string;
+  caller: Account;
+  callee: Account;
+  video: boolean;
+  active: boolean;
+  startedAt: number;
+}
+
+type Relayed = 'callOffer' | 'callAnswer' | 'callIce';
+
+/** Signalling of calls, passed only between the two parties of a call the server knows. */
+export class CallsFamily implements Family {
+  readonly handlers;
+  private readonly calls = new Map<string, Call>();
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly messages: PrivateMessagesFamily,
+  ) {
+    this.handlers = {
+      callInvite: (session: SignedInSession, frame: Frame) => this.invite(session, frame),
+      callAccept: (session: SignedInSession, frame: Frame) => this.answer(session, frame, 'callAccept'),
+      callReject: (session: SignedInSession, frame: Frame) => this.answer(session, frame, 'callReject'),
+      callTimeout: (session: SignedInSession, frame: Frame) => this.finish(session, frame, 'callTimeout'),
+      callEnd: (session: SignedInSession, frame: Frame) => this.finish(session, frame, 'callEnded'),
+      callOffer: (session: SignedInSession, frame: Frame) => this.relay(session, frame, 'callOffer'),
+      callAnswer: (session: SignedInSession, frame: Frame) => this.relay(session, frame, 'callAnswer'),
+      callIce: (session: SignedInSession, frame: Frame) => this.relay(session, frame, 'callIce'),
+    };
+  }
+
+  departed(session: SignedInSession): void {
+    this.endAllOf(session.account);
+  }
+
+  accountDeleted(account: Account): void {
+    this.endAllOf(account);
+  }
+
+  prune(now: number): void {
+    for (const [id, call] of this.calls) {
+      if (!call.active && now - call.startedAt > RING_LIMIT_MS) this.calls.delete(id);
+    }
+  }
+
+  private endAllOf(account: Account): void {
+    for (const [id, call] of this.calls) {
+      const peer = this.peerOf(call, account.key);
+      if (!peer) continue;
+      this.calls.delete(id);
+      this.sendTo(peer, { type: 'callEnded', from: account.name, to: peer.name, callId: id });
+    }
+  }
+
+  private peerOf(call: Call, userKey: string): Account | undefined {
+    if (call.caller.key === userKey) return call.callee;
+    if (call.callee.key === userKey) return call.caller;
+    return undefined;
+  }
+
+  private sendTo(account: Account, message: object): void {
+    this.ctx.router.foreground(account.key)?.send(message);
+  }
+
+  private isBusy(userKey: string, exceptCallId: string): boolean {
+    for (const call of this.calls.values()) {
+      if (call.id !== exceptCallId && (call.caller.key === userKey || call.callee.key === userKey))
+        return true;
+    }
+    return false;
+  }
+
+  /** The call named by the frame when the session is one of its parties and `from` is honest. */
+  private callOf(session: SignedInSession, frame: Frame): Call | undefined {
+    const callId = readString(frame, 'callId');
+    const from = frame.from;
+    if (from !== undefined && (typeof from !== 'string' || nameKey(from) !== session.account.key)) {
+      this.ctx.badFrame(session, `${frame.type} with a foreign from`);
+      return undefined;
+    }
+    const call = callId === undefined ? undefined : this.calls.get(callId);
+    if (!call || !this.peerOf(call, session.account.key)) {
+      this.ctx.badFrame(session, `${frame.type} for an unknown call`);
+      return undefined;
+    }
+    return call;
+  }
+
+  private invite(session: SignedInSession, frame: Frame): void {
+    const callId = readString(frame, 'callId')?.trim();
+    const to = readString(frame, 'to');
+    if (!callId || callId.length > MAX_CALL_ID_CHARS || to === undefined) {
+      this.ctx.badFrame(session, 'callInvite with a bad callId or to');
+      return;
+    }
+    const caller = session.account;
+    const callee = this.messages.checkRecipient(session, frame, to);
+    if (typeof callee === 'string') {
+      this.ctx.badFrame(session, `callInvite refused: ${callee}`);
+      session.send({ type: 'callRejected', from: to.trim(), to: caller.name, callId, reason: 'unavailable' });
+      return;
+    }
+    const existing = this.calls.get(callId);
+    if (existing && (existing.caller.key !== caller.key || existing.callee.key !== callee.key)) {
+      this.ctx.badFrame(session, 'callInvite reusing the id of another call');
+      return;
+    }
+    const video = frame.video === true || frame.video === 'true';
+    const calleeAccount = { key: callee.key, name: callee.name };
+    if (this.isBusy(callee.key, callId)) {
+      session.send({ type: 'callRejected', from: callee.name, to: caller.name, callId, reason: 'busy' });
+      return;
+    }
+    if (!existing) {
+      const call = {
+        id: callId,
+        caller,
+        callee: calleeAccount,
+        video,
+        active: false,
+        startedAt: this.ctx.now(),
+      };
+      this.calls.set(callId, call);
+    }
+    this.sendTo(calleeAccount, { type: 'callInvite', from: caller.name, to: callee.name, callId, video });
+  }
+
+  private answer(session: SignedInSession, frame: Frame, kind: 'callAccept' | 'callReject'): void {
+    const call = this.callOf(session, frame);
+    if (!call) return;
+    if (call.callee.key !== session.account.key) {
+      this.ctx.badFrame(session, `${kind} from the caller`);
+      return;
+    }
+    const base = { from: call.callee.name, to: call.caller.name, callId: call.id };
+    if (kind === 'callAccept') {
+      call.active = true;
+      this.sendTo(call.caller, { type: 'callAccepted', ...base, video: call.video });
+    } else {
+      this.calls.delete(call.id);
+      this.sendTo(call.caller, { type: 'callRejected', ...base, reason: 'rejected' });
+    }
+  }
+
+  private finish(session: SignedInSession, frame: Frame, type: 'callTimeout' | 'callEnded'): void {
+    const call = this.callOf(session, frame);
+    if (!call) return;
+    if (type === 'callTimeout' && call.caller.key !== session.account.key) {
+      this.ctx.badFrame(session, 'callTimeout from the callee');
+      return;
+    }
+    this.calls.delete(call.id);
+    const peer = this.peerOf(call, session.account.key)!;
+    this.sendTo(peer, { type, from: session.account.name, to: peer.name, callId: call.id });
+  }
+
+  private relay(session: SignedInSession, frame: Frame, type: Relayed): void {
+    const call = this.callOf(session, frame);
+    if (!call) return;
+    const fields = this.relayedFields(frame, type);
+    if (!fields) {
+      this.ctx.badFrame(session, `${type} with bad fields`);
+      return;
+    }
+    const peer = this.peerOf(call, session.account.key)!;
+    this.sendTo(peer, { type, from: session.account.name, to: peer.name, callId: call.id, ...fields });
+  }
+
+  private relayedFields(frame: Frame, type: Relayed): object | undefined {
+    if (type === 'callIce') {
+      const candidate = readString(frame, 'candidate');
+      const sdpMid = frame.sdpMid ?? null;
+      const index = frame.sdpMLineIndex ?? null;
+      const validMid = sdpMid === null || (typeof sdpMid === 'string' && sdpMid.length <= 256);
+      const validIndex = index === null || (Number.isInteger(index) && (index as number) >= 0);
+      if (!candidate || candidate.length > MAX_CANDIDATE_CHARS || !validMid || !validIndex) return undefined;
+      return { candidate, sdpMid, sdpMLineIndex: index };
+    }
+    const sdp = readString(frame, 'sdp');
+    if (!sdp || sdp.length > MAX_SDP_CHARS) return undefined;
+    const video = frame.video === true || frame.video === 'true';
+    return type === 'callAnswer' || frame.video !== undefined ? { video, sdp } : { sdp };
+  }
+}

@@ -1,0 +1,443 @@
+import type { WebSocket } from 'ws';
+import { nameKey } from '../accounts/names';
+import type { Family, ServerContext, SignedInSession } from '../context';
+import type { Account, Session } from '../sessions/session';
+import type { TransferStatus } from '../storage/store';
+import { CHUNK_SIZE, chunkCount, MAX_TRANSFER_ID_BYTES, readChunkHeader } from '../wire/chunk_frame';
+import { type Frame, readInteger, readString, utf8Length } from '../wire/values';
+import {
+  MESSAGE_LIFETIME_MS,
+  newDeliveryToken,
+  type PrivateMessagesFamily,
+  wireMessage,
+} from './private_messages';
+
+export const MAX_FILE_SIZE = 1_073_741_824;
+const MAX_FILE_NAME_CHARS = 255;
+const MAX_REASON_CHARS = 500;
+const SHA256 = /^[0-9a-f]{64}$/;
+const ENDED_KEPT_MS = 10 * 60_000;
+/** Above this many bytes queued for a receiver, the sender's socket stops being read. */
+const HIGH_WATER_BYTES = 1024 * 1024;
+const LOW_WATER_BYTES = 256 * 1024;
+
+const REASON = {
+  invalid: 'Dosya bilgileri geçersiz.',
+  idInUse: 'Bu dosya transferi kimliği kullanımda.',
+  unknown: 'Dosya transferi sunucuda bulunamadı.',
+  ended: 'Dosya transferi artık geçerli değil.',
+  deleted: 'Karşı taraf hesabını sildi.',
+} as const;
+
+interface Transfer {
+  id: string;
+  sender: Account;
+  receiver: Account;
+  fileName: string;
+  fileSize: number;
+  sha256: string;
+  chunks: number;
+  status: TransferStatus;
+  recordId: string;
+  receiverSeq: number;
+  senderSeq: number;
+  endedAt: number | undefined;
+}
+
+function isTerminal(status: TransferStatus): boolean {
+  return status === 'completed' || status === 'failed' || status === 'rejected';
+}
+
+/** Relays the control messages and chunk frames of file transfers; file bytes never touch the disk. */
+export class FileRelayFamily implements Family {
+  readonly handlers;
+  private readonly transfers = new Map<string, Transfer>();
+  /** Senders whose sockets are paused, by the receiving socket they wait for. */
+  private readonly waitingSenders = new Map<WebSocket, Set<WebSocket>>();
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly messages: PrivateMessagesFamily,
+  ) {
+    for (const record of ctx.store.openFileRecords(ctx.now())) {
+      const file = record.file!;
+      this.transfers.set(file.fileId, {
+        id: file.fileId,
+        sender: { key: record.senderKey, name: record.senderName },
+        receiver: { key: record.recipientKey, name: record.recipientName },
+        fileName: file.fileName,
+        fileSize: file.fileSize,
+        sha256: file.sha256,
+        chunks: chunkCount(file.fileSize),
+        status: file.transferStatus,
+        recordId: record.id,
+        receiverSeq: -1,
+        senderSeq: -1,
+        endedAt: undefined,
+      });
+    }
+    const control = (session: SignedInSession, frame: Frame) => this.control(session, frame);
+    this.handlers = {
+      fileTransferStart: (session: SignedInSession, frame: Frame) => this.start(session, frame),
+      fileTransferAccept: control,
+      fileTransferReject: control,
+      fileTransferChunkAck: control,
+      fileTransferEnd: control,
+      fileTransferComplete: control,
+      fileTransferFailed: control,
+      fileTransferFailedAck: control,
+      fileTransferResume: control,
+    };
+  }
+
+  signedIn(session: SignedInSession): void {
+    for (const transfer of this.transfers.values()) {
+      if (transfer.receiver.key !== session.account.key || isTerminal(transfer.status)) continue;
+      if (session.background ? transfer.id !== session.backgroundTransferId : this.hasBackground(transfer))
+        continue;
+      session.send(this.offer(transfer));
+    }
+  }
+
+  accountDeleted(account: Account): void {
+    for (const [id, transfer] of this.transfers) {
+      const peer = this.peerOf(transfer, account.key);
+      if (!peer) continue;
+      this.transfers.delete(id);
+      if (!isTerminal(transfer.status)) {
+        this.sessionFor(peer, transfer)?.send({
+          type: 'fileTransferFailed',
+          from: account.name,
+          to: peer.name,
+          transferId: id,
+          reason: REASON.deleted,
+        });
+      }
+    }
+  }
+
+  /** A closed socket no longer holds back the senders that waited for it. */
+  socketClosed(socket: WebSocket): void {
+    this.releaseSenders(socket);
+    for (const waiting of this.waitingSenders.values()) waiting.delete(socket);
+  }
+
+  prune(now: number): void {
+    for (const [id, transfer] of this.transfers) {
+      const expired = now - (transfer.endedAt ?? now) > ENDED_KEPT_MS;
+      if (expired) this.transfers.delete(id);
+    }
+  }
+
+  /** A binary frame from a signed-in session. */
+  chunk(session: SignedInSession, data: Buffer): void {
+    const header = readChunkHeader(data);
+    if (typeof header === 'string') {
+      this.ctx.badFrame(session, `binary frame dropped: ${header}`);
+      return;
+    }
+    const transfer = this.transfers.get(header.transferId);
+    if (!transfer || transfer.sender.key !== session.account.key || transfer.status !== 'accepted') {
+      this.ctx.badFrame(session, 'chunk for a transfer this session may not send');
+      return;
+    }
+    const expected =
+      header.seq === transfer.chunks - 1 ? transfer.fileSize - header.seq * CHUNK_SIZE : CHUNK_SIZE;
+    if (header.seq >= transfer.chunks || header.payloadLength !== expected) {
+      this.ctx.badFrame(session, 'chunk with a bad sequence number or size');
+      return;
+    }
+    const receiver = this.sessionFor(transfer.receiver, transfer);
+    if (!receiver || receiver.blocked.has(session.account.key) || session.blocked.has(transfer.receiver.key))
+      return;
+    const target = receiver.socket;
+    target.send(data, { binary: true }, () => {
+      if (target.bufferedAmount <= LOW_WATER_BYTES) this.releaseSenders(target);
+    });
+    if (target.bufferedAmount > HIGH_WATER_BYTES) this.holdSender(session.socket, target);
+  }
+
+  private holdSender(sender: WebSocket, receiver: WebSocket): void {
+    let waiting = this.waitingSenders.get(receiver);
+    if (!waiting) {
+      waiting = new Set();
+      this.waitingSenders.set(receiver, waiting);
+    }
+    waiting.add(sender);
+    sender.pause();
+  }
+
+  private releaseSenders(receiver: WebSocket): void {
+    const waiting = this.waitingSenders.get(receiver);
+    if (!waiting) return;
+    this.waitingSenders.delete(receiver);
+    for (const sender of waiting) sender.resume();
+  }
+
+  private hasBackground(transfer: Transfer): boolean {
+    return this.ctx.router.background(transfer.receiver.key, transfer.id) !== undefined;
+  }
+
+  /** The session that handles this transfer for one of its parties. */
+  private sessionFor(account: Account, transfer: Transfer): Session | undefined {
+    return this.ctx.router.background(account.key, transfer.id) ?? this.ctx.router.foreground(account.key);
+  }
+
+  private peerOf(transfer: Transfer, userKey: string): Account | undefined {
+    if (transfer.sender.key === userKey) return transfer.receiver;
+    if (transfer.receiver.key === userKey) return transfer.sender;
+    return undefined;
+  }
+
+  private offer(transfer: Transfer) {
+    return {
+      type: 'fileTransferOffer',
+      transferId: transfer.id,
+      from: transfer.sender.name,
+      to: transfer.receiver.name,
+      fileName: transfer.fileName,
+      fileSize: transfer.fileSize,
+      sha256: transfer.sha256,
+    };
+  }
+
+  private start(session: SignedInSession, frame: Frame): void {
+    const transferId = readString(frame, 'transferId')?.trim() ?? '';
+    const to = readString(frame, 'to');
+    const refuse = (reason: string) => {
+      this.ctx.badFrame(session, `fileTransferStart refused: ${reason}`);
+      if (transferId !== '') {
+        session.send({
+          type: 'fileTransferFailed',
+          from: to?.trim() ?? '',
+          to: session.account.name,
+          transferId,
+          reason,
+        });
+      }
+    };
+    const rawName =
+      frame.fileName === undefined || frame.fileName === null ? 'Dosya' : readString(frame, 'fileName');
+    const fileName = rawName?.trim();
+    const fileSize = readInteger(frame, 'fileSize');
+    const sha256 = readString(frame, 'sha256')?.trim().toLowerCase();
+    const valid =
+      transferId !== '' &&
+      utf8Length(transferId) <= MAX_TRANSFER_ID_BYTES &&
+      to !== undefined &&
+      fileName !== undefined &&
+      fileName.length > 0 &&
+      fileName.length <= MAX_FILE_NAME_CHARS &&
+      fileSize !== undefined &&
+      fileSize >= 1 &&
+      fileSize <= MAX_FILE_SIZE &&
+      sha256 !== undefined &&
+      SHA256.test(sha256);
+    if (!valid) {
+      refuse(REASON.invalid);
+      return;
+    }
+    const receiver = this.messages.checkRecipient(session, frame, to);
+    if (typeof receiver === 'string') {
+      refuse(receiver);
+      return;
+    }
+    const existing = this.transfers.get(transferId) ?? this.ctx.store.findFileRecord(transferId);
+    if (existing) {
+      const same =
+        'sender' in existing
+          ? existing.sender.key === session.account.key && existing.receiver.key === receiver.key
+          : existing.senderKey === session.account.key && existing.recipientKey === receiver.key;
+      if (!same) {
+        refuse(REASON.idInUse);
+        return;
+      }
+      // A resend of a start the server already took: acknowledge it again, offer it again.
+      session.send({ type: 'fileTransferStartAck', transferId });
+      const transfer = this.transfers.get(transferId);
+      if (transfer && !isTerminal(transfer.status)) {
+        this.sessionFor(transfer.receiver, transfer)?.send(this.offer(transfer));
+      }
+      return;
+    }
+    const now = this.ctx.now();
+    const record = this.ctx.store.insertPrivateMessage({
+      senderKey: session.account.key,
+      senderName: session.account.name,
+      recipientKey: receiver.key,
+      recipientName: receiver.name,
+      clientMessageId: transferId,
+      text: fileName,
+      ts: now,
+      expiresAt: now + MESSAGE_LIFETIME_MS,
+      deliveryToken: newDeliveryToken(),
+      file: { fileId: transferId, fileName, fileSize, sha256, transferStatus: 'stored', transferBytes: 0 },
+    });
+    const transfer: Transfer = {
+      id: transferId,
+      sender: session.account,
+      receiver: { key: receiver.key, name: receiver.name },
+      fileName,
+      fileSize,
+      sha256,
+      chunks: chunkCount(fileSize),
+      status: 'stored',
+      recordId: record.id,
+      receiverSeq: -1,
+      senderSeq: -1,
+      endedAt: undefined,
+    };
+    this.transfers.set(transferId, transfer);
+    session.send({ type: 'fileTransferStartAck', transferId });
+    session.send({ type: 'privateFileMessage', ...wireMessage(record, false) });
+    const target = this.sessionFor(transfer.receiver, transfer);
+    target?.send(this.offer(transfer));
+    target?.send({ type: 'privateFileMessage', ...wireMessage(record, true) });
+  }
+
+  private setStatus(transfer: Transfer, status: TransferStatus): void {
+    if (transfer.status === status || transfer.status === 'completed') return;
+    transfer.status = status;
+    if (isTerminal(status)) transfer.endedAt = this.ctx.now();
+    this.ctx.store.updateFileRecord(
+      transfer.recordId,
+      status,
+      status === 'completed' ? transfer.fileSize : 0,
+    );
+  }
+
+  private control(session: SignedInSession, frame: Frame): void {
+    const type = frame.type as string;
+    const transferId = readString(frame, 'transferId')?.trim();
+    const from = frame.from;
+    if (from !== undefined && (typeof from !== 'string' || nameKey(from) !== session.account.key)) {
+      this.ctx.badFrame(session, `${type} with a foreign from`);
+      return;
+    }
+    const transfer = transferId === undefined ? undefined : this.transfers.get(transferId);
+    const me = session.account;
+    const peer = transfer && this.peerOf(transfer, me.key);
+    if (!transfer || !peer) {
+      if (type === 'fileTransferResume' && transferId) {
+        session.send({
+          type: 'fileTransferFailed',
+          from: '',
+          to: me.name,
+          transferId,
+          reason: REASON.unknown,
+        });
+      }
+      this.ctx.badFrame(session, `${type} for an unknown transfer`);
+      return;
+    }
+    const isSender = transfer.sender.key === me.key;
+    const base = { from: me.name, to: peer.name, transferId: transfer.id };
+    const relay = (extra: object = {}) => {
+      const target = this.sessionFor(peer, transfer);
+      if (!target || target.blocked.has(me.key) || session.blocked.has(peer.key)) return;
+      target.send({ type, ...base, ...extra });
+    };
+    const onlyFor = (sender: boolean) => {
+      if (isSender === sender) return true;
+      this.ctx.badFrame(session, `${type} from the wrong side of the transfer`);
+      return false;
+    };
+    switch (type) {
+      case 'fileTransferAccept':
+        if (!onlyFor(false) || isTerminal(transfer.status)) return;
+        this.setStatus(transfer, 'accepted');
+        relay();
+        return;
+      case 'fileTransferReject':
+        if (!onlyFor(false) || isTerminal(transfer.status)) return;
+        this.setStatus(transfer, 'rejected');
+        relay();
+        return;
+      case 'fileTransferChunkAck': {
+        const receivedSeq = readInteger(frame, 'receivedSeq');
+        if (
+          !onlyFor(false) ||
+          receivedSeq === undefined ||
+          receivedSeq < -1 ||
+          receivedSeq >= transfer.chunks
+        )
+          return;
+        transfer.receiverSeq = receivedSeq;
+        relay({ receivedSeq });
+        return;
+      }
+      case 'fileTransferEnd':
+        if (!onlyFor(true)) return;
+        relay({ fileSize: transfer.fileSize, sha256: transfer.sha256 });
+        return;
+      case 'fileTransferComplete': {
+        if (!onlyFor(false) || (transfer.status !== 'accepted' && transfer.status !== 'completed')) return;
+        const digest = readString(frame, 'sha256')?.trim().toLowerCase() ?? '';
+        this.setStatus(transfer, 'completed');
+        session.send({ type: 'fileTransferCompleteAck', transferId: transfer.id });
+        relay({ fileSize: readInteger(frame, 'fileSize') ?? 0, sha256: digest });
+        return;
+      }
+      case 'fileTransferFailed': {
+        const reason = (readString(frame, 'reason') ?? '').slice(0, MAX_REASON_CHARS);
+        this.setStatus(transfer, 'failed');
+        relay({ reason });
+        return;
+      }
+      case 'fileTransferFailedAck':
+        relay();
+        return;
+      case 'fileTransferResume':
+        this.resume(session, frame, transfer, isSender);
+        return;
+    }
+  }
+
+  private resume(session: SignedInSession, frame: Frame, transfer: Transfer, isSender: boolean): void {
+    const seq = readInteger(frame, 'lastReceivedSeq');
+    if (seq === undefined || seq < -1 || seq >= transfer.chunks) {
+      this.ctx.badFrame(session, 'fileTransferResume with a bad lastReceivedSeq');
+      return;
+    }
+    const me = session.account;
+    if (transfer.status === 'completed') {
+      if (!isSender) session.send({ type: 'fileTransferCompleteAck', transferId: transfer.id });
+      else {
+        session.send({
+          type: 'fileTransferComplete',
+          from: transfer.receiver.name,
+          to: me.name,
+          transferId: transfer.id,
+          fileSize: transfer.fileSize,
+          sha256: transfer.sha256,
+        });
+      }
+      return;
+    }
+    if (isTerminal(transfer.status)) {
+      const peer = isSender ? transfer.receiver : transfer.sender;
+      session.send({
+        type: 'fileTransferFailed',
+        from: peer.name,
+        to: me.name,
+        transferId: transfer.id,
+        reason: REASON.ended,
+      });
+      return;
+    }
+    if (isSender) transfer.senderSeq = seq;
+    else transfer.receiverSeq = seq;
+    const senderSession = isSender ? session : this.sessionFor(transfer.sender, transfer);
+    senderSession?.send({
+      type: 'fileTransferResumeState',
+      transferId: transfer.id,
+      from: transfer.receiver.name,
+      to: transfer.sender.name,
+      fileName: transfer.fileName,
+      fileSize: transfer.fileSize,
+      sha256: transfer.sha256,
+      protocolVersion: 1,
+      lastReceivedSeq: transfer.receiverSeq,
+    });
+  }
+}

@@ -1,0 +1,228 @@
+import { randomBytes } from 'node:crypto';
+import { nameKey } from '../accounts/names';
+import type { Family, ServerContext, SignedInSession } from '../context';
+import { RateLimiter } from '../rate_limiter';
+import type { PrivateMessageRecord, UserRecord } from '../storage/store';
+import { type Frame, readOptionalString, readString } from '../wire/values';
+
+export const MESSAGE_LIFETIME_MS = 86_400_000;
+const MAX_TEXT_CHARS = 4000;
+const MAX_CLIENT_ID_CHARS = 200;
+const HISTORY_LIMIT = 1000;
+
+const REFUSAL = {
+  invalid: 'Mesaj boş olamaz ve en fazla 4000 karakter olabilir.',
+  spoofed: 'Gönderen bilgisi hesabınızla eşleşmiyor.',
+  unknownRecipient: 'Alıcı bulunamadı.',
+  self: 'Kendinize mesaj gönderemezsiniz.',
+  disabled: 'Bu kullanıcı özel mesaj almıyor.',
+  blocked: 'Bu kullanıcıya şu anda mesaj gönderilemiyor.',
+} as const;
+
+/** The form in which a stored message travels to a client. */
+export function wireMessage(record: PrivateMessageRecord, forRecipient: boolean) {
+  const base = {
+    id: record.id,
+    clientMessageId: record.clientMessageId,
+    sender: record.senderName,
+    from: record.senderName,
+    to: record.recipientName,
+    ts: record.ts,
+    expiresAt: record.expiresAt,
+    deliveryToken: forRecipient ? record.deliveryToken : '',
+  };
+  if (!record.file) return { ...base, text: record.text };
+  return {
+    ...base,
+    isFile: true,
+    fileId: record.file.fileId,
+    fileName: record.file.fileName,
+    fileSize: record.file.fileSize,
+    transferStatus: record.file.transferStatus,
+    transferBytes: record.file.transferBytes,
+  };
+}
+
+export function newDeliveryToken(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+/** Private messages: storing, acknowledging, delivering, receipts, history and catch-up. */
+export class PrivateMessagesFamily implements Family {
+  readonly handlers;
+  private readonly limiter: RateLimiter;
+
+  constructor(private readonly ctx: ServerContext) {
+    this.limiter = new RateLimiter(ctx.config.privateMessageRate);
+    this.handlers = {
+      privateMessage: (session: SignedInSession, frame: Frame) => this.receive(session, frame),
+      messageDelivered: (session: SignedInSession, frame: Frame) => this.receipt(session, frame, false),
+      messageRead: (session: SignedInSession, frame: Frame) => this.receipt(session, frame, true),
+      privateHistory: (session: SignedInSession, frame: Frame) => this.history(session, frame),
+    };
+  }
+
+  signedIn(session: SignedInSession): void {
+    if (session.background) return;
+    const { store } = this.ctx;
+    const now = this.ctx.now();
+    const key = session.account.key;
+    const pending = store
+      .pendingFor(key, now)
+      .filter(
+        (record) =>
+          !session.blocked.has(record.senderKey) && !store.isBlockedEitherWay(key, record.senderKey),
+      );
+    session.send({
+      type: 'pendingPrivateMessages',
+      messages: pending.map((record) => ({ ...wireMessage(record, true), read: record.read })),
+    });
+    session.send({
+      type: 'privateMessageStatusSync',
+      messages: store.sentBy(key, now).map((record) => ({
+        messageId: record.id,
+        clientMessageId: record.clientMessageId,
+        read: record.read,
+        delivered: record.delivered,
+      })),
+    });
+  }
+
+  prune(now: number): void {
+    this.limiter.prune(now);
+  }
+
+  /** Checks that `session` may send something private to `to`; a refusal text otherwise. */
+  checkRecipient(session: SignedInSession, frame: Frame, to: string): UserRecord | string {
+    const from = frame.from;
+    if (
+      from !== undefined &&
+      from !== null &&
+      (typeof from !== 'string' || nameKey(from) !== session.account.key)
+    ) {
+      return REFUSAL.spoofed;
+    }
+    const recipient = this.ctx.store.findUser(nameKey(to));
+    if (!recipient) return REFUSAL.unknownRecipient;
+    if (recipient.key === session.account.key) return REFUSAL.self;
+    if (
+      session.blocked.has(recipient.key) ||
+      this.ctx.store.isBlockedEitherWay(session.account.key, recipient.key)
+    ) {
+      return REFUSAL.blocked;
+    }
+    if (!this.ctx.store.getSettings(recipient.key).privateMessagesEnabled) return REFUSAL.disabled;
+    return recipient;
+  }
+
+  private receive(session: SignedInSession, frame: Frame): void {
+    const { store } = this.ctx;
+    const clientMessageId = readOptionalString(frame, 'clientMessageId')?.trim();
+    const refuse = (message: string) => {
+      this.ctx.badFrame(session, `privateMessage refused: ${message}`);
+      session.send({ type: 'privateMessageRejected', clientMessageId: clientMessageId ?? '', message });
+    };
+    if (clientMessageId === undefined || clientMessageId.length > MAX_CLIENT_ID_CHARS) {
+      refuse(REFUSAL.invalid);
+      return;
+    }
+    const account = session.account;
+    if (clientMessageId !== '') {
+      const earlier = store.findBySenderClientId(account.key, clientMessageId);
+      if (earlier) {
+        session.send({ type: 'messageAck', clientMessageId, messageId: earlier.id });
+        return;
+      }
+    }
+    const to = readString(frame, 'to');
+    const text = readString(frame, 'text')?.trim();
+    if (to === undefined || !text || text.length > MAX_TEXT_CHARS) {
+      refuse(REFUSAL.invalid);
+      return;
+    }
+    const recipient = this.checkRecipient(session, frame, to);
+    if (typeof recipient === 'string') {
+      refuse(recipient);
+      return;
+    }
+    const now = this.ctx.now();
+    const retryAfterMs = this.limiter.take(account.key, now);
+    if (retryAfterMs > 0) {
+      session.send({ type: 'messageRateLimited', scope: 'privateMessage', clientMessageId, retryAfterMs });
+      return;
+    }
+    const record = store.insertPrivateMessage({
+      senderKey: account.key,
+      senderName: account.name,
+      recipientKey: recipient.key,
+      recipientName: recipient.name,
+      clientMessageId,
+      text,
+      ts: now,
+      expiresAt: now + MESSAGE_LIFETIME_MS,
+      deliveryToken: newDeliveryToken(),
+      file: undefined,
+    });
+    session.send({ type: 'messageAck', clientMessageId, messageId: record.id });
+    this.ctx.router.foreground(recipient.key)?.send({ type: 'privateMessage', ...wireMessage(record, true) });
+  }
+
+  private receipt(session: SignedInSession, frame: Frame, read: boolean): void {
+    const { store } = this.ctx;
+    const messageId = readOptionalString(frame, 'messageId')?.trim();
+    const clientMessageId = readOptionalString(frame, 'clientMessageId')?.trim();
+    const token = readOptionalString(frame, 'deliveryToken')?.trim();
+    const from = readOptionalString(frame, 'from');
+    if (
+      messageId === undefined ||
+      clientMessageId === undefined ||
+      token === undefined ||
+      from === undefined
+    ) {
+      this.ctx.badFrame(session, `${frame.type} with a field of the wrong type`);
+      return;
+    }
+    let record = messageId ? store.findPrivateMessage(messageId) : undefined;
+    if (!record && clientMessageId && from)
+      record = store.findBySenderClientId(nameKey(from), clientMessageId);
+    const now = this.ctx.now();
+    if (!record || record.recipientKey !== session.account.key || record.expiresAt <= now) {
+      this.ctx.badFrame(session, `${frame.type} for a message not addressed to this user`);
+      return;
+    }
+    if (token && token !== record.deliveryToken) {
+      this.ctx.badFrame(session, `${frame.type} with a wrong token`);
+      return;
+    }
+    const delivered = true;
+    const isRead = record.read || read;
+    if (record.delivered === delivered && record.read === isRead) return;
+    store.markPrivateMessage(record.id, delivered, isRead);
+    if (store.isBlockedEitherWay(record.senderKey, record.recipientKey)) return;
+    const notice = { messageId: record.id, clientMessageId: record.clientMessageId };
+    const sender = this.ctx.router.foreground(record.senderKey);
+    if (!sender) return;
+    if (!record.delivered) sender.send({ type: 'messageDelivered', ...notice });
+    if (isRead && !record.read) sender.send({ type: 'messageRead', ...notice });
+  }
+
+  private history(session: SignedInSession, frame: Frame): void {
+    const peerName = readString(frame, 'peer') ?? readString(frame, 'with') ?? readString(frame, 'target');
+    if (peerName === undefined) {
+      this.ctx.badFrame(session, 'privateHistory without peer');
+      return;
+    }
+    const peer = this.ctx.store.findUser(nameKey(peerName));
+    const key = session.account.key;
+    const records = peer ? this.ctx.store.conversation(key, peer.key, this.ctx.now(), HISTORY_LIMIT) : [];
+    session.send({
+      type: 'privateHistory',
+      peer: peer?.name ?? peerName.trim(),
+      messages: records.map((record) => {
+        const item = wireMessage(record, record.recipientKey === key);
+        const flags = { read: record.read, delivered: record.delivered };
+        return record.file ? { type: 'privateFileMessage', ...item, ...flags } : { ...item, ...flags };
+      }),
+    });
+  }
+}

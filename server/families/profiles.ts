@@ -1,0 +1,76 @@
+import { nameKey } from '../accounts/names';
+import type { Family, ServerContext, SignedInSession } from '../context';
+import type { ProfileRecord } from '../storage/store';
+import { type Frame, readInteger, readOptionalString, readString } from '../wire/values';
+import { DEFAULT_PROFILE, profileMessage } from './profile_form';
+
+const MAX_PHOTO_CHARS = 680_000;
+const MAX_ABOUT_CHARS = 500;
+const MAX_AVATAR_ID_CHARS = 200;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export class ProfilesFamily implements Family {
+  readonly handlers;
+
+  constructor(private readonly ctx: ServerContext) {
+    this.handlers = {
+      getProfile: (session: SignedInSession, frame: Frame) => this.getProfile(session, frame),
+      setProfile: (session: SignedInSession, frame: Frame) => this.setProfile(session, frame),
+    };
+  }
+
+  private getProfile(session: SignedInSession, frame: Frame): void {
+    const name = readString(frame, 'username');
+    if (name === undefined) {
+      this.ctx.badFrame(session, 'getProfile without username');
+      return;
+    }
+    const user = this.ctx.store.findUser(nameKey(name));
+    if (!user) {
+      this.ctx.badFrame(session, 'getProfile of an unknown user');
+      return;
+    }
+    const profile = this.ctx.store.getProfile(user.key) ?? DEFAULT_PROFILE;
+    session.send(profileMessage('profile', user.name, profile));
+  }
+
+  private setProfile(session: SignedInSession, frame: Frame): void {
+    const { account } = session;
+    const photoData = readOptionalString(frame, 'photoData');
+    const about = readOptionalString(frame, 'about');
+    const avatarIdJson = JSON.stringify(frame.avatarId ?? null);
+    const revision = frame.profileRevision === undefined ? undefined : readInteger(frame, 'profileRevision');
+    const valid =
+      photoData !== undefined &&
+      photoData.length <= MAX_PHOTO_CHARS &&
+      BASE64.test(photoData) &&
+      about !== undefined &&
+      about.length <= MAX_ABOUT_CHARS &&
+      avatarIdJson.length <= MAX_AVATAR_ID_CHARS &&
+      (frame.profileRevision === undefined || (revision !== undefined && revision >= 0));
+    if (!valid) {
+      this.ctx.badFrame(session, 'setProfile refused');
+      session.send({ type: 'profileRejected', username: account.name });
+      return;
+    }
+    const stored = this.ctx.store.getProfile(account.key) ?? DEFAULT_PROFILE;
+    if (revision !== undefined && revision < stored.revision) {
+      // An older revision arriving late: the newer profile stays and the owner is told which.
+      session.send(profileMessage('profile', account.name, stored));
+      return;
+    }
+    const profile: ProfileRecord = {
+      profileType: photoData.length > 0 ? 'photo' : 'avatar',
+      avatarIdJson,
+      about: about.trim(),
+      photoData,
+      revision: revision ?? stored.revision,
+    };
+    this.ctx.store.saveProfile(account.key, profile);
+    session.send(profileMessage('profile', account.name, profile));
+    const update = profileMessage('profileUpdated', account.name, profile);
+    for (const other of this.ctx.router.foregroundSessions()) {
+      if (other.account && other.account.key !== account.key) other.send(update);
+    }
+  }
+}

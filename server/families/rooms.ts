@@ -1,0 +1,107 @@
+import type { Family, ServerContext, SignedInSession } from '../context';
+import { RateLimiter } from '../rate_limiter';
+import type { RoomMessageRecord } from '../storage/store';
+import { type Frame, readString } from '../wire/values';
+import { MESSAGE_LIFETIME_MS } from './private_messages';
+
+const MAX_TEXT_CHARS = 2000;
+const HISTORY_LIMIT = 200;
+
+function wireRoomMessage(record: RoomMessageRecord) {
+  return {
+    room: record.room,
+    id: record.id,
+    sender: record.senderName,
+    from: record.senderName,
+    text: record.text,
+    ts: record.ts,
+    expiresAt: record.expiresAt,
+  };
+}
+
+/** The configured community rooms: membership, history and messages. */
+export class RoomsFamily implements Family {
+  readonly handlers;
+  private readonly members = new Map<string, Set<SignedInSession>>();
+  private readonly limiter: RateLimiter;
+
+  constructor(private readonly ctx: ServerContext) {
+    for (const room of ctx.config.rooms) this.members.set(room, new Set());
+    this.limiter = new RateLimiter(ctx.config.roomMessageRate);
+    this.handlers = {
+      joinRoom: (session: SignedInSession, frame: Frame) => this.join(session, frame),
+      leaveRoom: (session: SignedInSession, frame: Frame) => this.leave(session, frame),
+      roomMessage: (session: SignedInSession, frame: Frame) => this.message(session, frame),
+    };
+  }
+
+  /** A closing session leaves every room it was in. */
+  sessionClosed(session: SignedInSession): void {
+    for (const room of session.rooms) this.members.get(room)?.delete(session);
+    session.rooms.clear();
+  }
+
+  prune(now: number): void {
+    this.limiter.prune(now);
+  }
+
+  private roomOf(session: SignedInSession, frame: Frame): string | undefined {
+    const room = readString(frame, 'room')?.trim();
+    if (room === undefined || !this.members.has(room)) {
+      this.ctx.badFrame(session, `${frame.type} for an unknown room`);
+      return undefined;
+    }
+    return room;
+  }
+
+  private join(session: SignedInSession, frame: Frame): void {
+    const room = this.roomOf(session, frame);
+    if (room === undefined) return;
+    this.members.get(room)!.add(session);
+    session.rooms.add(room);
+    const messages = this.ctx.store
+      .roomHistory(room, this.ctx.now(), HISTORY_LIMIT)
+      .filter((record) => !session.blocked.has(record.senderKey))
+      .map(wireRoomMessage);
+    session.send({ type: 'roomHistory', room, messages });
+  }
+
+  private leave(session: SignedInSession, frame: Frame): void {
+    const room = this.roomOf(session, frame);
+    if (room === undefined) return;
+    this.members.get(room)!.delete(session);
+    session.rooms.delete(room);
+  }
+
+  private message(session: SignedInSession, frame: Frame): void {
+    const room = this.roomOf(session, frame);
+    if (room === undefined) return;
+    if (!session.rooms.has(room)) {
+      this.ctx.badFrame(session, 'roomMessage from a non-member');
+      return;
+    }
+    const text = readString(frame, 'text')?.trim();
+    if (!text || text.length > MAX_TEXT_CHARS) {
+      this.ctx.badFrame(session, 'roomMessage with a bad text');
+      return;
+    }
+    const now = this.ctx.now();
+    const retryAfterMs = this.limiter.take(session.account.key, now);
+    if (retryAfterMs > 0) {
+      session.send({ type: 'messageRateLimited', scope: 'roomMessage', room, retryAfterMs });
+      return;
+    }
+    const record = this.ctx.store.insertRoomMessage({
+      room,
+      senderKey: session.account.key,
+      senderName: session.account.name,
+      text,
+      ts: now,
+      expiresAt: now + MESSAGE_LIFETIME_MS,
+    });
+    const message = { type: 'roomMessage', ...wireRoomMessage(record) };
+    for (const member of this.members.get(room)!) {
+      if (!member.blocked.has(session.account.key)) member.send(message);
+    }
+  }
+}

@@ -1,0 +1,69 @@
+import type { Family, ServerContext, SignedInSession } from '../context';
+import type { UserSettings } from '../storage/store';
+import type { Frame } from '../wire/values';
+import type { PresenceFamily } from './presence';
+
+const PRIVACY_FIELDS = ['presenceVisible', 'privateMessagesEnabled'] as const;
+const NOTIFICATION_FIELDS = [
+  'messageNotificationsEnabled',
+  'callNotificationsEnabled',
+  'autoAcceptFileTransfers',
+] as const;
+
+type Field = keyof UserSettings;
+
+/** The booleans of the frame among `fields`; undefined when one of them is not a boolean. */
+function readChanges(frame: Frame, fields: readonly Field[]): Partial<UserSettings> | undefined {
+  const changes: Partial<UserSettings> = {};
+  for (const field of fields) {
+    const value = frame[field];
+    if (value === undefined) continue;
+    if (typeof value !== 'boolean') return undefined;
+    changes[field] = value;
+  }
+  return changes;
+}
+
+function pick(settings: UserSettings, fields: readonly Field[]): Partial<UserSettings> {
+  return Object.fromEntries(fields.map((field) => [field, settings[field]]));
+}
+
+export class SettingsFamily implements Family {
+  readonly handlers;
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly presence: PresenceFamily,
+  ) {
+    this.handlers = {
+      getPrivacySettings: (session: SignedInSession) =>
+        this.reply(session, 'privacySettings', PRIVACY_FIELDS),
+      getNotificationSettings: (session: SignedInSession) =>
+        this.reply(session, 'notificationSettings', NOTIFICATION_FIELDS),
+      setPrivacySettings: (session: SignedInSession, frame: Frame) =>
+        this.update(session, frame, 'privacySettings', PRIVACY_FIELDS),
+      setNotificationSettings: (session: SignedInSession, frame: Frame) =>
+        this.update(session, frame, 'notificationSettings', NOTIFICATION_FIELDS),
+    };
+  }
+
+  private reply(session: SignedInSession, type: string, fields: readonly Field[]): void {
+    session.send({ type, ...pick(this.ctx.store.getSettings(session.account.key), fields) });
+  }
+
+  private update(session: SignedInSession, frame: Frame, type: string, fields: readonly Field[]): void {
+    const changes = readChanges(frame, fields);
+    if (!changes) {
+      this.ctx.badFrame(session, `${frame.type} with a field that is not a boolean`);
+      this.reply(session, type, fields);
+      return;
+    }
+    const key = session.account.key;
+    const before = this.ctx.store.getSettings(key);
+    const after = this.ctx.store.updateSettings(key, changes);
+    session.send({ type, ...pick(after, fields) });
+    if (before.presenceVisible !== after.presenceVisible && this.ctx.router.foreground(key)) {
+      this.presence.visibilityChanged(session, after.presenceVisible);
+    }
+  }
+}

@@ -1,0 +1,246 @@
+import type { IncomingMessage } from 'node:http';
+import type { RawData, WebSocket } from 'ws';
+import { turnCredentials as turnCredentialsFor } from './accounts/turn_credentials';
+import type { Family, ServerContext, SignedInSession } from './context';
+import type { AccountsFamily, SignInRequest } from './families/accounts';
+import { AUTH_TEXT } from './families/accounts';
+import type { FileRelayFamily } from './families/file_relay';
+import type { RoomsFamily } from './families/rooms';
+import { describeError } from './logger';
+import { Session } from './sessions/session';
+import { type Frame, parseFrame } from './wire/values';
+
+export const MAX_TEXT_FRAME_BYTES = 1024 * 1024;
+const SIGN_IN_LIMIT_MS = 15_000;
+const SILENCE_LIMIT_MS = 60_000;
+const PING_EVERY_MS = 20_000;
+/** Types a background session may send: it exists for one file transfer. */
+const BACKGROUND_TYPES = new Set(['appHeartbeat', 'appState', 'fcmToken']);
+
+export const CLOSE_GOING_AWAY = 1001;
+const CLOSE_NORMAL = 1000;
+const CLOSE_POLICY = 1008;
+
+export interface GatewayParts {
+  accounts: AccountsFamily;
+  rooms: RoomsFamily;
+  fileRelay: FileRelayFamily;
+  /** Every family, in the order their sign-in work should run. */
+  families: Family[];
+}
+
+/** Accepts connections, signs them in, and hands each frame to the family that owns its type. */
+export class Gateway {
+  private readonly sessions = new Set<Session>();
+  private readonly handlers = new Map<string, Family['handlers'][string]>();
+  private readonly busy = new WeakSet<Session>();
+  private lastPingAt = new WeakMap<Session, number>();
+  private nextId = 1;
+  private stopping = false;
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly parts: GatewayParts,
+  ) {
+    for (const family of parts.families) {
+      for (const [type, handler] of Object.entries(family.handlers)) this.handlers.set(type, handler);
+    }
+  }
+
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
+  accept(socket: WebSocket, request: IncomingMessage): void {
+    if (this.stopping) {
+      socket.close(CLOSE_GOING_AWAY, 'server stopping');
+      return;
+    }
+    const session = new Session(
+      this.nextId++,
+      socket,
+      request.socket.remoteAddress ?? '?',
+      this.ctx.store,
+      this.ctx.now(),
+    );
+    this.sessions.add(session);
+    this.lastPingAt.set(session, this.ctx.now());
+    socket.on('message', (data, isBinary) => this.onMessage(session, data, isBinary));
+    socket.on('pong', () => {
+      session.awaitingPong = false;
+    });
+    socket.on('error', (error) =>
+      this.ctx.log.warn(`socket error ${session.describe()}: ${describeError(error)}`),
+    );
+    socket.on('close', () => this.onClose(session));
+  }
+
+  /** Closes dead, silent and never signed-in connections; pings the others now and then. */
+  sweep(now: number): void {
+    for (const session of this.sessions) {
+      if (!session.account) {
+        if (now - session.lastFrameAt > SIGN_IN_LIMIT_MS) session.close(CLOSE_POLICY, 'sign-in timeout');
+        continue;
+      }
+      if (now - session.lastFrameAt > SILENCE_LIMIT_MS) {
+        this.ctx.log.info(`closing silent ${session.describe()}`);
+        session.close(CLOSE_NORMAL, 'silent');
+        continue;
+      }
+      if (now - (this.lastPingAt.get(session) ?? 0) >= PING_EVERY_MS) {
+        if (session.awaitingPong) {
+          this.ctx.log.info(`no pong, terminating ${session.describe()}`);
+          session.socket.terminate();
+          continue;
+        }
+        session.awaitingPong = true;
+        this.lastPingAt.set(session, now);
+        session.socket.ping();
+      }
+    }
+  }
+
+  /** Closes every connection with "going away"; resolves once all are gone. */
+  async shutdown(): Promise<void> {
+    this.stopping = true;
+    for (const session of this.sessions) session.socket.close(CLOSE_GOING_AWAY, 'server stopping');
+    const deadline = Date.now() + 2000;
+    while (this.sessions.size > 0 && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    for (const session of this.sessions) session.socket.terminate();
+    this.sessions.clear();
+  }
+
+  private onMessage(session: Session, data: RawData, isBinary: boolean): void {
+    session.lastFrameAt = this.ctx.now();
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    try {
+      if (isBinary) {
+        if (!session.account) {
+          this.ctx.badFrame(session, 'binary frame before sign-in');
+          return;
+        }
+        this.parts.fileRelay.chunk(session as SignedInSession, bytes);
+        return;
+      }
+      if (bytes.length > MAX_TEXT_FRAME_BYTES) {
+        this.ctx.badFrame(session, 'text frame over 1 MiB');
+        return;
+      }
+      const frame = parseFrame(bytes.toString('utf8'));
+      if (typeof frame === 'string') {
+        this.ctx.badFrame(session, `text frame dropped: ${frame}`);
+        return;
+      }
+      if (!session.account) this.beforeSignIn(session, frame);
+      else this.afterSignIn(session as SignedInSession, frame);
+    } catch (error) {
+      this.ctx.log.error(`handling a frame failed ${session.describe()}: ${describeError(error)}`);
+    }
+  }
+
+  private beforeSignIn(session: Session, frame: Frame): void {
+    if (frame.type !== 'login' && frame.type !== 'registerAccount') {
+      this.ctx.badFrame(session, `${frame.type} before sign-in`);
+      return;
+    }
+    if (this.busy.has(session)) {
+      this.ctx.badFrame(session, `${frame.type} while another is answered`);
+      return;
+    }
+    this.busy.add(session);
+    const work =
+      frame.type === 'login'
+        ? this.parts.accounts
+            .authenticate(session, frame)
+            .then((request) => request && this.signIn(session, request))
+        : this.parts.accounts.register(session, frame);
+    work
+      .catch((error: unknown) => {
+        this.ctx.log.error(`${frame.type} failed ${session.describe()}: ${describeError(error)}`);
+        session.send({ type: 'authError', code: 'SERVER_ERROR', message: AUTH_TEXT.failed });
+      })
+      .finally(() => this.busy.delete(session));
+  }
+
+  private signIn(session: Session, request: SignInRequest): void {
+    if (!session.isOpen || session.account) return;
+    session.account = request.account;
+    session.background = request.background;
+    session.backgroundTransferId = request.backgroundTransferId;
+    const signedIn = session as SignedInSession;
+    const displaced = this.ctx.router.add(signedIn);
+    if (displaced) {
+      displaced.send({ type: 'authError', code: 'ACCOUNT_IN_USE', message: AUTH_TEXT.accountInUse });
+      displaced.close(CLOSE_POLICY, 'account in use');
+      this.parts.rooms.sessionClosed(displaced as SignedInSession);
+    }
+    this.ctx.log.info(`signed in ${signedIn.describe()}${displaced ? ' (replacing an older session)' : ''}`);
+    const [first, ...rest] = this.parts.families;
+    // The blocked list comes first: "authenticated" carries it.
+    first?.signedIn?.(signedIn, displaced !== undefined);
+    signedIn.send({
+      type: 'authenticated',
+      username: request.account.name,
+      blockedUsers: [...this.blockedNames(signedIn)],
+    });
+    const { turnSecret, turnUrls } = this.ctx.config;
+    if (turnSecret !== undefined && !signedIn.background) {
+      signedIn.send(turnCredentialsFor(request.account.name, turnSecret, turnUrls, this.ctx.now()));
+    }
+    for (const family of rest) {
+      if (!signedIn.background || family === this.parts.fileRelay)
+        family.signedIn?.(signedIn, displaced !== undefined);
+    }
+  }
+
+  private blockedNames(session: SignedInSession): string[] {
+    return this.ctx.store.listBlockedNames(session.account.key);
+  }
+
+  private afterSignIn(session: SignedInSession, frame: Frame): void {
+    const type = frame.type as string;
+    if (session.background && !type.startsWith('fileTransfer') && !BACKGROUND_TYPES.has(type)) {
+      this.ctx.badFrame(session, `${type} from a background session`);
+      return;
+    }
+    if (type === 'deleteAllData') {
+      this.deleteAccount(session);
+      return;
+    }
+    const handler = this.handlers.get(type);
+    if (!handler) {
+      this.ctx.badFrame(session, `unknown or misplaced type ${type.slice(0, 64)}`);
+      return;
+    }
+    handler(session, frame);
+  }
+
+  private deleteAccount(session: SignedInSession): void {
+    const account = session.account;
+    const others = this.ctx.router.sessionsOf(account.key);
+    this.parts.accounts.deleteAccount(session);
+    for (const own of others) {
+      const wasCurrent = this.ctx.router.remove(own);
+      this.parts.rooms.sessionClosed(own as SignedInSession);
+      if (wasCurrent && !own.background) {
+        for (const family of this.parts.families) family.departed?.(own as SignedInSession);
+      }
+    }
+    for (const family of this.parts.families) family.accountDeleted?.(account);
+    for (const own of new Set([session, ...others])) own.close(CLOSE_NORMAL, 'account deleted');
+  }
+
+  private onClose(session: Session): void {
+    this.sessions.delete(session);
+    if (this.stopping) return;
+    this.parts.fileRelay.socketClosed(session.socket);
+    if (!session.account) return;
+    const signedIn = session as SignedInSession;
+    this.parts.rooms.sessionClosed(signedIn);
+    if (this.ctx.router.remove(signedIn) && !signedIn.background) {
+      this.ctx.log.info(`signed out ${signedIn.describe()}`);
+      for (const family of this.parts.families) family.departed?.(signedIn);
+    }
+  }
+}

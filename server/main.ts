@@ -1,0 +1,36 @@
+import { ConfigError, parseConfig } from './config';
+import { createConsoleLogger, describeError } from './logger';
+import { startServer } from './server';
+
+const log = createConsoleLogger('SERVER');
+
+async function main(): Promise<void> {
+  let config: ReturnType<typeof parseConfig>;
+  try {
+    config = parseConfig(process.argv.slice(2), process.env);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`vantelo server: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const server = await startServer(config, { log });
+  const stop = (signal: string) => {
+    log.info(`${signal} received, stopping`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        log.error(`stopping failed: ${describeError(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  log.error(`server failed to start: ${describeError(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,142 @@
+import { readFileSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import type { ServerConfig } from './config';
+import type { ServerContext } from './context';
+import { AccountsFamily } from './families/accounts';
+import { AppStateFamily } from './families/app_state';
+import { CallsFamily } from './families/calls';
+import { FileRelayFamily } from './families/file_relay';
+import { ModerationFamily } from './families/moderation';
+import { PresenceFamily } from './families/presence';
+import { PrivateMessagesFamily } from './families/private_messages';
+import { ProfilesFamily } from './families/profiles';
+import { RoomsFamily } from './families/rooms';
+import { SettingsFamily } from './families/settings';
+import { Gateway, MAX_TEXT_FRAME_BYTES } from './gateway';
+import { createRequestHandler } from './http/request_handler';
+import { createConsoleLogger, describeError, type Logger } from './logger';
+import { MemorySessionRouter } from './sessions/memory_session_router';
+import { SqliteStore } from './storage/sqlite_store';
+
+const SWEEP_EVERY_MS = 5_000;
+const EXPIRY_EVERY_MS = 60_000;
+
+export interface RunningServer {
+  port: number;
+  /** Base URL of the HTTP side; the WebSocket is at `${url}/ws` with the ws or wss scheme. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  log?: Logger;
+}
+
+export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
+  const log = options.log ?? createConsoleLogger('SERVER');
+  const store = new SqliteStore(config.dataDir, log);
+  const ctx: ServerContext = {
+    config,
+    store,
+    router: new MemorySessionRouter(),
+    log,
+    now: () => Date.now(),
+    badFrame: (session, reason) => {
+      if (session.shouldLogBadFrame()) log.warn(`frame refused ${session.describe()}: ${reason}`);
+    },
+  };
+  const presence = new PresenceFamily(ctx);
+  const messages = new PrivateMessagesFamily(ctx);
+  const rooms = new RoomsFamily(ctx);
+  const fileRelay = new FileRelayFamily(ctx, messages);
+  const calls = new CallsFamily(ctx, messages);
+  const accounts = new AccountsFamily(ctx);
+  const gateway = new Gateway(ctx, {
+    accounts,
+    rooms,
+    fileRelay,
+    families: [
+      new ModerationFamily(ctx),
+      presence,
+      new AppStateFamily(ctx),
+      new ProfilesFamily(ctx),
+      new SettingsFamily(ctx, presence),
+      messages,
+      rooms,
+      fileRelay,
+      calls,
+    ],
+  });
+
+  const tls = config.tlsCert !== undefined && config.tlsKey !== undefined;
+  const handler = createRequestHandler(config.staticDir, log);
+  const http: Server = tls
+    ? createHttpsServer({ cert: readFileSync(config.tlsCert!), key: readFileSync(config.tlsKey!) }, handler)
+    : createHttpServer(handler);
+  const wss = new WebSocketServer({
+    noServer: true,
+    clientTracking: false,
+    perMessageDeflate: false,
+    // A little above the largest frame that is read, so that the reader can refuse it with a reason.
+    maxPayload: MAX_TEXT_FRAME_BYTES + 64 * 1024,
+  });
+  http.on('upgrade', (request, socket, head) => {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    if (path !== '/ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => gateway.accept(ws, request));
+  });
+  http.on('clientError', (_error, socket) => socket.destroy());
+
+  const timers = [
+    setInterval(() => gateway.sweep(ctx.now()), SWEEP_EVERY_MS),
+    setInterval(() => {
+      const now = ctx.now();
+      try {
+        const removed = store.deleteExpired(now);
+        if (removed > 0) log.info(`expired messages removed: ${removed}`);
+      } catch (error) {
+        log.error(`expiry sweep failed: ${describeError(error)}`);
+      }
+      for (const family of [messages, rooms, fileRelay, calls, accounts]) family.prune(now);
+    }, EXPIRY_EVERY_MS),
+  ];
+  try {
+    store.deleteExpired(ctx.now());
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(config.port, config.host, () => {
+        http.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    for (const timer of timers) clearInterval(timer);
+    store.close();
+    throw error;
+  }
+  const port = (http.address() as AddressInfo).port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const url = `${tls ? 'https' : 'http'}://${host}:${port}`;
+  log.info(`listening on ${url} (WebSocket at /ws, data in ${config.dataDir})`);
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      for (const timer of timers) clearInterval(timer);
+      const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
+      await gateway.shutdown();
+      http.closeAllConnections();
+      await stopped;
+      store.close();
+      log.info('stopped');
+    })();
+    return closing;
+  };
+  return { port, url, close };
+}

@@ -1,0 +1,65 @@
+import type { WebSocket } from 'ws';
+import type { Store } from '../storage/store';
+
+export interface Account {
+  /** Lookup form of the name (see accounts/names). */
+  key: string;
+  /** The name as registered. */
+  name: string;
+}
+
+export type AppState = 'foreground' | 'background';
+
+/** One WebSocket connection and what the server knows about it. */
+export class Session {
+  account: Account | undefined;
+  background = false;
+  backgroundTransferId = '';
+  appState: AppState = 'foreground';
+  lastFrameAt: number;
+  awaitingPong = false;
+  readonly rooms = new Set<string>();
+  /** Lower-case keys of the users this account has blocked. */
+  readonly blocked = new Set<string>();
+  private badFramesLogged = 0;
+
+  constructor(
+    readonly id: number,
+    readonly socket: WebSocket,
+    readonly address: string,
+    private readonly store: Store,
+    now: number,
+  ) {
+    this.lastFrameAt = now;
+  }
+
+  get isOpen(): boolean {
+    return this.socket.readyState === this.socket.OPEN;
+  }
+
+  /** Sends a JSON message once everything written before it is durable, keeping send order. */
+  send(message: object): void {
+    const text = JSON.stringify(message);
+    this.store.afterCommit(() => {
+      if (this.isOpen) this.socket.send(text);
+    });
+  }
+
+  close(code: number, reason: string): void {
+    this.store.afterCommit(() => {
+      if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) {
+        this.socket.close(code, reason);
+      }
+    });
+  }
+
+  /** Whether another bad frame of this session should still reach the log (a flood should not). */
+  shouldLogBadFrame(): boolean {
+    this.badFramesLogged += 1;
+    return this.badFramesLogged <= 20;
+  }
+
+  describe(): string {
+    return `session=${this.id} user=${this.account?.name ?? '-'}${this.background ? ' background' : ''}`;
+  }
+}

@@ -1,0 +1,49 @@
+// Readers for fields of incoming frames. A client may send anything, so each reader says
+// exactly what it accepts and returns undefined for everything else.
+
+export type Frame = Record<string, unknown>;
+
+/** A string field, or undefined when the field is missing, null or not a string. */
+export function readString(frame: Frame, key: string): string | undefined {
+  const value = frame[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A string field that may also be missing or null (read as ""); any other type is undefined. */
+export function readOptionalString(frame: Frame, key: string): string | undefined {
+  const value = frame[key];
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** True only for JSON true; the field is optional. */
+export function readFlag(frame: Frame, key: string): boolean {
+  return frame[key] === true;
+}
+
+/** An integer given as a JSON number (truncated) or a decimal string; undefined otherwise. */
+export function readInteger(frame: Frame, key: string): number | undefined {
+  const value = frame[key];
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  if (typeof value === 'string' && /^\s*-?\d{1,16}\s*$/.test(value)) return Number.parseInt(value, 10);
+  return undefined;
+}
+
+/** Parses one text frame into an object with a string `type`; a reason text when it is not one. */
+export function parseFrame(text: string): Frame | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return 'invalid JSON';
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'not a JSON object';
+  const frame = value as Frame;
+  if (typeof frame.type !== 'string' || frame.type.length === 0) return 'missing type';
+  return frame;
+}
+
+/** Length of a string in UTF-8 bytes. */
+export function utf8Length(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}

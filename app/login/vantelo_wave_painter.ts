@@ -1,9 +1,10 @@
 import { withOpacity } from '../theme/colour';
 import type { Canvas2D } from '../ui/canvas_2d';
+import { LOGIN_GREEN } from './login_colours';
 
 export const WAVE_PERIOD_MS = 9_000;
 export const WAVE_STROKES = 20;
-export const WAVE_ACCENT = '#00E676';
+export const WAVE_ACCENT = LOGIN_GREEN;
 
 /** The y of stroke `i` at `x` in a band `w` × `h`, at animation value `t` (0..1). */
 export function waveY(i: number, x: number, w: number, h: number, t: number): number {

@@ -65,6 +65,14 @@ export class NicknameScreenState extends ChangeNotifier {
     this.notify();
   }
 
+  /** The forgot-password dialog; it only closes. */
+  async forgotPassword(): Promise<void> {
+    await this.deps.host.showDialog({
+      title: SignInTexts.forgotTitle,
+      actions: [{ label: 'TAMAM', value: true }],
+    });
+  }
+
   _show(text: string): void {
     this.deps.host.showSnackBar(text);
   }

@@ -12,6 +12,7 @@ export const SignInTexts = {
   registered: 'Hesap oluşturuldu. Şimdi giriş yapabilirsiniz.',
   registrationFailed: 'Kayıt başarısız.',
   registrationUnreachable: 'Sunucuya bağlanılamadı.',
+  forgotTitle: 'UNUTMASAYDIN 🤣',
 } as const;
 
 export function signInFailureText(code: string | null, message: string | null): string {

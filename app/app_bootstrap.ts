@@ -1,0 +1,24 @@
+import type { AppServices } from './app_services';
+import { runStartup } from './app_startup';
+import { endpointForOrigin } from './networking/server_endpoint';
+import { WsClient } from './networking/ws_client';
+import { createWebPlatform } from './platform/web/web_platform';
+import { ThemeController } from './theme/theme_controller';
+
+export interface Bootstrapped {
+  readonly services: AppServices;
+  readonly theme: ThemeController;
+}
+
+/**
+ * The web app's composition root: the browser adapters, the process-wide objects, then the
+ * start-up order. The push service joins the start-up once it exists on the web.
+ */
+export async function bootstrap(): Promise<Bootstrapped> {
+  const platform = createWebPlatform(import.meta.env.PROD ? '/sw.js' : null);
+  const endpoint = endpointForOrigin(location.origin);
+  WsClient.configure({ platform, endpoint });
+  const theme = ThemeController.configure(platform.preferences);
+  await runStartup(platform, null);
+  return { services: { platform, client: WsClient.instance, endpoint }, theme };
+}

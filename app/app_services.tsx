@@ -1,0 +1,19 @@
+import { createContext, useContext } from 'react';
+import type { WsClient } from './networking/ws_client';
+import type { Platform } from './platform/ports';
+
+/** What the composition root hands to the screens. */
+export interface AppServices {
+  readonly platform: Platform;
+  readonly client: WsClient;
+  /** The server's WebSocket endpoint. */
+  readonly endpoint: string;
+}
+
+export const AppServicesContext = createContext<AppServices | null>(null);
+
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error('useAppServices used outside the app root');
+  return services;
+}

@@ -1,0 +1,90 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { AppLockGate } from './app_lock_gate/app_lock_gate';
+import type { AppRoute } from './app_routes';
+import { type AppServices, AppServicesContext } from './app_services';
+import { MainScreen } from './main_screen/main_screen';
+import { NicknameScreen } from './nickname/nickname_screen';
+import { routeBackActions } from './platform/web/browser_back';
+import { LusaThemeFrame } from './theme/lusa_theme_frame';
+import type { ThemeController } from './theme/theme_controller';
+import { createVanteloMuiTheme } from './theme/vantelo_mui_theme';
+import { NavigatorView } from './ui/navigator_view';
+import { PhoneColumn } from './ui/phone_column';
+import { UiOverlays } from './ui/ui_overlays';
+import { useNotifier } from './ui/use_logic';
+import { UiHostContext, vanteloNavigatorKey, WebUiHost } from './ui/web_ui_host';
+import { WelcomeScreen } from './welcome/welcome_screen';
+
+function page(route: AppRoute): ReactNode {
+  switch (route.name) {
+    case 'welcome':
+      return <WelcomeScreen />;
+    case 'login':
+      return <NicknameScreen />;
+    case 'main':
+      return <MainScreen localUser={route.localUser} />;
+  }
+}
+
+function LoadingScreen() {
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000000', display: 'grid', placeItems: 'center' }}>
+      <CircularProgress aria-label="Yükleniyor" sx={{ color: '#FFFFFF' }} />
+    </Box>
+  );
+}
+
+/** The root: a spinner on black until the theme is loaded, then the themed navigator. */
+export function KelmoraApp({ services, theme }: { services: AppServices; theme: ThemeController }) {
+  useNotifier(theme);
+  const [themeLoaded, setThemeLoaded] = useState(false);
+  const [host] = useState(() => new WebUiHost({ name: 'welcome' }));
+
+  useEffect(() => {
+    let alive = true;
+    theme.load().then(
+      () => {
+        if (alive) setThemeLoaded(true);
+      },
+      (error: unknown) => services.platform.diagnostics.log(`[THEME] load failed: ${String(error)}`),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [theme, services]);
+
+  useEffect(() => {
+    vanteloNavigatorKey.current = host;
+    const stop = routeBackActions(() => host.handleBack());
+    return () => {
+      stop();
+      if (vanteloNavigatorKey.current === host) vanteloNavigatorKey.current = null;
+    };
+  }, [host]);
+
+  const data = theme.data;
+  const muiTheme = useMemo(() => createVanteloMuiTheme(data), [data]);
+
+  if (!themeLoaded) return <LoadingScreen />;
+  return (
+    <ThemeProvider theme={muiTheme}>
+      <CssBaseline />
+      <AppServicesContext.Provider value={services}>
+        <UiHostContext.Provider value={host}>
+          <PhoneColumn background={data.background}>
+            <LusaThemeFrame>
+              <AppLockGate>
+                <NavigatorView page={page} />
+                <UiOverlays />
+              </AppLockGate>
+            </LusaThemeFrame>
+          </PhoneColumn>
+        </UiHostContext.Provider>
+      </AppServicesContext.Provider>
+    </ThemeProvider>
+  );
+}

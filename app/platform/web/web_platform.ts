@@ -1,0 +1,28 @@
+import type { DiagnosticsSink, Platform } from '../ports';
+import { BrowserReachability } from './browser_reachability';
+import { BrowserWebSocketFactory } from './browser_websocket';
+import { LocalStoragePreferences } from './local_storage_preferences';
+import { OpfsDocumentsFolder } from './opfs_documents_folder';
+import { SealedSecureStore } from './sealed_secure_store';
+import { NoWebPushTokens, ServiceWorkerPushApp } from './service_worker_push_app';
+
+class ConsoleDiagnostics implements DiagnosticsSink {
+  log(line: string): void {
+    console.info(line);
+  }
+}
+
+/** The browser's adapters; `serviceWorkerUrl` is null where no worker is built (development). */
+export function createWebPlatform(serviceWorkerUrl: string | null): Platform {
+  const diagnostics = new ConsoleDiagnostics();
+  return {
+    webSocket: new BrowserWebSocketFactory(),
+    preferences: new LocalStoragePreferences(),
+    secureStore: new SealedSecureStore(),
+    pushTokens: new NoWebPushTokens(),
+    diagnostics,
+    documents: new OpfsDocumentsFolder(),
+    reachability: new BrowserReachability(),
+    pushMessaging: new ServiceWorkerPushApp(serviceWorkerUrl, diagnostics),
+  };
+}

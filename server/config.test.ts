@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULT_ROOMS, parseConfig } from './config';
+
+describe('parseConfig', () => {
+  it('uses the defaults when nothing is given', () => {
+    const config = parseConfig([], {});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: './data',
+      maintenance: false,
+      registerPerMinute: 5,
+    });
+    expect(config.rooms).toEqual(DEFAULT_ROOMS);
+  });
+
+  it('reads flags in both forms and lets them win over the environment', () => {
+    const config = parseConfig(
+      ['--port', '9000', '--data-dir=/tmp/v', '--maintenance', '--rooms', 'a, b,,c', '--turn-urls', 'turn:x'],
+      {
+        VANTELO_PORT: '7000',
+        VANTELO_HOST: '0.0.0.0',
+        VANTELO_TURN_SECRET: 's',
+        VANTELO_REGISTER_PER_MINUTE: '9',
+      },
+    );
+    expect(config).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/tmp/v',
+      maintenance: true,
+      registerPerMinute: 9,
+    });
+    expect(config.rooms).toEqual(['a', 'b', 'c']);
+    expect(config.turnUrls).toEqual(['turn:x']);
+  });
+
+  it.each([
+    [['--port', 'abc']],
+    [['--port', '70000']],
+    [['--unknown', '1']],
+    [['--host']],
+    [['--tls-cert', 'a.pem']],
+    [['--turn-urls', 'turn:x']],
+    [['--maintenance=perhaps']],
+    [['stray']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseConfig(argv, {})).toThrow(ConfigError);
+  });
+});

@@ -1,0 +1,232 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CHUNK_SIZE, encodeChunkFrame } from '../server/wire/chunk_frame';
+import { login, startTestServer, type TestClient, type TestServer, users } from './server_test_kit';
+
+const FILE = Buffer.alloc(CHUNK_SIZE + 100, 7);
+const SHA = createHash('sha256').update(FILE).digest('hex');
+const start = (transferId: string, extra: object = {}) => ({
+  type: 'fileTransferStart',
+  from: 'Ali',
+  to: 'Veli',
+  transferId,
+  fileName: 'foto.jpg',
+  fileSize: FILE.length,
+  sha256: SHA,
+  ...extra,
+});
+const chunk = (transferId: string, seq: number) =>
+  encodeChunkFrame(transferId, seq, FILE.subarray(seq * CHUNK_SIZE, (seq + 1) * CHUNK_SIZE));
+
+let server: TestServer;
+let ali: TestClient;
+let veli: TestClient;
+let ayse: TestClient;
+beforeEach(async () => {
+  server = await startTestServer();
+  [ali, veli, ayse] = (await users(server, 'Ali', 'Veli', 'Ayse')) as [TestClient, TestClient, TestClient];
+});
+afterEach(async () => {
+  await server.dispose();
+});
+
+async function offered(id: string): Promise<void> {
+  ali.send(start(id));
+  await ali.next('fileTransferStartAck');
+  await veli.next('fileTransferOffer');
+}
+
+describe('file relay', () => {
+  it('runs a whole transfer: offer, accept, chunks forwarded unchanged, acks, end and completion', async () => {
+    ali.send(start('t-1'));
+    expect(await ali.next('fileTransferStartAck')).toEqual({
+      type: 'fileTransferStartAck',
+      transferId: 't-1',
+    });
+    expect(await veli.next('fileTransferOffer')).toEqual({
+      type: 'fileTransferOffer',
+      transferId: 't-1',
+      from: 'Ali',
+      to: 'Veli',
+      fileName: 'foto.jpg',
+      fileSize: FILE.length,
+      sha256: SHA,
+    });
+    expect(await ali.next('privateFileMessage')).toMatchObject({
+      fileId: 't-1',
+      transferStatus: 'stored',
+      to: 'Veli',
+    });
+    expect(await veli.next('privateFileMessage')).toMatchObject({
+      fileId: 't-1',
+      fileName: 'foto.jpg',
+      sender: 'Ali',
+    });
+
+    ali.sendRaw(chunk('t-1', 0), true);
+    await veli.sync();
+    expect(veli.binaries).toEqual([]);
+
+    veli.send({ type: 'fileTransferAccept', from: 'Veli', to: 'Ali', transferId: 't-1' });
+    expect(await ali.next('fileTransferAccept')).toMatchObject({ from: 'Veli', transferId: 't-1' });
+    for (const seq of [0, 1]) {
+      ali.sendRaw(chunk('t-1', seq), true);
+      expect((await veli.nextBinary()).equals(chunk('t-1', seq))).toBe(true);
+      veli.send({
+        type: 'fileTransferChunkAck',
+        from: 'Veli',
+        to: 'Ali',
+        transferId: 't-1',
+        receivedSeq: seq,
+      });
+      expect(await ali.next('fileTransferChunkAck')).toMatchObject({ receivedSeq: seq });
+    }
+    ali.send({
+      type: 'fileTransferEnd',
+      from: 'Ali',
+      to: 'Veli',
+      transferId: 't-1',
+      fileSize: FILE.length,
+      sha256: SHA,
+    });
+    expect(await veli.next('fileTransferEnd')).toMatchObject({ fileSize: FILE.length, sha256: SHA });
+    veli.send({
+      type: 'fileTransferComplete',
+      from: 'Veli',
+      to: 'Ali',
+      transferId: 't-1',
+      fileSize: FILE.length,
+      sha256: SHA,
+    });
+    expect(await veli.next('fileTransferCompleteAck')).toEqual({
+      type: 'fileTransferCompleteAck',
+      transferId: 't-1',
+    });
+    expect(await ali.next('fileTransferComplete')).toMatchObject({ fileSize: FILE.length, sha256: SHA });
+
+    veli.send({ type: 'privateHistory', peer: 'Ali' });
+    expect((await veli.next('privateHistory')).messages).toEqual([
+      expect.objectContaining({
+        type: 'privateFileMessage',
+        fileId: 't-1',
+        transferStatus: 'completed',
+        transferBytes: FILE.length,
+      }),
+    ]);
+  });
+
+  it.each([
+    ['an empty size', { fileSize: 0 }],
+    ['a size over 1 GiB', { fileSize: 1_073_741_825 }],
+    ['a bad digest', { sha256: 'abc' }],
+    ['an unknown recipient', { to: 'kimse' }],
+    ['a spoofed sender', { from: 'Ayse' }],
+  ])('refuses a start with %s', async (_case, extra) => {
+    ali.send(start('bad-1', extra));
+    expect(await ali.next('fileTransferFailed')).toMatchObject({ transferId: 'bad-1', to: 'Ali' });
+    await veli.sync();
+    expect(veli.all('fileTransferOffer')).toEqual([]);
+  });
+
+  it('refuses a transfer id over 256 UTF-8 bytes and a transfer to a user who blocked the sender', async () => {
+    ali.send(start('ş'.repeat(129)));
+    await ali.next('fileTransferFailed');
+    veli.send({ type: 'blockUser', username: 'Ali' });
+    await veli.next('userBlocked');
+    ali.send(start('t-2'));
+    await ali.next('fileTransferFailed');
+    await veli.sync();
+    expect(veli.all('fileTransferOffer')).toEqual([]);
+  });
+
+  it('drops chunks from anyone but the sender and frames that do not fit the transfer', async () => {
+    await offered('t-3');
+    veli.send({ type: 'fileTransferAccept', from: 'Veli', to: 'Ali', transferId: 't-3' });
+    await ali.next('fileTransferAccept');
+    ayse.sendRaw(chunk('t-3', 0), true);
+    veli.sendRaw(chunk('t-3', 0), true);
+    ali.sendRaw(chunk('t-3', 5), true);
+    ali.sendRaw(encodeChunkFrame('t-3', 1, Buffer.alloc(10)), true);
+    const badVersion = chunk('t-3', 0);
+    badVersion[4] = 2;
+    ali.sendRaw(badVersion, true);
+    ali.sendRaw(Buffer.alloc(CHUNK_SIZE + 300), true);
+    ayse.send({ type: 'fileTransferAccept', from: 'Ayse', to: 'Ali', transferId: 't-3' });
+    ali.sendRaw(chunk('t-3', 1), true);
+    expect((await veli.nextBinary()).equals(chunk('t-3', 1))).toBe(true);
+    await veli.sync();
+    await ali.sync();
+    expect(veli.binaries).toEqual([]);
+    expect(ali.all('fileTransferAccept')).toEqual([]);
+  });
+
+  it('offers a pending transfer again at the next sign-in and answers resumes with the receiver position', async () => {
+    await offered('t-4');
+    veli.close();
+    await veli.closed();
+    const back = await login(server, 'veli');
+    expect(await back.next('fileTransferOffer')).toMatchObject({ transferId: 't-4' });
+    back.send({ type: 'fileTransferAccept', from: 'Veli', to: 'Ali', transferId: 't-4' });
+    await ali.next('fileTransferAccept');
+    const resume = {
+      transferId: 't-4',
+      fileName: 'foto.jpg',
+      fileSize: FILE.length,
+      sha256: SHA,
+      protocolVersion: 1,
+    };
+    back.send({
+      type: 'fileTransferResume',
+      from: 'Veli',
+      to: 'Ali',
+      role: 'receiver',
+      lastReceivedSeq: 0,
+      ...resume,
+    });
+    expect(await ali.next('fileTransferResumeState')).toEqual({
+      type: 'fileTransferResumeState',
+      from: 'Veli',
+      to: 'Ali',
+      lastReceivedSeq: 0,
+      ...resume,
+    });
+    ali.send({
+      type: 'fileTransferResume',
+      from: 'Ali',
+      to: 'Veli',
+      role: 'sender',
+      lastReceivedSeq: -1,
+      ...resume,
+    });
+    expect(await ali.next('fileTransferResumeState')).toMatchObject({ lastReceivedSeq: 0 });
+  });
+
+  it('relays the chunks of a transfer to the background session that serves it', async () => {
+    await offered('t-5');
+    const back = await login(server, 'veli', 'gizli-parola', {
+      backgroundTransfer: true,
+      backgroundTransferId: 't-5',
+    });
+    expect(await back.next('fileTransferOffer')).toMatchObject({ transferId: 't-5' });
+    back.send({ type: 'fileTransferAccept', from: 'Veli', to: 'Ali', transferId: 't-5' });
+    await ali.next('fileTransferAccept');
+    ali.sendRaw(chunk('t-5', 0), true);
+    expect((await back.nextBinary()).equals(chunk('t-5', 0))).toBe(true);
+    await veli.sync();
+    expect(veli.binaries).toEqual([]);
+    expect(veli.closeCode).toBeUndefined();
+  });
+
+  it('passes a failure to the other side and refuses later chunks', async () => {
+    await offered('t-6');
+    veli.send({ type: 'fileTransferAccept', from: 'Veli', to: 'Ali', transferId: 't-6' });
+    await ali.next('fileTransferAccept');
+    ali.send({ type: 'fileTransferFailed', from: 'Ali', to: 'Veli', transferId: 't-6', reason: 'iptal' });
+    expect(await veli.next('fileTransferFailed')).toMatchObject({ from: 'Ali', reason: 'iptal' });
+    veli.send({ type: 'fileTransferFailedAck', from: 'Veli', to: 'Ali', transferId: 't-6' });
+    await ali.next('fileTransferFailedAck');
+    ali.sendRaw(chunk('t-6', 0), true);
+    await veli.sync();
+    expect(veli.binaries).toEqual([]);
+  });
+});

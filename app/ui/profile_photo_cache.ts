@@ -24,15 +24,17 @@ export function photoCacheKey(data: string, revision: number): string {
  */
 export class ProfilePhotoCache {
   private static shared: ProfilePhotoCache | null = null;
+  private static sink: (line: string) => void = () => {};
 
-  /** The app's cache, shared by every avatar; logs go to the sink set by `configure`. */
+  /** The app's cache, shared by every avatar. */
   static get instance(): ProfilePhotoCache {
-    ProfilePhotoCache.shared ??= new ProfilePhotoCache(() => {});
+    ProfilePhotoCache.shared ??= new ProfilePhotoCache((line) => ProfilePhotoCache.sink(line));
     return ProfilePhotoCache.shared;
   }
 
-  static configure(log: (line: string) => void): void {
-    ProfilePhotoCache.shared = new ProfilePhotoCache(log);
+  /** Where the shared cache writes its diagnostic lines; the composition root sets it. */
+  static setDiagnostics(log: (line: string) => void): void {
+    ProfilePhotoCache.sink = log;
   }
 
   private readonly keys = new Map<string, string>();
@@ -56,8 +58,6 @@ export class ProfilePhotoCache {
     if (cached && this.keys.get(user) === key) return cached;
     try {
       const image = this.decode(data);
-      // Re-inserting moves the user to the newest end of the insertion order.
-      this.images.delete(user);
       this.keys.set(user, key);
       this.images.set(user, image);
       if (this.images.size > PHOTO_CACHE_LIMIT) {

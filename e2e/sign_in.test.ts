@@ -1,0 +1,155 @@
+import { mkdir } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildWebApp, startTestServer, type TestServer } from './app_server';
+import { launchChromium } from './chromium';
+
+const SHOTS = resolve(import.meta.dirname, '..', 'screenshots');
+const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+const WAIT = { timeout: 20_000 };
+
+let browser: Browser;
+let web: Awaited<ReturnType<typeof buildWebApp>>;
+let server: TestServer;
+const contexts: BrowserContext[] = [];
+
+async function openApp(options: Parameters<Browser['newContext']>[0] = PHONE): Promise<Page> {
+  const context = await browser.newContext(options);
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  await page.goto(server.address);
+  return page;
+}
+
+/** Takes a screenshot once every finite animation (page fades, ripples) has ended. */
+async function shoot(page: Page, name: string): Promise<void> {
+  // Evaluated in the page, which has the DOM that this file's compiler settings lack.
+  await page.waitForFunction(
+    `document.getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+      .every((a) => a.playState !== 'running')`,
+  );
+  await page.screenshot({ path: resolve(SHOTS, name) });
+}
+
+async function fillSignIn(page: Page, username: string, password: string): Promise<void> {
+  await page.getByLabel('Kullanıcı adı').fill(username);
+  await page.getByLabel('Şifre', { exact: true }).fill(password);
+}
+
+async function register(page: Page, username: string, password: string): Promise<void> {
+  await page.getByTestId('login-screen').waitFor(WAIT);
+  await page.getByRole('button', { name: 'Yeni hesap oluştur' }).click();
+  await page.getByText('Yeni hesabınızı oluşturun').waitFor(WAIT);
+  await fillSignIn(page, username, password);
+  await page.getByRole('button', { name: 'HESAP OLUŞTUR' }).click();
+  await page.getByText('Hesap oluşturuldu. Şimdi giriş yapabilirsiniz.').waitFor(WAIT);
+}
+
+beforeAll(async () => {
+  await mkdir(SHOTS, { recursive: true });
+  browser = await launchChromium();
+  web = await buildWebApp();
+  server = await startTestServer(web.dir);
+}, 120_000);
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.close();
+  await web?.remove();
+});
+
+describe('the web app against the real server', () => {
+  it('plays the introduction, registers, signs in, and is signed in again after a reload', async () => {
+    const page = await openApp();
+    await page.getByText('NO LOGS').waitFor(WAIT);
+    await expect(page.getByText('VANTELO', { exact: true }).isVisible()).resolves.toBe(true);
+    await shoot(page, 'welcome-introduction.png');
+
+    await register(page, 'ayla', 'secret-password');
+    // Registration does not sign in: the screen is back in sign-in mode with the inputs kept.
+    await expect(page.getByRole('button', { name: 'GİRİŞ' }).isVisible()).resolves.toBe(true);
+    await expect(page.getByLabel('Kullanıcı adı').inputValue()).resolves.toBe('ayla');
+    await shoot(page, 'sign-in.png');
+
+    await page.getByRole('button', { name: 'GİRİŞ' }).click();
+    await page.getByTestId('main-screen').waitFor(WAIT);
+    await expect(page.getByRole('tab', { name: 'Sohbetler' }).getAttribute('aria-selected')).resolves.toBe(
+      'true',
+    );
+    await expect(page.getByTestId('main-subtitle').textContent()).resolves.toBe('Özel ve güvenli iletişim');
+    await expect(page.getByLabel('Profil: ayla').textContent()).resolves.toBe('A');
+    await page.getByRole('tab', { name: 'Kişiler' }).click();
+    await page.getByText('Vantelo kullanıcılarını keşfet').waitFor(WAIT);
+    await shoot(page, 'main-frame.png');
+
+    // Within 12 hours the welcome screen shows its spinner instead and restores the session.
+    await page.reload();
+    await page.getByTestId('main-screen').waitFor(WAIT);
+    await expect(page.getByText('NO LOGS').count()).resolves.toBe(0);
+  }, 90_000);
+
+  it('a wrong password shows its text and stays on the sign-in screen', async () => {
+    const page = await openApp();
+    await register(page, 'mert', 'right-password');
+    await page.getByLabel('Şifre', { exact: true }).fill('wrong-password');
+    await page.getByRole('button', { name: 'GİRİŞ' }).click();
+    await page.getByText('Kullanıcı adı veya şifre hatalı.').waitFor(WAIT);
+    await expect(page.getByTestId('main-screen').count()).resolves.toBe(0);
+    await expect(page.getByLabel('Kullanıcı adı').isEnabled()).resolves.toBe(true);
+  }, 60_000);
+
+  it('a two-letter name shows its text and opens no connection', async () => {
+    const page = await openApp();
+    await page.getByTestId('login-screen').waitFor(WAIT);
+    const sockets: string[] = [];
+    page.on('websocket', (socket) => sockets.push(socket.url()));
+    await fillSignIn(page, 'ab', 'secret-password');
+    await page.getByLabel('Şifre', { exact: true }).press('Enter');
+    await page.getByText('Kullanıcı adı en az 3 karakter olmalı.').waitFor(WAIT);
+    expect(sockets).toEqual([]);
+  }, 60_000);
+
+  it('on a desktop the app is a centred phone-wide column', async () => {
+    const page = await openApp({ viewport: { width: 1280, height: 800 } });
+    const screen = page.getByTestId('login-screen');
+    await screen.waitFor(WAIT);
+    const box = await screen.boundingBox();
+    expect(box?.width).toBe(480);
+    expect(box?.x).toBe((1280 - 480) / 2);
+    await shoot(page, 'sign-in-desktop.png');
+  }, 60_000);
+});
+
+describe('the stored theme', () => {
+  it('index 6 shows the lusa flag bar at once after start', async () => {
+    const context = await browser.newContext(PHONE);
+    contexts.push(context);
+    await context.addInitScript({ content: "localStorage.setItem('vantelo.pref:vantelo_theme', '6')" });
+    const page = await context.newPage();
+    await page.goto(server.address);
+    await page.getByRole('img', { name: 'Lusa' }).waitFor(WAIT);
+    const bar = await page.getByRole('img', { name: 'Lusa' }).boundingBox();
+    expect(bar?.height).toBe(30);
+    await page.getByTestId('login-screen').waitFor(WAIT);
+    await shoot(page, 'sign-in-lusa.png');
+  }, 60_000);
+});
+
+describe('the web app when the server stops', () => {
+  it('shows that the server cannot be reached', async () => {
+    const own = await startTestServer(web.dir);
+    const context = await browser.newContext(PHONE);
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(own.address);
+    await register(page, 'deniz', 'secret-password');
+    await own.close();
+    await page.getByRole('button', { name: 'GİRİŞ' }).click();
+    await page.getByText('Sunucuya ulaşılamıyor. Lütfen daha sonra tekrar deneyin.').waitFor(WAIT);
+    await expect(page.getByRole('button', { name: 'GİRİŞ' }).isEnabled()).resolves.toBe(true);
+  }, 60_000);
+});

@@ -85,3 +85,12 @@ export interface Platform {
   readonly reachability: ReachabilityCheck;
   readonly pushMessaging: PushMessagingApp;
 }
+
+/** The app's lifecycle states, from shown and in use to gone. */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/** Tells when the app comes to the foreground, leaves it or is being closed. */
+export interface AppLifecycle {
+  /** The listener hears every later change; the returned function stops it. */
+  subscribe(listener: (state: AppLifecycleState) => void): () => void;
+}

@@ -1,0 +1,10 @@
+/** The pages the main screen opens on the navigator. */
+export type MainScreenRoute =
+  | {
+      readonly name: 'privateChat';
+      readonly localUser: string;
+      readonly peerUser: string;
+      readonly pendingFileOffer?: Readonly<Record<string, unknown>>;
+    }
+  | { readonly name: 'chatRoom'; readonly localUser: string; readonly room: string }
+  | { readonly name: 'login' };

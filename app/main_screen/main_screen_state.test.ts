@@ -1,0 +1,483 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type ScriptedConnection,
+  ScriptedWsServer,
+  waitUntil,
+} from '../../tests/fixtures/scripted_ws_server';
+import { WsClient } from '../networking/ws_client';
+import { MemoryLifecycle } from '../platform/memory/memory_lifecycle';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
+import { NodeWebSocketFactory } from '../platform/node/node_websocket';
+import { ScriptedUiHost } from '../ui/scripted_ui_host';
+import type { MainScreenRoute } from './main_screen_routes';
+import { AUTO_ACCEPT_FILES_KEY, MainScreenState } from './main_screen_state';
+import { UNREAD_PREFERENCE_KEY } from './unread_store';
+
+const LATER = Date.now() + 3_600_000;
+const PNG_DATA = 'iVBORw0KGgo=';
+
+let server: ScriptedWsServer;
+let platform: MemoryPlatform;
+let client: WsClient;
+let connection: ScriptedConnection;
+let host: ScriptedUiHost<MainScreenRoute | { name: 'main' }>;
+let lifecycle: MemoryLifecycle;
+let state: MainScreenState;
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Publishes `event` on the client's stream as the server client would, and lets it be handled. */
+async function deliver(event: Record<string, unknown> & { type: string }): Promise<void> {
+  client.emitExternalEvent(event);
+  await settle();
+  await settle();
+}
+
+function sentOfType(type: string): Record<string, unknown>[] {
+  return connection.messages.filter((message) => message.type === type);
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  server = await ScriptedWsServer.start();
+  platform = createMemoryPlatform(new NodeWebSocketFactory());
+  client = new WsClient({ platform, endpoint: server.url });
+  const signingIn = client.connect('Ayse', 'gizli parola');
+  connection = await server.connection(0);
+  await connection.acceptLogin();
+  expect(await signingIn).toBe(true);
+  await connection.next('appState');
+  host = new ScriptedUiHost({ name: 'main' });
+  lifecycle = new MemoryLifecycle();
+  state = new MainScreenState({ localUser: 'Ayse', client, platform, host, lifecycle });
+});
+
+afterEach(async () => {
+  state.dispose();
+  await client.disconnect();
+  vi.useRealTimers();
+  await server.close();
+});
+
+describe('start and close', () => {
+  it('asks for the own profile, then the settings, presence and directory, in that order', async () => {
+    const before = connection.messages.length;
+    state.start();
+    await waitUntil(() => sentOfType('getUserDirectory').length > 0, 'the directory request');
+    expect(connection.types().slice(before)).toEqual([
+      'getProfile',
+      'getPrivacySettings',
+      'getNotificationSettings',
+      'getPresence',
+      'getUserDirectory',
+    ]);
+    expect(sentOfType('getProfile')[0]).toMatchObject({ username: 'Ayse' });
+    expect(state.connected).toBe(true);
+  });
+
+  it('stops hearing events and lifecycle changes once disposed', async () => {
+    state.start();
+    expect(lifecycle.listenerCount).toBe(1);
+    state.dispose();
+    expect(lifecycle.listenerCount).toBe(0);
+    await deliver({ type: 'userOnline', username: 'mehmet' });
+    expect(state.onlineUsers).toEqual([]);
+    await state._handleEvent({ type: 'reportSubmitted' });
+    expect(host.snackTexts).toEqual([]);
+  });
+
+  it('tells the server the app state for each lifecycle change', async () => {
+    state.start();
+    for (const change of ['paused', 'inactive', 'hidden', 'detached', 'resumed'] as const)
+      lifecycle.report(change);
+    await waitUntil(() => sentOfType('appState').length >= 5, 'four app states');
+    expect(sentOfType('appState').map((message) => message.state)).toEqual([
+      'foreground',
+      'background',
+      'background',
+      'background',
+      'foreground',
+    ]);
+    expect(state.lifecycleState).toBe('resumed');
+  });
+});
+
+describe('private messages', () => {
+  beforeEach(() => state.start());
+
+  it('counts a live message once and acknowledges it', async () => {
+    const message = {
+      type: 'privateMessage',
+      from: 'Mehmet',
+      id: 'm1',
+      clientMessageId: 'c1',
+      text: 'selam',
+      expiresAt: LATER,
+    };
+    await deliver(message);
+    await deliver(message);
+    await state.unread.unreadSaveChain;
+    expect(state.unread._unreadCountFor('mehmet')).toBe(1);
+    await waitUntil(() => sentOfType('messageDelivered').length >= 2, 'the receipts');
+    expect(sentOfType('messageDelivered')[0]).toEqual({
+      type: 'messageDelivered',
+      from: 'Mehmet',
+      messageId: 'm1',
+      clientMessageId: 'c1',
+    });
+  });
+
+  it.each([
+    ['sender when from is absent', { sender: ' Mehmet ', id: 'm1' }, 'Mehmet', 'm1'],
+    ['the client id when the id is absent', { from: 'Mehmet', clientMessageId: 'c9' }, 'Mehmet', 'c9'],
+    [
+      'a made-up id when both are absent',
+      { from: 'Mehmet', ts: 5, text: 'hey' },
+      'Mehmet',
+      'private-live-5-Mehmet-hey',
+    ],
+  ])('reads %s', async (_name, fields, peer, id) => {
+    await deliver({ type: 'privateMessage', expiresAt: LATER, ...fields });
+    await waitUntil(() => sentOfType('messageDelivered').length > 0, 'the receipt');
+    expect(sentOfType('messageDelivered')[0]).toMatchObject({ from: peer, messageId: id });
+    expect(state.unread._unreadCountFor(peer)).toBe(1);
+  });
+
+  it('neither counts nor acknowledges its own message, and skips a message without a peer', async () => {
+    await deliver({ type: 'privateMessage', from: 'ayse', id: 'own' });
+    await deliver({ type: 'privateMessage', text: 'from nobody' });
+    await deliver({ type: 'privateMessage', from: 'mehmet', id: 'after' });
+    await waitUntil(() => sentOfType('messageDelivered').length > 0, 'the receipt');
+    expect(sentOfType('messageDelivered').map((message) => message.messageId)).toEqual(['after']);
+    expect(state.unread._unreadCountFor('ayse')).toBe(0);
+  });
+
+  it('does not count a message of the conversation that is open', async () => {
+    client.setActivePrivateChat('MEHMET');
+    await deliver({ type: 'privateMessage', from: 'mehmet', id: 'm1', expiresAt: LATER });
+    expect(state.unread._unreadCountFor('mehmet')).toBe(0);
+  });
+
+  it('counts the pending list once across repeats, with receipts carrying the raw ids', async () => {
+    const pending = {
+      type: 'pendingPrivateMessages',
+      messages: [
+        { sender: 'Mehmet', id: 'p1', clientMessageId: 'c1', expiresAt: LATER },
+        { from: 'Zeynep', clientMessageId: 'c2', expiresAt: LATER },
+        { sender: '', id: 'no-peer' },
+        'not an object',
+      ],
+    };
+    await deliver(pending);
+    await deliver(pending);
+    await state.unread.unreadSaveChain;
+    expect(state.unread._unreadCountFor('mehmet')).toBe(1);
+    expect(state.unread._unreadCountFor('zeynep')).toBe(1);
+    expect(JSON.parse(String(platform.preferences.values.get(UNREAD_PREFERENCE_KEY)))).toEqual({
+      mehmet: [{ id: 'p1', expiresAt: LATER }],
+      zeynep: [{ id: 'c2', expiresAt: LATER }],
+    });
+    await waitUntil(() => sentOfType('messageDelivered').length >= 4, 'the receipts');
+    expect(sentOfType('messageDelivered').slice(0, 2)).toEqual([
+      { type: 'messageDelivered', from: 'Mehmet', messageId: 'p1', clientMessageId: 'c1' },
+      { type: 'messageDelivered', from: 'Zeynep', messageId: '', clientMessageId: 'c2' },
+    ]);
+  });
+
+  it('clears the unread count when the conversation is opened', async () => {
+    await deliver({ type: 'privateMessage', from: 'mehmet', id: 'm1', expiresAt: LATER });
+    void state._openPrivate('Mehmet');
+    await state.unreadLoaded;
+    await state.unread.unreadSaveChain;
+    expect(state.unread._unreadCountFor('mehmet')).toBe(0);
+    expect(host.navigator.top.route).toEqual({ name: 'privateChat', localUser: 'Ayse', peerUser: 'Mehmet' });
+    void state._openRoom('genel');
+    expect(host.navigator.top.route).toEqual({ name: 'chatRoom', localUser: 'Ayse', room: 'genel' });
+  });
+});
+
+describe('settings and notices', () => {
+  beforeEach(() => state.start());
+
+  it.each([
+    [
+      'a boolean replaces the field',
+      { presenceVisible: false },
+      { presenceVisible: false, privateMessagesEnabled: true },
+    ],
+    [
+      'the text "false" changes nothing',
+      { presenceVisible: 'false' },
+      { presenceVisible: true, privateMessagesEnabled: true },
+    ],
+    [
+      'absent fields are kept',
+      { privateMessagesEnabled: false },
+      { presenceVisible: true, privateMessagesEnabled: false },
+    ],
+  ])('privacySettings: %s', async (_name, fields, expected) => {
+    await deliver({ type: 'privacySettings', ...fields });
+    expect({
+      presenceVisible: state.presenceVisible,
+      privateMessagesEnabled: state.privateMessagesEnabled,
+    }).toEqual(expected);
+  });
+
+  it('notificationSettings replaces booleans and stores the auto-accept choice', async () => {
+    await deliver({
+      type: 'notificationSettings',
+      messageNotificationsEnabled: false,
+      callNotificationsEnabled: 'false',
+      autoAcceptFileTransfers: false,
+    });
+    expect([
+      state.messageNotificationsEnabled,
+      state.callNotificationsEnabled,
+      state.autoAcceptFileTransfers,
+    ]).toEqual([false, true, false]);
+    await waitUntil(() => platform.preferences.values.has(AUTO_ACCEPT_FILES_KEY), 'the stored choice');
+    expect(platform.preferences.values.get(AUTO_ACCEPT_FILES_KEY)).toBe(false);
+  });
+
+  it.each([
+    [{ type: 'userBlocked', target: 'mehmet' }, 'mehmet engellendi.', undefined],
+    [{ type: 'userUnblocked', target: 'mehmet' }, 'mehmet için engel kaldırıldı.', undefined],
+    [{ type: 'reportSubmitted' }, 'Şikayetiniz alındı.', 4],
+    [{ type: 'reportRejected' }, 'Şikayet gönderilemedi.', 4],
+  ])('%o shows its snack bar', async (event, text, seconds) => {
+    await deliver(event);
+    expect(host.snackBars).toEqual([{ text, seconds }]);
+  });
+
+  it('shows nothing for a block notice without a target', async () => {
+    await deliver({ type: 'userBlocked', target: '  ' });
+    await deliver({ type: 'userUnblocked' });
+    expect(host.snackBars).toEqual([]);
+  });
+});
+
+describe('directory and presence', () => {
+  beforeEach(() => state.start());
+
+  it('userDirectory lists the others sorted without case and applies the own profile', async () => {
+    await deliver({
+      type: 'userDirectory',
+      users: ['zeynep', 'Ali', 'ayse', '', 'Mehmet', 'ALI', 7],
+      profiles: {
+        mehmet: { type: 'photo', photoData: PNG_DATA },
+        AYSE: { type: 'avatar', about: 'merhaba' },
+        bad: 3,
+      },
+    });
+    expect(state.knownUsers).toEqual(['7', 'Ali', 'Mehmet', 'zeynep']);
+    expect(client.profileFor('mehmet')?.photoData).toBe(PNG_DATA);
+    expect(state._profileController.about).toBe('merhaba');
+    await deliver({ type: 'userDirectory', users: 'not a list' });
+    expect(state.knownUsers).toEqual(['7', 'Ali', 'Mehmet', 'zeynep']);
+  });
+
+  it('userList replaces the online users unsorted, and a missing list empties them', async () => {
+    state.photoRequestsInFlight.add('mehmet');
+    await deliver({ type: 'userList', users: ['zeynep', 'Ayse', 'ali'], profiles: { ali: { about: 'hi' } } });
+    expect(state.onlineUsers).toEqual(['zeynep', 'ali']);
+    expect(client.profileFor('ali')?.about).toBe('hi');
+    expect(state.photoRequestsInFlight.size).toBe(0);
+    await deliver({ type: 'userList' });
+    expect(state.onlineUsers).toEqual([]);
+  });
+
+  it('userOnline and userOffline keep one entry per name without case, never the own', async () => {
+    await deliver({ type: 'userOnline', username: 'Mehmet' });
+    await deliver({ type: 'userOnline', nick: 'mehmet' });
+    await deliver({ type: 'userOnline', username: 'AYSE' });
+    await deliver({ type: 'userOnline', username: 'zeynep' });
+    expect(state.onlineUsers).toEqual(['Mehmet', 'zeynep']);
+    await deliver({ type: 'userOffline', username: 'MEHMET' });
+    expect(state.onlineUsers).toEqual(['zeynep']);
+  });
+
+  it.each([
+    ['reconnecting', false, true, ['zeynep']],
+    ['connectionLost', false, true, []],
+    ['connectionError', false, true, []],
+    ['connectionClosed', false, true, []],
+  ])('%s sets connected %s, reconnecting %s', async (type, connected, reconnecting, online) => {
+    await deliver({ type: 'userOnline', username: 'zeynep' });
+    await deliver({ type });
+    expect([state.connected, state.reconnecting, state.onlineUsers]).toEqual([
+      connected,
+      reconnecting,
+      online,
+    ]);
+  });
+
+  it.each(['connectionRestored', 'registered'])('%s restores the flags and asks again', async (type) => {
+    await deliver({ type: 'connectionLost' });
+    state.photoRequestsInFlight.add('mehmet');
+    const directories = sentOfType('getUserDirectory').length;
+    const profiles = sentOfType('getProfile').length;
+    await deliver({ type: 'userOnline', username: 'zeynep' });
+    await deliver({ type });
+    expect([state.connected, state.reconnecting, state.onlineUsers]).toEqual([true, false, ['zeynep']]);
+    expect(state.photoRequestsInFlight.size).toBe(0);
+    await waitUntil(() => sentOfType('getUserDirectory').length > directories, 'the directory request');
+    await waitUntil(() => sentOfType('getProfile').length > profiles, 'the own profile request');
+    expect(sentOfType('getProfile').at(-1)).toMatchObject({ username: 'Ayse' });
+  });
+});
+
+describe('own profile revisions', () => {
+  beforeEach(() => state.start());
+
+  it.each([
+    ['an older own "profile" is ignored', 'profile', 5, 3, 5, ''],
+    ['revision 0 is accepted but does not lower the counter', 'profile', 5, 0, 5, 'new'],
+    ['a newer own "profile" raises the counter', 'profile', 5, 7, 7, 'new'],
+    ['an older own "profileUpdated" is ignored', 'profileUpdated', 5, 4, 5, ''],
+    ['"profileUpdated" at the same revision is accepted', 'profileUpdated', 5, 5, 5, 'new'],
+  ])('%s', async (_name, type, current, revision, expectedRevision, expectedAbout) => {
+    state.profileRevision = current;
+    await deliver({ type, username: 'ayse', profileType: 'avatar', about: 'new', profileRevision: revision });
+    expect(state.profileRevision).toBe(expectedRevision);
+    expect(state._profileController.about).toBe(expectedAbout);
+  });
+
+  it('waits for the uploaded photo: an old photo is skipped, the new one confirmed', async () => {
+    state.pendingPhotoData = 'NEW';
+    state.photoSaving = true;
+    await deliver({
+      type: 'profile',
+      username: 'Ayse',
+      profileType: 'photo',
+      photoData: 'OLD',
+      profileRevision: 1,
+    });
+    expect(state.pendingPhotoData).toBe('NEW');
+    expect(state._profileController.photoData).toBe('');
+    await deliver({
+      type: 'profile',
+      username: 'Ayse',
+      profileType: 'photo',
+      photoData: 'NEW',
+      profileRevision: 2,
+    });
+    expect([state.pendingPhotoData, state.photoSaving, state.profileRevision]).toEqual([null, false, 2]);
+    expect(state._profileController.photoData).toBe('NEW');
+    expect(host.snackBars).toEqual([{ text: 'Profil fotoğrafı güncellendi.', seconds: 4 }]);
+  });
+
+  it.each([
+    ['the own name', 'AYSE'],
+    ['no name while an upload waits', ''],
+  ])('profileRejected for %s puts the previous photo back', async (_name, username) => {
+    state._profileController.setPhotoData('NEW');
+    state.pendingPhotoData = 'NEW';
+    state.previousPhotoData = 'OLD';
+    state.photoSaving = true;
+    await deliver({ type: 'profileRejected', username });
+    expect([state.pendingPhotoData, state.photoSaving, state._profileController.photoData]).toEqual([
+      null,
+      false,
+      'OLD',
+    ]);
+    expect(host.snackBars).toEqual([{ text: 'Profil fotoğrafı sunucuya kaydedilemedi.', seconds: 4 }]);
+  });
+
+  it('profileRejected for another user only ends its photo request', async () => {
+    state.pendingPhotoData = 'NEW';
+    state.photoRequestsInFlight.add('mehmet');
+    await deliver({ type: 'profileRejected', username: ' Mehmet ' });
+    expect(state.photoRequestsInFlight.has('mehmet')).toBe(false);
+    expect(state.pendingPhotoData).toBe('NEW');
+    expect(host.snackBars).toEqual([]);
+  });
+});
+
+describe('remote photos', () => {
+  beforeEach(() => state.start());
+
+  function profileRequestsFor(name: string): number {
+    return sentOfType('getProfile').filter((message) => message.username === name).length;
+  }
+
+  it('asks three times, 250, 600 and 950 ms apart, while the photo stays missing', async () => {
+    client.cacheProfile('mehmet', { type: 'photo', photoAvailable: true, photoData: '' });
+    const fetching = state._requestRemoteProfilePhoto(' mehmet ');
+    expect(state.photoRequestsInFlight.has('mehmet')).toBe(true);
+    void state._requestRemoteProfilePhoto('MEHMET');
+    // Each wait ends exactly at its length: one millisecond early, nothing more has gone out.
+    for (const [wait, asked] of [
+      [250, 1],
+      [600, 2],
+      [950, 3],
+    ] as const) {
+      await waitUntil(() => profileRequestsFor('mehmet') === asked, `request ${asked}`);
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(profileRequestsFor('mehmet')).toBe(asked);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await fetching;
+    expect(profileRequestsFor('mehmet')).toBe(3);
+    expect(state.photoRequestsInFlight.has('mehmet')).toBe(false);
+  });
+
+  it('stops asking once the photo is in the cache', async () => {
+    client.cacheProfile('mehmet', { type: 'photo', photoAvailable: true, photoData: '' });
+    const fetching = state._requestRemoteProfilePhoto('mehmet');
+    client.cacheProfile('mehmet', { type: 'photo', photoAvailable: true, photoData: PNG_DATA });
+    await vi.advanceTimersByTimeAsync(250);
+    await fetching;
+    await settle();
+    expect(profileRequestsFor('mehmet')).toBe(1);
+  });
+
+  it('a profile that says a photo exists but carries none makes the screen fetch it', async () => {
+    await deliver({ type: 'profileUpdated', username: 'mehmet', profileType: 'photo', photoAvailable: true });
+    expect(state.photoRequestsInFlight.has('mehmet')).toBe(true);
+    await waitUntil(() => profileRequestsFor('mehmet') > 0, 'the photo request');
+  });
+
+  it('the profile sheet looks 12 times, 150 ms apart, for a missing photo', async () => {
+    client.cacheProfile('zeynep', { type: 'photo', photoAvailable: true, photoData: '' });
+    let done = false;
+    const looking = state._profileForSheet('zeynep').then((profile) => {
+      done = true;
+      return profile;
+    });
+    await vi.advanceTimersByTimeAsync(150 * 12 - 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await looking)?.photoData).toBe('');
+    expect(profileRequestsFor('zeynep')).toBe(1);
+  });
+
+  it('the profile sheet stops looking when the photo arrives, and gives none once the screen has gone', async () => {
+    const looking = state._profileForSheet('zeynep');
+    client.cacheProfile('zeynep', { type: 'photo', photoData: PNG_DATA });
+    await vi.advanceTimersByTimeAsync(150);
+    expect((await looking)?.photoData).toBe(PNG_DATA);
+    const gone = state._profileForSheet('ali');
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(150 * 12);
+    expect(await gone).toBeUndefined();
+  });
+});
+
+describe('account deletion', () => {
+  it('clears local data, disconnects and shows the sign-in screen alone', async () => {
+    state.start();
+    await platform.preferences.set(UNREAD_PREFERENCE_KEY, '{}');
+    await platform.preferences.set('vantelo.chat.sounds', true);
+    await platform.preferences.set('vantelo_theme', 'pink');
+    state._profileController.applyRemote({ type: 'photo', photoData: PNG_DATA, about: 'x' });
+    await deliver({ type: 'accountDeleted' });
+    await waitUntil(
+      () => host.navigator.entries.length === 1 && host.navigator.top.route.name === 'login',
+      'sign-in',
+    );
+    expect([...platform.preferences.values.keys()]).toEqual(['vantelo_theme']);
+    expect([state._profileController.photoData, state._profileController.about]).toEqual(['', '']);
+    expect(client.stopped).toBe(true);
+    expect(client.connected).toBe(false);
+  });
+});

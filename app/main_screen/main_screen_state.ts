@@ -1,0 +1,460 @@
+import { clearLocalUserData } from '../local_data/clear_local_user_data';
+import { isJsonObject, readInt, readNameField, readText, sameUser } from '../networking/json_values';
+import { LocalEvent, PrivateMessageType, SessionEvent } from '../networking/message_types';
+import { type ProfileRecord, profileEntries, readProfileRecord } from '../networking/profile_record';
+import type { WireEvent } from '../networking/wire_event';
+import type { WsClient } from '../networking/ws_client';
+import type { AppLifecycle, AppLifecycleState, Platform } from '../platform/ports';
+import { ChangeNotifier } from '../ui/change_notifier';
+import type { UiHost } from '../ui/ui_host';
+import type { MainScreenRoute } from './main_screen_routes';
+import { OwnProfileHolder } from './own_profile_holder';
+import { UNREAD_PREFERENCE_KEY, UnreadStore, type UnreadStoreHost } from './unread_store';
+
+export const AUTO_ACCEPT_FILES_KEY = 'vantelo.notifications.auto_accept_files';
+const PROFILE_SAVED = 'Profil fotoğrafı güncellendi.';
+const PROFILE_REFUSED = 'Profil fotoğrafı sunucuya kaydedilemedi.';
+/** The profile sheet looks into the cache this many times, this far apart, for a missing photo. */
+export const PROFILE_SHEET_LOOKS = 12;
+export const PROFILE_SHEET_LOOK_MS = 150;
+
+export interface MainScreenStateOptions {
+  readonly localUser: string;
+  readonly client: WsClient;
+  readonly platform: Pick<Platform, 'preferences' | 'secureStore' | 'documents' | 'diagnostics'>;
+  readonly host: UiHost<MainScreenRoute>;
+  readonly lifecycle: AppLifecycle;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The first of `fields` whose text, trimmed, is not empty; "" when none is. */
+function firstText(event: Readonly<Record<string, unknown>>, ...fields: string[]): string {
+  for (const field of fields) {
+    const text = readText(event[field]).trim();
+    if (text !== '') return text;
+  }
+  return '';
+}
+
+function needsPhoto(record: ProfileRecord): boolean {
+  return record.photoAvailable && record.photoData === '';
+}
+
+/**
+ * The signed-in home's state: presence, directory, connection and server-side settings kept
+ * current from the server client's events, unread counts, and the own profile as the server
+ * confirms it.
+ */
+export class MainScreenState extends ChangeNotifier {
+  readonly localUser: string;
+  readonly client: WsClient;
+  private readonly platform: MainScreenStateOptions['platform'];
+  private readonly host: UiHost<MainScreenRoute>;
+  private readonly lifecycle: AppLifecycle;
+
+  readonly _profileController = new OwnProfileHolder();
+  readonly unread: UnreadStore;
+  onlineUsers: string[] = [];
+  knownUsers: string[] = [];
+  connected = false;
+  reconnecting = false;
+  presenceVisible = true;
+  privateMessagesEnabled = true;
+  messageNotificationsEnabled = true;
+  callNotificationsEnabled = true;
+  autoAcceptFileTransfers = true;
+  readonly handledCallIds = new Set<string>();
+  readonly photoRequestsInFlight = new Set<string>();
+  pendingPhotoData: string | null = null;
+  previousPhotoData = '';
+  photoSaving = false;
+  profileRevision = 0;
+  lifecycleState: AppLifecycleState = 'resumed';
+
+  constructor(options: MainScreenStateOptions) {
+    super();
+    this.localUser = options.localUser;
+    this.client = options.client;
+    this.platform = options.platform;
+    this.host = options.host;
+    this.lifecycle = options.lifecycle;
+    this.unread = new UnreadStore(this.unreadHost());
+  }
+
+  private unreadHost(): UnreadStoreHost {
+    const state = this;
+    return {
+      preferences: this.platform.preferences,
+      localUser: this.localUser,
+      activePrivateChat: () => state.client.activePrivateChat,
+      get mounted() {
+        return state.mounted;
+      },
+      refresh: () => state.notify(),
+    };
+  }
+
+  get unreadLoaded(): Promise<void> {
+    return this.unread.unreadLoaded;
+  }
+
+  /** Runs the start order; the screen calls it once. */
+  start(): void {
+    void this._loadProfileData();
+    void this.unread.start();
+    this.track(this.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)));
+    this.connected = this.client.connected;
+    this.onlineUsers = [...this.client.onlineUsers];
+    this.knownUsers = [...this.client.knownUsers];
+    this.track(this.client.events.subscribe((event) => void this._handleEvent(event)));
+    this.client.requestPrivacySettings();
+    this.client.requestNotificationSettings();
+    this.client.requestPresence();
+    this.client.requestUserDirectory();
+    this.notify();
+  }
+
+  async _loadProfileData(): Promise<void> {
+    this.notify();
+    if (this.client.connected) this.client.requestProfile(this.localUser);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this.lifecycleState = state;
+    if (state === 'resumed') {
+      this.client.updateAppState('foreground');
+      void this.client.onAppResumed();
+    } else if (state !== 'detached') {
+      this.client.updateAppState('background');
+    }
+  }
+
+  _openPrivate(peer: string): Promise<unknown> {
+    void this.unread._clearUnreadFor(peer);
+    return this.host.navigator.push({ name: 'privateChat', localUser: this.localUser, peerUser: peer });
+  }
+
+  _openRoom(room: string): Promise<unknown> {
+    return this.host.navigator.push({ name: 'chatRoom', localUser: this.localUser, room });
+  }
+
+  _applyRemoteOwnProfile(profile: Readonly<Record<string, unknown>>): void {
+    this._profileController.applyRemote(profile);
+    this.notify();
+  }
+
+  private isMe(name: string): boolean {
+    return sameUser(name, this.localUser);
+  }
+
+  /** Names of a `users` list: texts, trimmed, without blanks, `localUser` and repeats. */
+  private userNames(users: readonly unknown[]): string[] {
+    const seen = new Set<string>();
+    const names: string[] = [];
+    for (const element of users) {
+      const name = readText(element).trim();
+      const key = name.toLowerCase();
+      if (name === '' || this.isMe(name) || seen.has(key)) continue;
+      seen.add(key);
+      names.push(name);
+    }
+    return names;
+  }
+
+  async _handleEvent(event: WireEvent): Promise<void> {
+    if (!this.mounted) return;
+    switch (event.type) {
+      case PrivateMessageType.privateMessage:
+        return this.onPrivateMessage(event);
+      case PrivateMessageType.pendingPrivateMessages:
+        return this.onPendingPrivateMessages(event);
+      case SessionEvent.privacySettings:
+        if (typeof event.presenceVisible === 'boolean') this.presenceVisible = event.presenceVisible;
+        if (typeof event.privateMessagesEnabled === 'boolean') {
+          this.privateMessagesEnabled = event.privateMessagesEnabled;
+        }
+        this.notify();
+        return;
+      case SessionEvent.notificationSettings:
+        return this.onNotificationSettings(event);
+      case SessionEvent.userBlocked:
+      case SessionEvent.userUnblocked: {
+        const target = readText(event.target).trim();
+        if (target === '') return;
+        const blocked = event.type === SessionEvent.userBlocked;
+        this.host.showSnackBar(blocked ? `${target} engellendi.` : `${target} için engel kaldırıldı.`);
+        return;
+      }
+      case SessionEvent.reportSubmitted:
+        this.host.showSnackBar('Şikayetiniz alındı.', { seconds: 4 });
+        return;
+      case SessionEvent.reportRejected:
+        this.host.showSnackBar('Şikayet gönderilemedi.', { seconds: 4 });
+        return;
+      case SessionEvent.accountDeleted:
+        return this.onAccountDeleted();
+      case SessionEvent.registered:
+      case LocalEvent.connectionRestored:
+        this.photoRequestsInFlight.clear();
+        this.client.requestUserDirectory();
+        this.client.requestProfile(this.localUser);
+        this.connected = true;
+        this.reconnecting = false;
+        this.notify();
+        return;
+      case SessionEvent.userDirectory:
+        return this.onUserDirectory(event);
+      case SessionEvent.userList:
+        return this.onUserList(event);
+      case SessionEvent.profileRejected:
+        return this.onProfileRejected(event);
+      case SessionEvent.profile:
+        return this.onProfile(event);
+      case LocalEvent.profileCacheUpdated:
+        return this.onProfileCacheUpdated(event);
+      case SessionEvent.profileUpdated:
+        return this.onProfileUpdated(event);
+      case SessionEvent.userOnline: {
+        const name = readNameField(event, 'username', 'nick');
+        if (name === '' || this.isMe(name)) return;
+        if (!this.onlineUsers.some((user) => sameUser(user, name))) {
+          this.onlineUsers = [...this.onlineUsers, name];
+          this.notify();
+        }
+        return;
+      }
+      case SessionEvent.userOffline: {
+        const name = readNameField(event, 'username', 'nick');
+        if (name === '') return;
+        this.onlineUsers = this.onlineUsers.filter((user) => !sameUser(user, name));
+        this.notify();
+        return;
+      }
+      case LocalEvent.reconnecting:
+        this.connected = false;
+        this.reconnecting = true;
+        this.notify();
+        return;
+      case LocalEvent.connectionLost:
+      case SessionEvent.connectionError:
+      case SessionEvent.connectionClosed:
+        this.connected = false;
+        this.reconnecting = true;
+        this.onlineUsers = [];
+        this.notify();
+        return;
+    }
+  }
+
+  private sendDelivered(peer: string, messageId: string, clientMessageId: unknown): void {
+    if (this.isMe(peer)) return;
+    this.client.send({
+      type: PrivateMessageType.messageDelivered,
+      from: peer,
+      messageId,
+      clientMessageId: readText(clientMessageId),
+    });
+  }
+
+  private async onPrivateMessage(event: WireEvent): Promise<void> {
+    const peer = firstText(event, 'from', 'sender');
+    if (peer === '') return;
+    const id =
+      firstText(event, 'id', 'clientMessageId') ||
+      `private-live-${readText(event.ts)}-${peer}-${readText(event.text)}`;
+    const counting = this.unread._incrementUnreadFor(peer, readInt(event.expiresAt), id);
+    this.sendDelivered(peer, id, event.clientMessageId);
+    await counting;
+  }
+
+  private async onPendingPrivateMessages(event: WireEvent): Promise<void> {
+    if (!Array.isArray(event.messages)) return;
+    const counting: Promise<void>[] = [];
+    for (const message of event.messages) {
+      if (!isJsonObject(message)) continue;
+      const peer = firstText(message, 'sender', 'from');
+      const id =
+        firstText(message, 'id', 'clientMessageId') ||
+        `pending-${readText(message.ts)}-${peer}-${readText(message.text)}`;
+      if (peer === '') continue;
+      counting.push(this.unread._incrementUnreadFor(peer, readInt(message.expiresAt), id));
+      this.sendDelivered(peer, readText(message.id), message.clientMessageId);
+    }
+    await Promise.all(counting);
+  }
+
+  private async onNotificationSettings(event: WireEvent): Promise<void> {
+    if (typeof event.messageNotificationsEnabled === 'boolean') {
+      this.messageNotificationsEnabled = event.messageNotificationsEnabled;
+    }
+    if (typeof event.callNotificationsEnabled === 'boolean') {
+      this.callNotificationsEnabled = event.callNotificationsEnabled;
+    }
+    const autoAccept = event.autoAcceptFileTransfers;
+    if (typeof autoAccept === 'boolean') this.autoAcceptFileTransfers = autoAccept;
+    this.notify();
+    if (typeof autoAccept === 'boolean') {
+      await this.platform.preferences.set(AUTO_ACCEPT_FILES_KEY, autoAccept).catch((error: unknown) => {
+        this.log(`[WS] storing ${AUTO_ACCEPT_FILES_KEY} failed: ${String(error)}`);
+      });
+    }
+  }
+
+  private async onAccountDeleted(): Promise<void> {
+    this._profileController.clear();
+    await this.platform.preferences.remove(UNREAD_PREFERENCE_KEY).catch(() => false);
+    if (!this.mounted) return;
+    this.notify();
+    try {
+      await clearLocalUserData(this.platform);
+    } catch (error) {
+      // The account is gone either way; the user must not stay signed in to it.
+      this.log(`LOCAL_DATA_CLEANUP after account deletion failed: ${String(error)}`);
+    }
+    await this.client.disconnect();
+    this.host.navigator.clearStack({ name: 'login' });
+  }
+
+  private cacheProfiles(profiles: unknown): Array<[string, Record<string, unknown>]> {
+    const entries = profileEntries(profiles);
+    for (const [name, profile] of entries) this.client.cacheProfile(name, profile);
+    return entries;
+  }
+
+  private onUserDirectory(event: WireEvent): void {
+    if (!Array.isArray(event.users)) return;
+    this.knownUsers = this.userNames(event.users).sort((a, b) => {
+      const left = a.toLowerCase();
+      const right = b.toLowerCase();
+      return left < right ? -1 : left > right ? 1 : 0;
+    });
+    const own = this.cacheProfiles(event.profiles).find(([name]) => this.isMe(name));
+    if (own) this._applyRemoteOwnProfile(own[1]);
+    this.notify();
+  }
+
+  private onUserList(event: WireEvent): void {
+    this.onlineUsers = Array.isArray(event.users) ? this.userNames(event.users) : [];
+    this.cacheProfiles(event.profiles);
+    this.photoRequestsInFlight.clear();
+    this.notify();
+  }
+
+  private onProfileRejected(event: WireEvent): void {
+    const name = readText(event.username).trim().toLowerCase();
+    if (name !== '') this.photoRequestsInFlight.delete(name);
+    const ours = this.isMe(name) || (name === '' && this.pendingPhotoData !== null);
+    if (!ours) return;
+    this.pendingPhotoData = null;
+    this.photoSaving = false;
+    if (this.previousPhotoData !== '') this._profileController.setPhotoData(this.previousPhotoData);
+    else this._profileController.clearPhoto();
+    this.notify();
+    this.host.showSnackBar(PROFILE_REFUSED, { seconds: 4 });
+  }
+
+  /** Step 4 of "profile": a confirmed own upload ends, then the record becomes the own profile. */
+  private confirmOwnProfile(record: ProfileRecord): void {
+    if (this.pendingPhotoData !== null && record.photoData !== '' && record.type === 'photo') {
+      this.pendingPhotoData = null;
+      this.photoSaving = false;
+      this.host.showSnackBar(PROFILE_SAVED, { seconds: 4 });
+    }
+    this._applyRemoteOwnProfile(record);
+  }
+
+  private onProfile(event: WireEvent): void {
+    const name = readText(event.username).trim();
+    if (name === '') return;
+    const record = readProfileRecord(event);
+    const rev = readInt(record.profileRevision);
+    const isMe = this.isMe(name);
+    if (isMe && rev >= 1 && rev < this.profileRevision) return;
+    if (
+      isMe &&
+      this.pendingPhotoData !== null &&
+      record.photoData !== '' &&
+      record.photoData !== this.pendingPhotoData
+    ) {
+      return;
+    }
+    this.client.cacheProfile(name, record);
+    this.photoRequestsInFlight.delete(name.toLowerCase());
+    if (isMe && rev > 0) this.profileRevision = rev;
+    if (isMe && !needsPhoto(record)) this.confirmOwnProfile(record);
+    this.notify();
+  }
+
+  private onProfileCacheUpdated(event: WireEvent): void {
+    const name = readText(event.username).trim();
+    if (name === '') return;
+    const record = readProfileRecord(event);
+    const isMe = this.isMe(name);
+    const missing = needsPhoto(record);
+    if (missing) {
+      if (isMe) this.client.requestProfile(this.localUser);
+      else if (this.client.connected) void this._requestRemoteProfilePhoto(name);
+    }
+    if (isMe && (record.type !== 'photo' || record.photoData !== '')) this._applyRemoteOwnProfile(record);
+    this.notify();
+    if (!isMe && !missing) this.photoRequestsInFlight.delete(name.toLowerCase());
+  }
+
+  private onProfileUpdated(event: WireEvent): void {
+    const name = readText(event.username).trim();
+    if (name === '') return;
+    const record = readProfileRecord(event);
+    const rev = readInt(record.profileRevision);
+    const isMe = this.isMe(name);
+    if (isMe && rev > 0 && rev < this.profileRevision) return;
+    this.client.cacheProfile(name, record);
+    if (isMe && rev > 0) this.profileRevision = rev;
+    const missing = needsPhoto(record);
+    if (missing) void this._requestRemoteProfilePhoto(name);
+    this.notify();
+    if (!missing) this.photoRequestsInFlight.delete(name.toLowerCase());
+    if (isMe) this.confirmOwnProfile(record);
+  }
+
+  /** Fetches a photo the server has but did not send, with three spaced requests at most. */
+  async _requestRemoteProfilePhoto(username: string): Promise<void> {
+    const name = username.trim();
+    const key = name.toLowerCase();
+    if (name === '' || !this.client.connected || this.photoRequestsInFlight.has(key)) return;
+    this.photoRequestsInFlight.add(key);
+    for (let i = 0; i < 3 && this.mounted && this.client.connected; i++) {
+      this.client.requestProfile(name);
+      await delay(250 + 350 * i);
+      const cached = this.client.profileFor(name);
+      if ((cached?.type ?? 'avatar') !== 'photo' || (cached?.photoData ?? '').trim() !== '') break;
+    }
+    this.photoRequestsInFlight.delete(key);
+  }
+
+  /**
+   * The cached profile of a user for the profile sheet; when the photo is missing and the link is
+   * up, asks for it and looks again up to 12 times, 150 ms apart. None when the screen has gone.
+   */
+  async _profileForSheet(username: string): Promise<ProfileRecord | null | undefined> {
+    const settled = (profile: ProfileRecord | null) =>
+      profile !== null && (profile.type !== 'photo' || profile.photoData.trim() !== '');
+    let profile = this.client.profileFor(username);
+    const photoMissing = profile === null || (profile.type === 'photo' && profile.photoData.trim() === '');
+    if (this.client.connected && photoMissing) {
+      this.photoRequestsInFlight.add(username.trim().toLowerCase());
+      this.client.requestProfile(username);
+      for (let look = 0; look < PROFILE_SHEET_LOOKS && !settled(profile); look++) {
+        await delay(PROFILE_SHEET_LOOK_MS);
+        profile = this.client.profileFor(username);
+      }
+    }
+    return this.mounted ? profile : undefined;
+  }
+
+  private log(line: string): void {
+    this.platform.diagnostics.log(line);
+  }
+}

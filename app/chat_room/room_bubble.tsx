@@ -1,0 +1,107 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { type PointerEvent, useEffect, useRef } from 'react';
+import type { ChatMessage } from '../models/chat_message';
+import type { VanteloThemeData } from '../theme/vantelo_theme_data';
+
+const LONG_PRESS_MS = 500;
+/** How far a finger may move before a press becomes a drag of the list. */
+const LONG_PRESS_SLOP_PX = 10;
+export const BUBBLE_MAX_WIDTH = 330;
+
+/** Pointer handlers that call `onLongPress` after a held, still press; a right click counts too. */
+function useLongPress(onLongPress: (() => void) | undefined) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const origin = useRef<{ x: number; y: number } | null>(null);
+  const cancel = () => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+    origin.current = null;
+  };
+  // A press still held when the bubble leaves the screen must not fire later.
+  useEffect(() => () => clearTimeout(timer.current), []);
+  if (!onLongPress) return {};
+  return {
+    onPointerDown: (event: PointerEvent) => {
+      if (event.button !== 0) return;
+      cancel();
+      origin.current = { x: event.clientX, y: event.clientY };
+      timer.current = setTimeout(() => {
+        cancel();
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove: (event: PointerEvent) => {
+      const start = origin.current;
+      if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > LONG_PRESS_SLOP_PX)
+        cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onContextMenu: (event: { preventDefault(): void }) => {
+      event.preventDefault();
+      cancel();
+      onLongPress();
+    },
+  };
+}
+
+interface RoomBubbleProps {
+  readonly message: ChatMessage;
+  readonly own: boolean;
+  readonly colours: VanteloThemeData;
+  /** Opens the block and report actions for the sender; only for other writers. */
+  readonly onUserActions?: () => void;
+}
+
+/** One room message: the user's own on the right, others on the left under their name. */
+export function RoomBubble({ message, own, colours, onUserActions }: RoomBubbleProps) {
+  const bubblePress = useLongPress(own ? undefined : onUserActions);
+  const namePress = useLongPress(own ? undefined : onUserActions);
+  return (
+    <Box sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', px: 1.5, py: 0.5 }}>
+      <Box
+        data-testid={own ? 'room-bubble-own' : 'room-bubble-other'}
+        {...bubblePress}
+        sx={{
+          maxWidth: BUBBLE_MAX_WIDTH,
+          px: 1.75,
+          py: 1.25,
+          bgcolor: own ? colours.ownBubble : colours.otherBubble,
+          color: colours.text,
+          borderRadius: own ? '18px 18px 5px 18px' : '18px 18px 18px 5px',
+          userSelect: 'none',
+          WebkitTouchCallout: 'none',
+        }}
+      >
+        {!own && (
+          <Typography
+            component="button"
+            type="button"
+            {...namePress}
+            onClick={onUserActions}
+            sx={{
+              display: 'block',
+              p: 0,
+              mb: 0.25,
+              border: 0,
+              background: 'none',
+              cursor: 'pointer',
+              color: colours.primary,
+              fontSize: 12.5,
+              fontWeight: 700,
+              textDecoration: 'underline',
+              fontFamily: 'inherit',
+            }}
+          >
+            {message.sender}
+          </Typography>
+        )}
+        <Typography sx={{ fontSize: 15, lineHeight: 1.35, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          {message.text}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

@@ -6,6 +6,7 @@ import {
 } from '../../tests/fixtures/scripted_ws_server';
 import { ChatMessage } from '../models/chat_message';
 import { WsClient } from '../networking/ws_client';
+import { MemoryLifecycle } from '../platform/memory/memory_lifecycle';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
 import { ScriptedUiHost } from '../ui/scripted_ui_host';
@@ -18,7 +19,7 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 class ConversationHarness {
   readonly host = new ScriptedUiHost<unknown>('home');
   readonly seen: string[] = [];
-  resumed = true;
+  readonly lifecycle = new MemoryLifecycle();
   private barriers = 0;
   private consumed = 0;
   readonly states: PrivateChatScreenState[] = [];
@@ -53,7 +54,7 @@ class ConversationHarness {
       client: this.client,
       preferences: this.platform.preferences,
       host: this.host,
-      isAppResumed: () => this.resumed,
+      lifecycle: this.lifecycle,
       ...options,
     });
     this.states.push(state);
@@ -437,7 +438,7 @@ describe('incoming messages', () => {
 
   it('takes pending items only from the peer to us, acknowledging each', async () => {
     const state = await h.opened();
-    h.resumed = false;
+    h.lifecycle.report('hidden');
     await h.deliver({
       type: 'pendingPrivateMessages',
       messages: [
@@ -530,7 +531,7 @@ describe('history merge', () => {
     };
     await h.deliver(history);
     await waitUntil(() => state.messages.length === 3, 'the merge');
-    h.resumed = false;
+    h.lifecycle.report('hidden');
     await h.deliver(history);
     const receipts = (await h.written()).filter((frame) => frame.from === 'veli');
     expect(receipts.map((frame) => [frame.type, frame.messageId])).toEqual([

@@ -6,7 +6,7 @@ import type { ProfileRecord } from '../networking/profile_record';
 import type { OutgoingMessage, WireEvent } from '../networking/wire_event';
 import type { WsClient } from '../networking/ws_client';
 import { nowMicroseconds } from '../platform/micro_clock';
-import type { PreferenceStore } from '../platform/ports';
+import type { AppLifecycle, AppLifecycleState, PreferenceStore } from '../platform/ports';
 import { readBool } from '../platform/preference_values';
 import { VanteloPrivacyIntro } from '../privacy_intro/vantelo_privacy_intro';
 import { ChangeNotifier } from '../ui/change_notifier';
@@ -59,8 +59,8 @@ export interface PrivateChatOptions<View = unknown> {
   readonly client: PrivateChatClient;
   readonly preferences: PreferenceStore;
   readonly host: UiHost<unknown, View>;
-  /** Whether the app is in the resumed lifecycle state (shown and in front). */
-  readonly isAppResumed: () => boolean;
+  /** The app's lifecycle notifications; the conversation starts out "resumed". */
+  readonly lifecycle: AppLifecycle;
   /** Shows the one-time privacy introduction; called only when it is due. */
   readonly showPrivacyIntro?: () => Promise<void>;
   /** Draws the report form inside its dialog; it closes the dialog with the typed reason. */
@@ -97,6 +97,7 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
   messages: readonly ChatMessage[] = [];
   connected = true;
   autoAcceptFiles = true;
+  lifecycleState: AppLifecycleState = 'resumed';
   scrollRequest: ScrollRequest = { serial: 0, animate: false };
   /** The message input's text, owned here and released on close. */
   readonly composer = new MessageInputController();
@@ -137,6 +138,10 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
     return this.client.profileFor(this.peerUser.trim());
   }
 
+  private get appResumed(): boolean {
+    return this.lifecycleState === 'resumed';
+  }
+
   isMine(message: ChatMessage): boolean {
     return sameUser(message.sender, this.localUser);
   }
@@ -145,6 +150,11 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
   open(): void {
     if (this.opened || !this.mounted) return;
     this.opened = true;
+    this.track(
+      this.options.lifecycle.subscribe((state) => {
+        this.lifecycleState = state;
+      }),
+    );
     this.connected = this.client.connected;
     const sweep = setInterval(() => this._removeExpiredMessages(), EXPIRY_SWEEP_MS);
     this.track(() => clearInterval(sweep));
@@ -390,7 +400,7 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
       const message = pendingMessage(this, item, now);
       if (!message) continue;
       this._addMessage(message);
-      this.sendReceipts(item, message.sender, this.options.isAppResumed());
+      this.sendReceipts(item, message.sender, this.appResumed);
     }
   }
 
@@ -403,9 +413,7 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
     await this._saveHistoryCache();
     this.requestScroll(false);
     const readNow =
-      this.options.isAppResumed() &&
-      this.client.foreground &&
-      sameUser(this.client.activePrivateChat, this.peerUser);
+      this.appResumed && this.client.foreground && sameUser(this.client.activePrivateChat, this.peerUser);
     for (const item of read.unread) {
       if (readText(item.id) === '' && readText(item.clientMessageId) === '') continue;
       this.sendReceipts(item, readNameField(item, 'sender', 'from'), readNow);

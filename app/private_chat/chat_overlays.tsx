@@ -1,0 +1,140 @@
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import type { ProfileRecord } from '../networking/profile_record';
+import { withOpacity } from '../theme/colour';
+import type { VanteloThemeData } from '../theme/vantelo_theme_data';
+import { avatarInitial } from '../ui/avatar_initial';
+import { decodeBase64Image } from '../ui/base64_image';
+import { reportReason } from './private_chat_screen_state';
+
+/** The report form: a reason of up to 500 characters; "Gönder" closes only when it is not blank, "İptal" with nothing. */
+export function ReportForm({ close }: { close: (reason: string) => void }) {
+  const [text, setText] = useState('');
+  return (
+    <>
+      <DialogContent sx={{ pt: 0.5 }}>
+        <TextField
+          autoFocus
+          fullWidth
+          multiline
+          maxRows={4}
+          value={text}
+          onChange={(event) => setText(event.target.value.slice(0, 500))}
+          placeholder="Şikayet nedenini yazın"
+          slotProps={{ htmlInput: { maxLength: 500, 'aria-label': 'Şikayet nedeni' } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" fullWidth={false} onClick={() => close('')}>
+          İptal
+        </Button>
+        <Button
+          variant="text"
+          fullWidth={false}
+          onClick={() => {
+            if (reportReason(text) !== null) close(text);
+          }}
+        >
+          Gönder
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+export type MessageOption = 'copy' | 'remove';
+
+export function MessageOptions({ close }: { close: (option: MessageOption) => void }) {
+  return (
+    <List sx={{ pb: 1 }}>
+      <ListItemButton onClick={() => close('copy')}>
+        <ListItemIcon>
+          <ContentCopyIcon />
+        </ListItemIcon>
+        <ListItemText primary="Kopyala" />
+      </ListItemButton>
+      <ListItemButton onClick={() => close('remove')}>
+        <ListItemIcon>
+          <DeleteOutlinedIcon />
+        </ListItemIcon>
+        <ListItemText primary="Bu cihazdan kaldır" secondary="Karşı taraftaki kayıt silinmez." />
+      </ListItemButton>
+    </List>
+  );
+}
+
+function profilePhoto(profile: ProfileRecord | null): string | null {
+  if (profile?.type !== 'photo' || profile.photoData.trim() === '') return null;
+  try {
+    return decodeBase64Image(profile.photoData).src;
+  } catch {
+    return null;
+  }
+}
+
+export interface ProfileSheetProps {
+  readonly name: string;
+  readonly profile: ProfileRecord | null;
+  readonly online: boolean;
+  readonly colours: VanteloThemeData;
+  readonly close: () => void;
+}
+
+/** The peer's profile: photo or letter, name, presence, about text and a close button. */
+export function ProfileSheet({ name, profile, online, colours, close }: ProfileSheetProps) {
+  const photo = profilePhoto(profile);
+  const about = profile?.about.trim() ?? '';
+  return (
+    <Box sx={{ px: 3, pb: 3, pt: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+      <Avatar
+        src={photo ?? undefined}
+        alt={name}
+        sx={{
+          width: 110,
+          height: 110,
+          fontSize: 44,
+          fontWeight: 800,
+          bgcolor: withOpacity(colours.primary, 0.14),
+          color: colours.primary,
+        }}
+      >
+        {avatarInitial(name)}
+      </Avatar>
+      <Typography sx={{ fontSize: 20, fontWeight: 800, color: colours.text }}>{name}</Typography>
+      <Typography sx={{ fontSize: 14, color: withOpacity(colours.text, 0.6) }}>
+        {online ? 'Çevrimiçi' : 'Çevrimdışı'}
+      </Typography>
+      {about !== '' && (
+        <Box
+          sx={{
+            alignSelf: 'stretch',
+            mt: 1,
+            p: 1.5,
+            borderRadius: '14px',
+            bgcolor: withOpacity(colours.text, 0.05),
+            color: colours.text,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {about}
+        </Box>
+      )}
+      <Button variant="contained" onClick={close} sx={{ mt: 1.5 }}>
+        Kapat
+      </Button>
+    </Box>
+  );
+}

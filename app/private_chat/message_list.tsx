@@ -1,0 +1,158 @@
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useRef } from 'react';
+import type { ChatMessage } from '../models/chat_message';
+import { withOpacity } from '../theme/colour';
+import type { VanteloThemeData } from '../theme/vantelo_theme_data';
+import { MessageBubble } from './message_bubble';
+import type { PrivateChatScreenState } from './private_chat_screen_state';
+
+const ESTIMATED_ROW_PX = 68;
+const KEYBOARD_SETTLE_MS = 120;
+
+/** Animates the element to its end over `ms` with an ease-out curve, following the end as it grows. */
+function animateToEnd(element: HTMLElement, ms: number): void {
+  const from = element.scrollTop;
+  const started = performance.now();
+  const step = (time: number) => {
+    const progress = Math.min(1, Math.max(0, (time - started) / ms));
+    const eased = 1 - (1 - progress) ** 3;
+    const end = element.scrollHeight - element.clientHeight;
+    element.scrollTop = from + (end - from) * eased;
+    if (progress < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+function jumpToEnd(virtualizer: Virtualizer<HTMLDivElement, Element>, count: number): void {
+  if (count > 0) virtualizer.scrollToIndex(count - 1, { align: 'end' });
+}
+
+/** Dragging the list puts the keyboard away. */
+function hideKeyboard(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}
+
+/** While the on-screen keyboard covers part of the page, keep the newest message in sight. */
+function useKeyboardFollow(scroller: React.RefObject<HTMLDivElement | null>): void {
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const onResize = () => {
+      const covered = window.innerHeight - viewport.height > 0;
+      if (!covered) return;
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        const element = scroller.current;
+        if (element) animateToEnd(element, 140);
+      }, KEYBOARD_SETTLE_MS);
+    };
+    viewport.addEventListener('resize', onResize);
+    return () => {
+      viewport.removeEventListener('resize', onResize);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [scroller]);
+}
+
+function EmptyConversation({ peerUser, colours }: { peerUser: string; colours: VanteloThemeData }) {
+  return (
+    <Box
+      data-testid="chat-empty"
+      onTouchMove={hideKeyboard}
+      sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 4, textAlign: 'center' }}
+    >
+      <Box>
+        <LockOutlinedIcon sx={{ fontSize: 56, color: withOpacity(colours.primary, 0.7) }} />
+        <Typography component="h2" sx={{ mt: 1.5, fontSize: 18, fontWeight: 700, color: colours.text }}>
+          Özel sohbet
+        </Typography>
+        <Typography sx={{ mt: 0.5, fontSize: 14, color: withOpacity(colours.text, 0.6) }}>
+          {`${peerUser} ile güvenli şekilde mesajlaşmaya başlayın.`}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+export interface MessageListProps {
+  readonly state: PrivateChatScreenState;
+  readonly colours: VanteloThemeData;
+  readonly onOptions: (message: ChatMessage) => void;
+}
+
+/** The conversation's bubbles in list order, virtualised, following the logic's scroll requests. */
+export function MessageList({ state, colours, onOptions }: MessageListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const messages = state.messages;
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_ROW_PX,
+    overscan: 10,
+  });
+  useKeyboardFollow(scroller);
+  const onRetry = useCallback((failed: ChatMessage) => void state._retryFailedMessage(failed), [state]);
+
+  const request = state.scrollRequest;
+  const count = messages.length;
+  const latest = useRef({ virtualizer, count });
+  latest.current = { virtualizer, count };
+  useEffect(() => {
+    const element = scroller.current;
+    if (request.serial === 0 || !element) return;
+    const frame = requestAnimationFrame(() => {
+      if (!request.animate) {
+        jumpToEnd(latest.current.virtualizer, latest.current.count);
+        return;
+      }
+      animateToEnd(element, 180);
+      // A second short pass reaches the end of a list that grew while the first one ran.
+      setTimeout(() => animateToEnd(element, 120), 180 + 120);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [request]);
+
+  if (count === 0) return <EmptyConversation peerUser={state.peerUser} colours={colours} />;
+  return (
+    <Box
+      ref={scroller}
+      data-testid="chat-messages"
+      onTouchMove={hideKeyboard}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', py: 1 }}
+    >
+      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const message = messages[row.index]!;
+          return (
+            <Box
+              key={row.key}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${row.start}px)`,
+              }}
+            >
+              <MessageBubble
+                message={message}
+                mine={state.isMine(message)}
+                colours={colours}
+                onOptions={onOptions}
+                onRetry={onRetry}
+              />
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}

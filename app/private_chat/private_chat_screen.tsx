@@ -1,0 +1,133 @@
+import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
+import Box from '@mui/material/Box';
+import Collapse from '@mui/material/Collapse';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useCallback } from 'react';
+import { useAppServices } from '../app_services';
+import { MessageInput } from '../message_input/message_input';
+import type { ChatMessage } from '../models/chat_message';
+import { PageLifecycle } from '../platform/web/lifecycle_page';
+import { _showPrivacyIntroDialog } from '../privacy_intro/privacy_intro_dialog';
+import { withOpacity } from '../theme/colour';
+import { ThemeController } from '../theme/theme_controller';
+import type { VanteloThemeData } from '../theme/vantelo_theme_data';
+import { useLogic, useNotifier } from '../ui/use_logic';
+import { useUiHost } from '../ui/web_ui_host';
+import { ChatHeader } from './chat_header';
+import { type MessageOption, MessageOptions, ProfileSheet, ReportForm } from './chat_overlays';
+import { MessageList } from './message_list';
+import { PrivateChatScreenState } from './private_chat_screen_state';
+
+export interface PrivateChatScreenProps {
+  readonly localUser: string;
+  readonly peerUser: string;
+  readonly pendingFileOffer?: Record<string, unknown> | null;
+}
+
+function OfflineStrip({ connected, colours }: { connected: boolean; colours: VanteloThemeData }) {
+  return (
+    <Collapse in={!connected} timeout={180}>
+      <Box
+        role="status"
+        data-testid="offline-strip"
+        sx={{
+          height: 34,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 2,
+          bgcolor: withOpacity(colours.secondary, 0.18),
+          color: colours.text,
+        }}
+      >
+        <CloudOffOutlinedIcon sx={{ fontSize: 18 }} />
+        <Typography noWrap sx={{ fontSize: 12.5 }}>
+          Çevrimdışı • Mesajlar yeniden bağlanınca senkronize edilecek
+        </Typography>
+      </Box>
+    </Collapse>
+  );
+}
+
+/** One private conversation: header, offline strip, the messages and the composer. */
+export function PrivateChatScreen({ localUser, peerUser, pendingFileOffer }: PrivateChatScreenProps) {
+  const { client, platform } = useAppServices();
+  const host = useUiHost();
+  const theme = ThemeController.instance;
+  useNotifier(theme);
+  const colours = theme.data;
+
+  const state: PrivateChatScreenState<ReactNode> = useLogic(
+    (): PrivateChatScreenState<ReactNode> =>
+      new PrivateChatScreenState<ReactNode>({
+        localUser,
+        peerUser,
+        pendingFileOffer,
+        client,
+        preferences: platform.preferences,
+        host,
+        lifecycle: new PageLifecycle(),
+        showPrivacyIntro: (): Promise<void> =>
+          _showPrivacyIntroDialog({ host, isShown: (): boolean => state.mounted }, platform.preferences),
+        reportForm: (close) => <ReportForm close={close} />,
+      }),
+    (logic) => {
+      logic.open();
+      void logic.afterFirstFrame();
+    },
+  );
+  state.requestPeerProfileIfMissing();
+
+  const openOptions = useCallback(
+    async (message: ChatMessage) => {
+      const option = await host.showBottomSheet<MessageOption>({
+        body: (close) => <MessageOptions close={close} />,
+      });
+      if (option === 'copy') {
+        await state._copyMessage(message, (text: string) => navigator.clipboard.writeText(text));
+      } else if (option === 'remove') {
+        state._removeFromDevice(message);
+      }
+    },
+    [host, state],
+  );
+
+  const openProfile = async () => {
+    const name = state.peerUser.trim();
+    if (name === '') return;
+    const profile = await state._awaitPeerProfile();
+    if (!state.mounted) return;
+    await host.showBottomSheet<true>({
+      body: (close) => (
+        <ProfileSheet
+          name={name}
+          profile={profile}
+          online={state.peerOnline}
+          colours={colours}
+          close={() => close(true)}
+        />
+      ),
+    });
+  };
+
+  return (
+    <Box
+      data-testid="private-chat-screen"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colours.background }}
+    >
+      <ChatHeader
+        state={state}
+        colours={colours}
+        onBack={() => host.navigator.pop()}
+        onOpenProfile={() => void openProfile()}
+      />
+      <OfflineStrip connected={state.connected} colours={colours} />
+      <MessageList state={state} colours={colours} onOptions={(message) => void openOptions(message)} />
+      <MessageInput
+        controller={state.composer}
+        preferences={platform.preferences}
+        onSend={() => state._send()}
+      />
+    </Box>
+  );
+}

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { turnCredentials as turnCredentialsFor } from './accounts/turn_credentials';
 import type { Family, ServerContext, SignedInSession } from './context';
@@ -51,7 +52,7 @@ export class Gateway {
     return this.sessions.size;
   }
 
-  accept(socket: WebSocket, request: IncomingMessage): void {
+  accept(socket: WebSocket, transport: Duplex, request: IncomingMessage): void {
     if (this.stopping) {
       socket.close(CLOSE_GOING_AWAY, 'server stopping');
       return;
@@ -59,6 +60,7 @@ export class Gateway {
     const session = new Session(
       this.nextId++,
       socket,
+      transport,
       request.socket.remoteAddress ?? '?',
       this.ctx.store,
       this.ctx.now(),

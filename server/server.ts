@@ -89,7 +89,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => gateway.accept(ws, request));
+    wss.handleUpgrade(request, socket, head, (ws) => gateway.accept(ws, socket, request));
   });
   http.on('clientError', (_error, socket) => socket.destroy());
 
@@ -117,7 +117,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     });
   } catch (error) {
     for (const timer of timers) clearInterval(timer);
-    store.close();
+    await store.close();
     throw error;
   }
   const port = (http.address() as AddressInfo).port;
@@ -133,7 +133,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       await gateway.shutdown();
       http.closeAllConnections();
       await stopped;
-      store.close();
+      await store.close();
       log.info('stopped');
     })();
     return closing;

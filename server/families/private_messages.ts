@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { nameKey } from '../accounts/names';
 import type { Family, ServerContext, SignedInSession } from '../context';
 import { RateLimiter } from '../rate_limiter';
@@ -44,7 +44,7 @@ export function wireMessage(record: PrivateMessageRecord, forRecipient: boolean)
 }
 
 export function newDeliveryToken(): string {
-  return randomBytes(16).toString('base64url');
+  return randomUUID();
 }
 
 /** Private messages: storing, acknowledging, delivering, receipts, history and catch-up. */

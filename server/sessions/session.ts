@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { Store } from '../storage/store';
 
@@ -22,10 +23,17 @@ export class Session {
   /** Lower-case keys of the users this account has blocked. */
   readonly blocked = new Set<string>();
   private badFramesLogged = 0;
+  private corked = false;
+  private readonly uncork = () => {
+    this.corked = false;
+    this.transport.uncork();
+  };
 
   constructor(
     readonly id: number,
     readonly socket: WebSocket,
+    /** The TCP (or TLS) stream under the WebSocket, corked to write a burst of frames at once. */
+    private readonly transport: Duplex,
     readonly address: string,
     private readonly store: Store,
     now: number,
@@ -41,7 +49,14 @@ export class Session {
   send(message: object): void {
     const text = JSON.stringify(message);
     this.store.afterCommit(() => {
-      if (this.isOpen) this.socket.send(text);
+      if (!this.isOpen) return;
+      if (!this.corked) {
+        // Frames sent in the same tick leave in one write instead of one each.
+        this.corked = true;
+        this.transport.cork();
+        process.nextTick(this.uncork);
+      }
+      this.socket.send(text);
     });
   }
 

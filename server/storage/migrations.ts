@@ -64,8 +64,7 @@ const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX private_messages_client_id ON private_messages(sender_key, client_message_id)
     WHERE client_message_id <> '';
   CREATE UNIQUE INDEX private_messages_file_id ON private_messages(file_id) WHERE file_id IS NOT NULL;
-  CREATE INDEX private_messages_pending ON private_messages(recipient_key, delivered);
-  CREATE INDEX private_messages_sender ON private_messages(sender_key, recipient_key);
+  CREATE INDEX private_messages_recipient ON private_messages(recipient_key, sender_key);
   CREATE INDEX private_messages_expiry ON private_messages(expires_at);
 
   CREATE TABLE room_messages (

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Logger } from '../logger';
+import { Checkpointer } from './checkpointer';
 import { GroupCommit } from './group_commit';
 import { migrate } from './migrations';
 import type {
@@ -142,18 +143,33 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly commit: GroupCommit;
   private readonly q;
+  private readonly checkpointer: Checkpointer;
+  // Read on every message, changed rarely: kept in memory, written through.
+  private readonly users = new Map<string, UserRecord | null>();
+  private readonly settings = new Map<string, UserSettings>();
+  private readonly blocks = new Map<string, Set<string>>();
 
   constructor(dataDir: string, log: Logger) {
     mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'vantelo.sqlite3'));
+    const file = join(dataDir, 'vantelo.sqlite3');
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // FULL: a commit is on disk before its acknowledgements go out.
-    this.db.pragma('synchronous = FULL');
+    this.db.pragma('synchronous = NORMAL');
+    // Checkpoints run in a worker (see Checkpointer), not inside commits on the event loop.
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.db.pragma('journal_size_limit = 67108864');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
+    this.checkpointer = new Checkpointer(file, 1000, (text) => log.error(text));
     this.commit = new GroupCommit(this.db, log);
     const db = this.db;
+    for (const row of db
+      .prepare<[], { blocker_key: string; blocked_key: string }>('SELECT * FROM blocks')
+      .all()) {
+      this.blockSet(row.blocker_key).add(row.blocked_key);
+    }
     this.q = {
       findUser: db.prepare<[string], { key: string; name: string; password_hash: string }>(
         'SELECT key, name, password_hash FROM users WHERE key = ?',
@@ -191,10 +207,6 @@ export class SqliteStore implements Store {
       ),
       block: db.prepare('INSERT INTO blocks (blocker_key, blocked_key) VALUES (?, ?) ON CONFLICT DO NOTHING'),
       unblock: db.prepare('DELETE FROM blocks WHERE blocker_key = ? AND blocked_key = ?'),
-      blockedEither: db.prepare<[string, string, string, string], { one: number }>(
-        `SELECT 1 AS one FROM blocks WHERE (blocker_key = ? AND blocked_key = ?)
-          OR (blocker_key = ? AND blocked_key = ?) LIMIT 1`,
-      ),
       addReport: db.prepare(
         'INSERT INTO reports (reporter_key, target_key, reason, ts) VALUES (@reporterKey, @targetKey, @reason, @ts)',
       ),
@@ -208,7 +220,8 @@ export class SqliteStore implements Store {
       ),
       messageById: db.prepare<[number], MessageRow>('SELECT * FROM private_messages WHERE id = ?'),
       messageByClientId: db.prepare<[string, string], MessageRow>(
-        'SELECT * FROM private_messages WHERE sender_key = ? AND client_message_id = ?',
+        // The last term lets SQLite use the partial unique index.
+        "SELECT * FROM private_messages WHERE sender_key = ? AND client_message_id = ? AND client_message_id <> ''",
       ),
       messageByFileId: db.prepare<[string], MessageRow>('SELECT * FROM private_messages WHERE file_id = ?'),
       markMessage: db.prepare('UPDATE private_messages SET delivered = ?, read = ? WHERE id = ?'),
@@ -220,7 +233,8 @@ export class SqliteStore implements Store {
           AND expires_at > ? ORDER BY id`,
       ),
       sentBy: db.prepare<[string, number], MessageRow>(
-        `SELECT * FROM private_messages WHERE sender_key = ? AND is_file = 0 AND expires_at > ? ORDER BY id`,
+        `SELECT * FROM private_messages WHERE sender_key = ? AND client_message_id <> '' AND is_file = 0
+          AND expires_at > ? ORDER BY id`,
       ),
       conversation: db.prepare<[string, string, number, string, string, number, number], MessageRow>(
         `SELECT * FROM (
@@ -249,18 +263,25 @@ export class SqliteStore implements Store {
     this.commit.afterCommit(callback);
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.commit.flush();
+    await this.checkpointer.stop();
     this.db.close();
   }
 
   findUser(key: string): UserRecord | undefined {
+    const cached = this.users.get(key);
+    if (cached !== undefined) return cached ?? undefined;
     const row = this.q.findUser.get(key);
-    return row && { key: row.key, name: row.name, passwordHash: row.password_hash };
+    const user = row ? { key: row.key, name: row.name, passwordHash: row.password_hash } : null;
+    if (this.users.size > 100_000) this.users.clear();
+    this.users.set(key, user);
+    return user ?? undefined;
   }
 
   createUser(key: string, name: string, passwordHash: string, now: number): boolean {
     this.commit.begin();
+    this.users.delete(key);
     return this.q.createUser.run(key, name, passwordHash, now).changes === 1;
   }
 
@@ -275,6 +296,10 @@ export class SqliteStore implements Store {
       this.q.deleteUserRoomMessages.run(key);
       this.q.deleteUser.run(key);
     })();
+    this.users.delete(key);
+    this.settings.delete(key);
+    this.blocks.delete(key);
+    for (const blocked of this.blocks.values()) blocked.delete(key);
   }
 
   setPushToken(key: string, token: string): void {
@@ -283,6 +308,15 @@ export class SqliteStore implements Store {
   }
 
   getSettings(key: string): UserSettings {
+    const cached = this.settings.get(key);
+    if (cached) return { ...cached };
+    const settings = this.readSettings(key);
+    if (this.settings.size > 100_000) this.settings.clear();
+    this.settings.set(key, settings);
+    return { ...settings };
+  }
+
+  private readSettings(key: string): UserSettings {
     const row = this.q.settings.get(key);
     if (!row) return { ...DEFAULT_SETTINGS };
     const settings = { ...DEFAULT_SETTINGS };
@@ -304,6 +338,7 @@ export class SqliteStore implements Store {
       const assignments = entries.map((field) => `${SETTINGS_COLUMNS[field]} = ?`).join(', ');
       const values = entries.map((field) => (changes[field] ? 1 : 0));
       this.db.prepare(`UPDATE users SET ${assignments} WHERE key = ?`).run(...values, key);
+      this.settings.delete(key);
     }
     return this.getSettings(key);
   }
@@ -332,10 +367,21 @@ export class SqliteStore implements Store {
   setBlocked(blockerKey: string, blockedKey: string, blocked: boolean): void {
     this.commit.begin();
     (blocked ? this.q.block : this.q.unblock).run(blockerKey, blockedKey);
+    if (blocked) this.blockSet(blockerKey).add(blockedKey);
+    else this.blocks.get(blockerKey)?.delete(blockedKey);
   }
 
   isBlockedEitherWay(a: string, b: string): boolean {
-    return this.q.blockedEither.get(a, b, b, a) !== undefined;
+    return this.blocks.get(a)?.has(b) === true || this.blocks.get(b)?.has(a) === true;
+  }
+
+  private blockSet(blockerKey: string): Set<string> {
+    let set = this.blocks.get(blockerKey);
+    if (!set) {
+      set = new Set();
+      this.blocks.set(blockerKey, set);
+    }
+    return set;
   }
 
   addReport(report: NewReport): void {

@@ -84,7 +84,7 @@ export interface NewReport {
 export interface Store {
   afterCommit(callback: () => void): void;
   /** Commits what is pending and closes the database. */
-  close(): void;
+  close(): Promise<void>;
 
   findUser(key: string): UserRecord | undefined;
   /** False when the key is taken. */

@@ -1,0 +1,120 @@
+// A process of benchmark users: signs them in, then sends private messages among its own users
+// (so it can bound what is in flight) and measures send-to-delivery latency of what it receives.
+import WebSocket from 'ws';
+
+export type ClientsRequest =
+  | { type: 'connect'; url: string; names: string[]; password: string }
+  | { type: 'run'; mode: 'max'; window: number; textBytes: number }
+  | { type: 'run'; mode: 'paced'; ratePerSecond: number; textBytes: number }
+  | { type: 'stop' }
+  | { type: 'close' };
+export type ClientsReport =
+  | { type: 'connected'; count: number }
+  | { type: 'result'; sent: number; received: number; latencies: number[] };
+
+const send = (report: ClientsReport) => process.send!(report);
+let sockets: WebSocket[] = [];
+let names: string[] = [];
+let running = false;
+let sent = 0;
+let received = 0;
+let inFlight = 0;
+let latencies: number[] = [];
+let pump: (() => void) | undefined;
+let nextId = 0;
+
+function open(url: string, name: string, password: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    socket.once('error', reject);
+    socket.once('open', () => {
+      socket.send(
+        JSON.stringify({
+          type: 'login',
+          username: name,
+          password,
+          fcmToken: null,
+          backgroundTransfer: false,
+          backgroundTransferId: '',
+        }),
+      );
+    });
+    const onAuth = (data: WebSocket.RawData) => {
+      const text = data.toString();
+      if (!text.includes('"authenticated"')) return;
+      socket.off('message', onAuth);
+      socket.on('message', onMessage);
+      resolve(socket);
+    };
+    socket.on('message', onAuth);
+  });
+}
+
+function onMessage(data: WebSocket.RawData): void {
+  const text = data.toString();
+  if (!text.startsWith('{"type":"privateMessage"')) return;
+  const frame = JSON.parse(text) as { text: string };
+  inFlight -= 1;
+  if (running) {
+    received += 1;
+    latencies.push(performance.now() - Number(frame.text.slice(0, frame.text.indexOf('|'))));
+  }
+  pump?.();
+}
+
+function sendOne(textBytes: number): void {
+  const from = Math.floor(Math.random() * sockets.length);
+  let to = Math.floor(Math.random() * (sockets.length - 1));
+  if (to >= from) to += 1;
+  const stamp = `${performance.now()}|`;
+  const text = stamp + 'x'.repeat(Math.max(0, textBytes - stamp.length));
+  sockets[from]!.send(
+    JSON.stringify({ type: 'privateMessage', to: names[to], text, clientMessageId: `c${nextId++}` }),
+  );
+  sent += 1;
+  inFlight += 1;
+}
+
+process.on('message', async (request: ClientsRequest) => {
+  if (request.type === 'connect') {
+    names = request.names;
+    for (let i = 0; i < names.length; i += 100) {
+      const batch = names.slice(i, i + 100).map((name) => open(request.url, name, request.password));
+      sockets.push(...(await Promise.all(batch)));
+    }
+    setInterval(() => {
+      for (const socket of sockets) socket.send('{"type":"appHeartbeat","state":"foreground"}');
+    }, 20_000).unref();
+    send({ type: 'connected', count: sockets.length });
+  } else if (request.type === 'run') {
+    running = true;
+    sent = 0;
+    received = 0;
+    latencies = [];
+    if (request.mode === 'max') {
+      const { window, textBytes } = request;
+      pump = () => {
+        while (running && inFlight < window) sendOne(textBytes);
+      };
+      pump();
+    } else {
+      const { ratePerSecond, textBytes } = request;
+      const started = performance.now();
+      const tick = () => {
+        if (!running) return;
+        const due = Math.floor(((performance.now() - started) / 1000) * ratePerSecond);
+        while (sent < due) sendOne(textBytes);
+        setTimeout(tick, 2);
+      };
+      tick();
+    }
+  } else if (request.type === 'stop') {
+    running = false;
+    pump = undefined;
+    send({ type: 'result', sent, received, latencies });
+  } else {
+    for (const socket of sockets) socket.terminate();
+    sockets = [];
+    process.exit(0);
+  }
+});

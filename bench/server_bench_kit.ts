@@ -1,0 +1,76 @@
+// Process plumbing of the server benchmarks: the server host and the client processes are forked
+// with IPC, so that clients never share a process (or its memory figure) with the server.
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export const BENCH_PASSWORD = 'bench-parola';
+
+export type HostRequest = { type: 'memory'; gc: boolean } | { type: 'resetPeak' } | { type: 'stop' };
+export type HostReport =
+  { type: 'ready'; port: number } | { type: 'memory'; rss: number; peakRss: number; heapUsed: number };
+
+export function forkScript(script: string, args: string[] = []): ChildProcess {
+  return fork(join(here, script), args, {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    stdio: 'inherit',
+  });
+}
+
+/** Waits for the next IPC message of `type` from a child. */
+export function nextMessage<T extends { type: string }>(child: ChildProcess, type: T['type']): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: T) => {
+      if (message.type !== type) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(message);
+    };
+    const onExit = (code: number | null) =>
+      reject(new Error(`child exited (${code}) before sending ${type}`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+export interface Host {
+  port: number;
+  memory(gc?: boolean): Promise<{ rss: number; peakRss: number; heapUsed: number }>;
+  resetPeak(): void;
+  stop(): Promise<void>;
+}
+
+export async function startHost(kind: 'vantelo' | 'bare', seed: number): Promise<Host> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantelo-bench-'));
+  const child = forkScript('server_bench_host.ts', [kind, dataDir, String(seed)]);
+  const ready = await nextMessage<Extract<HostReport, { type: 'ready' }>>(child, 'ready');
+  const request = (message: HostRequest) => child.send(message);
+  return {
+    port: ready.port,
+    memory: async (gc = false) => {
+      const answer = nextMessage<Extract<HostReport, { type: 'memory' }>>(child, 'memory');
+      request({ type: 'memory', gc });
+      return answer;
+    },
+    resetPeak: () => request({ type: 'resetPeak' }),
+    stop: async () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      request({ type: 'stop' });
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function mb(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}

@@ -1,0 +1,106 @@
+// Private-message relay through the server against a bare relay, measured in the same run:
+// delivered messages per second at the highest rate, then p50/p99 send-to-delivery latency at
+// half of that rate, and the server's peak memory, with 1,000 users over four client processes.
+import type { ChildProcess } from 'node:child_process';
+import type { ClientsReport, ClientsRequest } from './server_bench_clients';
+import { BENCH_PASSWORD, forkScript, mb, nextMessage, percentile, startHost } from './server_bench_kit';
+
+const USERS = 1000;
+const PROCESSES = 4;
+const WINDOW_PER_PROCESS = 400;
+const TEXT_BYTES = 120;
+const PHASE_MS = 5000;
+
+interface Figures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  pacedRate: number;
+  peakRss: number;
+}
+
+async function phase(
+  clients: ChildProcess[],
+  run: ClientsRequest,
+): Promise<Extract<ClientsReport, { type: 'result' }>> {
+  for (const child of clients) child.send(run);
+  await new Promise((resolve) => setTimeout(resolve, PHASE_MS));
+  const results = clients.map((child) =>
+    nextMessage<Extract<ClientsReport, { type: 'result' }>>(child, 'result'),
+  );
+  for (const child of clients) child.send({ type: 'stop' } satisfies ClientsRequest);
+  const all = await Promise.all(results);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  return {
+    type: 'result',
+    sent: all.reduce((sum, r) => sum + r.sent, 0),
+    received: all.reduce((sum, r) => sum + r.received, 0),
+    latencies: all.flatMap((r) => r.latencies).sort((a, b) => a - b),
+  };
+}
+
+async function measure(kind: 'vantelo' | 'bare', pacedRate?: number): Promise<Figures> {
+  const host = await startHost(kind, USERS);
+  const clients = Array.from({ length: PROCESSES }, () => forkScript('server_bench_clients.ts'));
+  const perProcess = USERS / PROCESSES;
+  await Promise.all(
+    clients.map((child, p) => {
+      const connected = nextMessage(child, 'connected');
+      const names = Array.from({ length: perProcess }, (_, i) => `u${p * perProcess + i}`);
+      child.send({
+        type: 'connect',
+        url: `ws://127.0.0.1:${host.port}/ws`,
+        names,
+        password: BENCH_PASSWORD,
+      } satisfies ClientsRequest);
+      return connected;
+    }),
+  );
+  host.resetPeak();
+  const max = await phase(clients, {
+    type: 'run',
+    mode: 'max',
+    window: WINDOW_PER_PROCESS,
+    textBytes: TEXT_BYTES,
+  });
+  const perSecond = max.received / (PHASE_MS / 1000);
+  const rate = pacedRate ?? perSecond / 2;
+  const paced = await phase(clients, {
+    type: 'run',
+    mode: 'paced',
+    ratePerSecond: rate / PROCESSES,
+    textBytes: TEXT_BYTES,
+  });
+  const { peakRss } = await host.memory();
+  for (const child of clients) child.send({ type: 'close' } satisfies ClientsRequest);
+  await host.stop();
+  return {
+    perSecond,
+    p50: percentile(paced.latencies, 50),
+    p99: percentile(paced.latencies, 99),
+    pacedRate: rate,
+    peakRss,
+  };
+}
+
+function line(name: string, figures: Figures): string {
+  return (
+    `${name.padEnd(8)} ${Math.round(figures.perSecond).toString().padStart(7)} msg/s delivered | ` +
+    `at ${Math.round(figures.pacedRate)} msg/s: p50 ${figures.p50.toFixed(2)} ms, p99 ${figures.p99.toFixed(2)} ms | ` +
+    `peak RSS ${mb(figures.peakRss)}`
+  );
+}
+
+const bare = await measure('bare');
+const vantelo = await measure('vantelo');
+const vanteloAtBareHalf =
+  vantelo.perSecond >= bare.perSecond / 2 ? undefined : await measure('vantelo', vantelo.perSecond / 2);
+console.log(
+  `private messages, ${USERS} users over ${PROCESSES} client processes, ${TEXT_BYTES}-character texts`,
+);
+console.log(line('bare', bare));
+console.log(line('vantelo', vantelo));
+if (vanteloAtBareHalf) console.log(line('vantelo', vanteloAtBareHalf));
+console.log(
+  `ratio vantelo/bare: ${(vantelo.perSecond / bare.perSecond).toFixed(2)} (goal ≥ 0.5; p99 goal < 20 ms at half rate)`,
+);

@@ -171,7 +171,7 @@ describe('received messages', () => {
           42,
           null,
           [{ id: 'in-a-list', text: 'x' }],
-          { id: 'h2', from: 'Ayse', text: 'benim', ts: NOW - 1000 },
+          { id: 'h2', from: 'aYSE', text: 'benim', ts: NOW - 1000 },
           { id: 'empty', sender: 'Veli', text: '', ts: NOW },
           { id: 'gone', sender: 'Veli', text: 'süresi doldu', ts: NOW - DAY - 1, expiresAt: NOW - 1 },
           { sender: 'Can', text: 'kimliksiz', ts: NOW - 500 },
@@ -188,7 +188,7 @@ describe('received messages', () => {
     );
     expect(state.messages.map((message) => [message.id, message.sender, message.text])).toEqual([
       ['h1', 'Veli', 'eski'],
-      ['h2', 'Ayse', 'benim'],
+      ['h2', 'aYSE', 'benim'],
       [`legacy-genel-${NOW - 500}-Can-kimliksiz`, 'Can', 'kimliksiz'],
       [`live-${NOW - 500}-Can-kimliksiz`, 'Can', 'kimliksiz'],
       ['early', 'Veli', 'önceki'],
@@ -216,6 +216,14 @@ describe('received messages', () => {
       {
         type: 'roomMessage',
         room: 'genel',
+        id: 'edge',
+        sender: 'Veli',
+        text: 'tam 60',
+        expiresAt: NOW + 60_000,
+      },
+      {
+        type: 'roomMessage',
+        room: 'genel',
         id: 'soon',
         sender: 'Veli',
         text: '90 saniye',
@@ -236,16 +244,17 @@ describe('received messages', () => {
 
     vi.advanceTimersByTime(59_000);
     expect(texts(state)).toEqual(['90 saniye', 'bir gün', 'ts ile']);
-    expect(state.revision).toBe(revision);
-
-    vi.advanceTimersByTime(60_000);
-    expect(texts(state)).toEqual(['bir gün', 'ts ile']);
     expect(state.revision).toBe(revision + 1);
 
     vi.advanceTimersByTime(60_000);
+    expect(texts(state)).toEqual(['bir gün', 'ts ile']);
+    vi.advanceTimersByTime(60_000);
     expect(texts(state)).toEqual(['bir gün']);
+    const quiet = state.revision;
+    vi.advanceTimersByTime(60_000);
+    expect(state.revision).toBe(quiet);
 
-    vi.advanceTimersByTime(DAY - 180_000 - 1);
+    vi.advanceTimersByTime(DAY - 240_000 - 1);
     expect(texts(state)).toEqual(['bir gün']);
     vi.advanceTimersByTime(60_000);
     expect(texts(state)).toEqual([]);
@@ -346,6 +355,7 @@ describe('user actions', () => {
   it.each([
     { reason: '  spam yapıyor \n', sent: 'spam yapıyor' },
     { reason: ` ${'ş'.repeat(600)}`, sent: 'ş'.repeat(500) },
+    { reason: `${'a'.repeat(499)}😀b`, sent: 'a'.repeat(499) },
     { reason: ' \n\t ', sent: undefined },
     { reason: '', sent: undefined },
   ])('reports with the trimmed reason ($sent)', async ({ reason, sent }) => {

@@ -19,6 +19,14 @@ export const REPORT_REASON_MAX_CHARS = 500;
 
 export type RoomUserAction = 'block' | 'report';
 
+/** The reason cut to the limit the server counts in UTF-16 units, never inside a surrogate pair. */
+function clipReason(text: string): string {
+  if (text.length <= REPORT_REASON_MAX_CHARS) return text;
+  const cut = text.slice(0, REPORT_REASON_MAX_CHARS);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
 /** What the report dialog's text field shows and allows. */
 export interface ReportReasonField {
   readonly hint: string;
@@ -221,7 +229,7 @@ export class ChatRoomScreenState<View = unknown> extends ChangeNotifier {
       title: ChatRoomTexts.reportTitle(name),
       body: (close) => this.views.reportReasonDialog(REPORT_REASON_FIELD, close),
     });
-    const text = (reason ?? '').trim().slice(0, REPORT_REASON_MAX_CHARS);
+    const text = clipReason((reason ?? '').trim());
     if (!this.mounted || text === '') return;
     this.client.reportUser(name, text);
     this.ui.showSnackBar(ChatRoomTexts.reportReceived, { seconds: 4 });

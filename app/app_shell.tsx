@@ -6,9 +6,11 @@ import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { AppLockGate } from './app_lock_gate/app_lock_gate';
 import type { AppRoute } from './app_routes';
 import { type AppServices, AppServicesContext } from './app_services';
+import { ChatRoomScreen } from './chat_room/chat_room_screen';
 import { MainScreen } from './main_screen/main_screen';
 import { NicknameScreen } from './nickname/nickname_screen';
 import { routeBackActions } from './platform/web/browser_back';
+import { PrivateChatScreen } from './private_chat/private_chat_screen';
 import { LusaThemeFrame } from './theme/lusa_theme_frame';
 import type { ThemeController } from './theme/theme_controller';
 import { createVanteloMuiTheme } from './theme/vantelo_mui_theme';
@@ -27,6 +29,16 @@ function page(route: AppRoute): ReactNode {
       return <NicknameScreen />;
     case 'main':
       return <MainScreen localUser={route.localUser} />;
+    case 'privateChat':
+      return (
+        <PrivateChatScreen
+          localUser={route.localUser}
+          peerUser={route.peerUser}
+          pendingFileOffer={route.pendingFileOffer}
+        />
+      );
+    case 'chatRoom':
+      return <ChatRoomScreen localUser={route.localUser} room={route.room} />;
   }
 }
 

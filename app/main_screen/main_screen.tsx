@@ -14,6 +14,7 @@ import type { ReactNode } from 'react';
 import { withOpacity } from '../theme/colour';
 import { ThemeController } from '../theme/theme_controller';
 import { useLogic, useNotifier } from '../ui/use_logic';
+import { MainScreenPage, useMainScreenState } from './main_screen_pages';
 import { avatarInitial, MAIN_SCREEN_TABS, MainScreenFrameState } from './main_screen_tabs';
 
 const TAB_ICONS: ReadonlyArray<{ outlined: ReactNode; filled: ReactNode }> = [
@@ -30,6 +31,7 @@ export function MainScreen({ localUser }: { localUser: string }) {
   const colours = theme.data;
   const frame = useLogic(() => new MainScreenFrameState());
   const selected = frame.selectedTab;
+  const state = useMainScreenState(localUser);
 
   return (
     <Box
@@ -96,7 +98,9 @@ export function MainScreen({ localUser }: { localUser: string }) {
             aria-label={tab.label}
             hidden={index !== selected}
             sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}
-          />
+          >
+            <MainScreenPage index={index} state={state} selectTab={(next) => frame.selectTab(next)} />
+          </Box>
         ))}
       </Box>
 

@@ -1,0 +1,154 @@
+import CallIcon from '@mui/icons-material/Call';
+import ChatOutlinedIcon from '@mui/icons-material/ChatOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import VideocamIcon from '@mui/icons-material/Videocam';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { withOpacity } from '../theme/colour';
+import { ThemeController } from '../theme/theme_controller';
+import type { UiHost } from '../ui/ui_host';
+import { useNotifier } from '../ui/use_logic';
+import { UserAvatar } from '../ui/user_avatar';
+import { isOnline } from './main_pages_model';
+import type { MainScreenRoute } from './main_screen_routes';
+import type { MainScreenState } from './main_screen_state';
+
+export type MainScreenHost = UiHost<MainScreenRoute, ReactNode>;
+
+function ProfileSheetBody({
+  state,
+  username,
+  about,
+  onMessage,
+}: {
+  state: MainScreenState;
+  username: string;
+  about: string;
+  onMessage: () => void;
+}) {
+  useNotifier(state);
+  const colours = ThemeController.instance.data;
+  const online = isOnline(username, state.onlineUsers);
+  return (
+    <Box sx={{ px: 3, pb: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.25 }}>
+      <UserAvatar username={username} size={92} />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, maxWidth: '100%' }}>
+        <Typography noWrap sx={{ fontSize: 20, fontWeight: 800 }}>
+          {username}
+        </Typography>
+        <Box
+          sx={{
+            width: 9,
+            height: 9,
+            borderRadius: '50%',
+            flexShrink: 0,
+            bgcolor: online ? colours.primary : withOpacity(colours.text, 0.3),
+          }}
+        />
+      </Box>
+      <Typography sx={{ fontSize: 13.5, color: withOpacity(colours.text, 0.6) }}>
+        {online ? 'Çevrimiçi' : 'Çevrimdışı'}
+      </Typography>
+      {about !== '' && (
+        <Box
+          sx={{
+            alignSelf: 'stretch',
+            p: 1.5,
+            borderRadius: '14px',
+            bgcolor: withOpacity(colours.primary, 0.08),
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {about}
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', gap: 1, alignSelf: 'stretch', mt: 1 }}>
+        <Button variant="contained" startIcon={<ChatOutlinedIcon />} onClick={onMessage} sx={{ flex: 1 }}>
+          Mesaj
+        </Button>
+        <Button variant="outlined" startIcon={<CallIcon />} disabled sx={{ flex: 1 }}>
+          Ara
+        </Button>
+        <Button variant="outlined" startIcon={<VideocamIcon />} disabled sx={{ flex: 1 }}>
+          Video
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** The user profile sheet: fetches a missing photo first, then shows photo, presence and about. */
+export async function openUserProfile(
+  state: MainScreenState,
+  host: MainScreenHost,
+  username: string,
+): Promise<void> {
+  const profile = await state._profileForSheet(username);
+  if (profile === undefined) return;
+  const about = profile?.about.trim() ?? '';
+  const choice = await host.showBottomSheet<'message'>({
+    body: (close) => (
+      <ProfileSheetBody state={state} username={username} about={about} onMessage={() => close('message')} />
+    ),
+  });
+  if (choice === 'message' && state.mounted) void state._openPrivate(username);
+}
+
+type ContactAction = 'message' | 'profile';
+
+function ContactSheetBody({
+  state,
+  username,
+  close,
+}: {
+  state: MainScreenState;
+  username: string;
+  close: (action: ContactAction) => void;
+}) {
+  useNotifier(state);
+  const colours = ThemeController.instance.data;
+  const entry = (icon: ReactNode, label: string, action?: ContactAction) => (
+    // Without an action the entry waits for the call screen and stays disabled.
+    <ListItemButton disabled={action === undefined} onClick={action ? () => close(action) : undefined}>
+      <ListItemIcon sx={{ color: colours.primary }}>{icon}</ListItemIcon>
+      <ListItemText primary={label} />
+    </ListItemButton>
+  );
+  return (
+    <Box sx={{ pb: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 3, pb: 1 }}>
+        <UserAvatar username={username} online={isOnline(username, state.onlineUsers)} />
+        <Typography noWrap sx={{ fontSize: 18, fontWeight: 800 }}>
+          {username}
+        </Typography>
+      </Box>
+      <List>
+        {entry(<CallIcon />, 'Ara')}
+        {entry(<VideocamIcon />, 'Görüntülü ara')}
+        {entry(<ChatOutlinedIcon />, 'Mesaj at', 'message')}
+        {entry(<PersonIcon />, 'Profil', 'profile')}
+      </List>
+    </Box>
+  );
+}
+
+/** The sheet behind a contact's avatar: call, video call, message, profile. */
+export async function showContactAvatarActions(
+  state: MainScreenState,
+  host: MainScreenHost,
+  username: string,
+): Promise<void> {
+  const action = await host.showBottomSheet<ContactAction>({
+    body: (close) => <ContactSheetBody state={state} username={username} close={close} />,
+  });
+  if (!state.mounted) return;
+  if (action === 'message') void state._openPrivate(username);
+  else if (action === 'profile') await openUserProfile(state, host, username);
+}

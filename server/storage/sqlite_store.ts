@@ -154,7 +154,9 @@ export class SqliteStore implements Store {
     const file = join(dataDir, 'vantelo.sqlite3');
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    // FULL: a commit is on disk before its acknowledgements go out.
+    // NORMAL: a commit is in the write-ahead log, handed to the operating system, before its
+    // acknowledgements go out, so it survives a crash of the server; an fsync per commit (FULL)
+    // would stall the event loop for every turn.
     this.db.pragma('synchronous = NORMAL');
     // Checkpoints run in a worker (see Checkpointer), not inside commits on the event loop.
     this.db.pragma('wal_autocheckpoint = 0');

@@ -179,6 +179,16 @@ describe('opening and closing', () => {
     expect(h.client.activePrivateChat).toBe('zeynep');
   });
 
+  it('shows the connection state of the client as soon as it opens', async () => {
+    h.connection.close();
+    await waitUntil(() => !h.client.connected, 'the lost connection');
+    const state = h.conversation();
+    const seen: boolean[] = [];
+    state.subscribe(() => seen.push(state.connected));
+    state.open();
+    expect(seen[0]).toBe(false);
+  });
+
   it('follows the connection events and asks for the history once per restoration', async () => {
     const state = await h.opened();
     h.client.emitExternalEvent({ type: 'connectionLost' });

@@ -156,6 +156,7 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
       }),
     );
     this.connected = this.client.connected;
+    this.notify();
     const sweep = setInterval(() => this._removeExpiredMessages(), EXPIRY_SWEEP_MS);
     this.track(() => clearInterval(sweep));
     this.client.setActivePrivateChat(this.peerUser);

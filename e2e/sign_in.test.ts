@@ -9,6 +9,26 @@ const SHOTS = resolve(import.meta.dirname, '..', 'screenshots');
 const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const WAIT = { timeout: 20_000 };
 
+/** Runs in the page: what its storage holds, as text, and whether the sealing key exports. */
+const STORAGE_DUMP = `(async () => {
+  const db = await new Promise((resolve, reject) => {
+    const request = indexedDB.open('vantelo-secure');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const all = (store) => new Promise((resolve, reject) => {
+    const request = db.transaction(store).objectStore(store).getAll();
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const values = await all('values');
+  const [key] = await all('keys');
+  const decoder = new TextDecoder('utf-8', { fatal: false });
+  const sealed = values.map((value) => decoder.decode(value.data)).join('|');
+  const keyExportable = await crypto.subtle.exportKey('raw', key).then(() => true, () => false);
+  return { localStorage: JSON.stringify({ ...localStorage }), sealedValues: values.length, sealed, keyExportable };
+})()`;
+
 let browser: Browser;
 let web: Awaited<ReturnType<typeof buildWebApp>>;
 let server: TestServer;
@@ -90,7 +110,41 @@ describe('the web app against the real server', () => {
     await page.reload();
     await page.getByTestId('main-screen').waitFor(WAIT);
     await expect(page.getByText('NO LOGS').count()).resolves.toBe(0);
+
+    // The password is nowhere readable in the page's storage, and the sealing key cannot leave it.
+    const stored = (await page.evaluate(STORAGE_DUMP)) as {
+      localStorage: string;
+      sealedValues: number;
+      sealed: string;
+      keyExportable: boolean;
+    };
+    expect(stored.localStorage).not.toContain('secret-password');
+    expect(stored.sealedValues).toBeGreaterThanOrEqual(2);
+    expect(stored.sealed).not.toContain('secret-password');
+    expect(stored.keyExportable).toBe(false);
+
+    // Offline, the service worker starts the app from its cache; with saved credentials and no
+    // server in reach, the welcome screen goes on to the main screen.
+    await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByTestId('main-screen').waitFor(WAIT);
+    await page.context().setOffline(false);
   }, 90_000);
+
+  it('the forgot-password dialog shows its title and the back action closes it', async () => {
+    const page = await openApp();
+    await page.getByTestId('login-screen').waitFor(WAIT);
+    await page.getByRole('button', { name: 'Şifremi Unuttum?' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('UNUTMASAYDIN 🤣').waitFor(WAIT);
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached', ...WAIT });
+    await expect(page.getByTestId('login-screen').isVisible()).resolves.toBe(true);
+    await page.getByRole('button', { name: 'Şifremi Unuttum?' }).click();
+    await page.getByRole('button', { name: 'TAMAM' }).click();
+    await dialog.waitFor({ state: 'detached', ...WAIT });
+  }, 60_000);
 
   it('a wrong password shows its text and stays on the sign-in screen', async () => {
     const page = await openApp();
@@ -100,6 +154,15 @@ describe('the web app against the real server', () => {
     await page.getByText('Kullanıcı adı veya şifre hatalı.').waitFor(WAIT);
     await expect(page.getByTestId('main-screen').count()).resolves.toBe(0);
     await expect(page.getByLabel('Kullanıcı adı').isEnabled()).resolves.toBe(true);
+
+    // Without a network the reachability check fails and no sign-in is attempted.
+    const sockets: string[] = [];
+    page.on('websocket', (socket) => sockets.push(socket.url()));
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: 'GİRİŞ' }).click();
+    await page.getByText('İnternet bağlantısı yok. Lütfen bağlantınızı kontrol edin.').waitFor(WAIT);
+    expect(sockets).toEqual([]);
+    await page.context().setOffline(false);
   }, 60_000);
 
   it('a two-letter name shows its text and opens no connection', async () => {

@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { withOpacity } from '../theme/colour';
 import { ThemeController } from '../theme/theme_controller';
+import { useBottomBar } from '../ui/navigator_view';
 import { useLogic, useNotifier } from '../ui/use_logic';
 import { MainScreenPage, useMainScreenState } from './main_screen_pages';
 import { avatarInitial, MAIN_SCREEN_TABS, MainScreenFrameState } from './main_screen_tabs';
@@ -24,6 +25,8 @@ const TAB_ICONS: ReadonlyArray<{ outlined: ReactNode; filled: ReactNode }> = [
   { outlined: <SettingsOutlinedIcon />, filled: <SettingsIcon /> },
 ];
 
+const NAVIGATION_BAR_HEIGHT = 72;
+
 /** The signed-in home: header, the selected tab's page, the four-tab navigation bar. */
 export function MainScreen({ localUser }: { localUser: string }) {
   const theme = ThemeController.instance;
@@ -32,6 +35,7 @@ export function MainScreen({ localUser }: { localUser: string }) {
   const frame = useLogic(() => new MainScreenFrameState());
   const selected = frame.selectedTab;
   const state = useMainScreenState(localUser);
+  useBottomBar(NAVIGATION_BAR_HEIGHT);
 
   return (
     <Box
@@ -109,6 +113,7 @@ export function MainScreen({ localUser }: { localUser: string }) {
         role="tablist"
         sx={{
           display: 'flex',
+          minHeight: NAVIGATION_BAR_HEIGHT,
           bgcolor: colours.surface,
           borderTop: `1px solid ${withOpacity(colours.text, 0.07)}`,
           pb: 'env(safe-area-inset-bottom)',

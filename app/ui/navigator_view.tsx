@@ -21,6 +21,16 @@ export function useBackHandler(handler: BackHandler): void {
   }, [host, key]);
 }
 
+/** Keeps snack bars above the page's bottom bar of `height` pixels while the page is on top. */
+export function useBottomBar(height: number): void {
+  const host = useUiHost();
+  const key = useContext(PageKeyContext);
+  useEffect(() => {
+    if (key === null) return;
+    return host.setBottomBar(key, height);
+  }, [host, key, height]);
+}
+
 function Page({
   entry,
   top,

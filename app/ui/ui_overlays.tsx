@@ -85,6 +85,7 @@ function OverlayView({ entry }: { entry: OverlayEntry<ReactNode> }) {
 export function UiOverlays() {
   const host = useUiHost();
   useNotifier(host.overlays);
+  useNotifier(host.navigator);
   const snack = host.overlays.snackBar;
   return (
     <>
@@ -101,7 +102,7 @@ export function UiOverlays() {
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         sx={{
-          bottom: 'calc(16px + env(safe-area-inset-bottom))',
+          bottom: `calc(${16 + host.bottomBarHeight}px + env(safe-area-inset-bottom))`,
           left: 16,
           right: 16,
           maxWidth: PHONE_COLUMN - 32,

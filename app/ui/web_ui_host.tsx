@@ -8,6 +8,7 @@ import type { OverlayRequest, SheetRequest, SnackBarOptions, UiHost } from './ui
 export class WebUiHost implements UiHost<AppRoute, ReactNode> {
   readonly navigator: NavigatorState<AppRoute>;
   readonly overlays = new OverlayStack<ReactNode>();
+  private readonly bottomBars = new Map<number, number>();
 
   constructor(home: AppRoute) {
     this.navigator = new NavigatorState(home);
@@ -23,6 +24,21 @@ export class WebUiHost implements UiHost<AppRoute, ReactNode> {
 
   showBottomSheet<T>(request: SheetRequest<T, ReactNode>): Promise<T | undefined> {
     return this.overlays.open('sheet', request);
+  }
+
+  /** A page's bar at the bottom (a navigation bar) that snack bars float above while it is on top. */
+  setBottomBar(pageKey: number, height: number): () => void {
+    this.bottomBars.set(pageKey, height);
+    this.overlays.notify();
+    return () => {
+      if (this.bottomBars.get(pageKey) !== height) return;
+      this.bottomBars.delete(pageKey);
+      this.overlays.notify();
+    };
+  }
+
+  get bottomBarHeight(): number {
+    return this.bottomBars.get(this.navigator.top.key) ?? 0;
   }
 
   /** The back action: the newest overlay first, then the top page. */

@@ -115,7 +115,11 @@ export class Gateway {
 
   private onMessage(session: Session, data: RawData, isBinary: boolean): void {
     session.lastFrameAt = this.ctx.now();
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const bytes = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data);
     try {
       if (isBinary) {
         if (!session.account) {

@@ -261,7 +261,7 @@ export class FileRelayFamily implements Family {
       return;
     }
     const now = this.ctx.now();
-    const record = this.ctx.store.insertPrivateMessage({
+    const { record } = this.ctx.store.insertPrivateMessage({
       senderKey: session.account.key,
       senderName: session.account.name,
       recipientKey: receiver.key,

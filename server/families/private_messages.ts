@@ -127,13 +127,6 @@ export class PrivateMessagesFamily implements Family {
       return;
     }
     const account = session.account;
-    if (clientMessageId !== '') {
-      const earlier = store.findBySenderClientId(account.key, clientMessageId);
-      if (earlier) {
-        session.send({ type: 'messageAck', clientMessageId, messageId: earlier.id });
-        return;
-      }
-    }
     const to = readString(frame, 'to');
     const text = readString(frame, 'text')?.trim();
     if (to === undefined || !text || text.length > MAX_TEXT_CHARS) {
@@ -151,7 +144,7 @@ export class PrivateMessagesFamily implements Family {
       session.send({ type: 'messageRateLimited', scope: 'privateMessage', clientMessageId, retryAfterMs });
       return;
     }
-    const record = store.insertPrivateMessage({
+    const { record, duplicate } = store.insertPrivateMessage({
       senderKey: account.key,
       senderName: account.name,
       recipientKey: recipient.key,
@@ -164,6 +157,8 @@ export class PrivateMessagesFamily implements Family {
       file: undefined,
     });
     session.send({ type: 'messageAck', clientMessageId, messageId: record.id });
+    // A resend after a reconnection is acknowledged again but never delivered twice.
+    if (duplicate) return;
     this.ctx.router.foreground(recipient.key)?.send({ type: 'privateMessage', ...wireMessage(record, true) });
   }
 

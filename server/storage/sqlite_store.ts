@@ -213,12 +213,9 @@ export class SqliteStore implements Store {
         'INSERT INTO reports (reporter_key, target_key, reason, ts) VALUES (@reporterKey, @targetKey, @reason, @ts)',
       ),
       insertMessage: db.prepare(
-        `INSERT INTO private_messages (sender_key, sender_name, recipient_key, recipient_name,
+        `INSERT OR IGNORE INTO private_messages (sender_key, sender_name, recipient_key, recipient_name,
           client_message_id, text, ts, expires_at, delivery_token, is_file, file_id, file_name, file_size,
-          sha256, transfer_status, transfer_bytes)
-          VALUES (@senderKey, @senderName, @recipientKey, @recipientName, @clientMessageId, @text, @ts,
-          @expiresAt, @deliveryToken, @isFile, @fileId, @fileName, @fileSize, @sha256, @transferStatus,
-          @transferBytes)`,
+          sha256, transfer_status, transfer_bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       messageById: db.prepare<[number], MessageRow>('SELECT * FROM private_messages WHERE id = ?'),
       messageByClientId: db.prepare<[string, string], MessageRow>(
@@ -391,28 +388,34 @@ export class SqliteStore implements Store {
     this.q.addReport.run(report);
   }
 
-  insertPrivateMessage(message: NewPrivateMessage): PrivateMessageRecord {
+  insertPrivateMessage(message: NewPrivateMessage): { record: PrivateMessageRecord; duplicate: boolean } {
     this.commit.begin();
     const file = message.file;
-    const result = this.q.insertMessage.run({
-      senderKey: message.senderKey,
-      senderName: message.senderName,
-      recipientKey: message.recipientKey,
-      recipientName: message.recipientName,
-      clientMessageId: message.clientMessageId,
-      text: message.text,
-      ts: message.ts,
-      expiresAt: message.expiresAt,
-      deliveryToken: message.deliveryToken,
-      isFile: file ? 1 : 0,
-      fileId: file ? file.fileId : null,
-      fileName: file?.fileName ?? '',
-      fileSize: file?.fileSize ?? 0,
-      sha256: file?.sha256 ?? '',
-      transferStatus: file?.transferStatus ?? '',
-      transferBytes: file?.transferBytes ?? 0,
-    });
-    return { ...message, id: String(result.lastInsertRowid), delivered: false, read: false };
+    const result = this.q.insertMessage.run(
+      message.senderKey,
+      message.senderName,
+      message.recipientKey,
+      message.recipientName,
+      message.clientMessageId,
+      message.text,
+      message.ts,
+      message.expiresAt,
+      message.deliveryToken,
+      file ? 1 : 0,
+      file ? file.fileId : null,
+      file?.fileName ?? '',
+      file?.fileSize ?? 0,
+      file?.sha256 ?? '',
+      file?.transferStatus ?? '',
+      file?.transferBytes ?? 0,
+    );
+    if (result.changes === 0) {
+      const earlier = this.findBySenderClientId(message.senderKey, message.clientMessageId);
+      if (!earlier) throw new Error('private message refused by the database without an earlier copy');
+      return { record: earlier, duplicate: true };
+    }
+    const record = { ...message, id: String(result.lastInsertRowid), delivered: false, read: false };
+    return { record, duplicate: false };
   }
 
   findPrivateMessage(id: string): PrivateMessageRecord | undefined {

@@ -107,7 +107,9 @@ export interface Store {
   isBlockedEitherWay(a: string, b: string): boolean;
   addReport(report: NewReport): void;
 
-  insertPrivateMessage(message: NewPrivateMessage): PrivateMessageRecord;
+  /** Stores a message; a message with the same sender and client id is not stored twice, the
+   * earlier one is returned instead. */
+  insertPrivateMessage(message: NewPrivateMessage): { record: PrivateMessageRecord; duplicate: boolean };
   findPrivateMessage(id: string): PrivateMessageRecord | undefined;
   findBySenderClientId(senderKey: string, clientMessageId: string): PrivateMessageRecord | undefined;
   findFileRecord(fileId: string): PrivateMessageRecord | undefined;

@@ -80,6 +80,10 @@ export function KelmoraApp({ services, theme }: { services: AppServices; theme: 
 
   const data = theme.data;
   const muiTheme = useMemo(() => createVanteloMuiTheme(data), [data]);
+  useEffect(() => {
+    // Android colours its status bar from this.
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', data.background);
+  }, [data]);
 
   if (!themeLoaded) return <LoadingScreen />;
   return (

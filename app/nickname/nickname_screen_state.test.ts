@@ -47,6 +47,19 @@ describe('NicknameScreenState validation', () => {
   });
 });
 
+describe('NicknameScreenState forgot password', () => {
+  it('opens the dialog with its one button and changes nothing', async () => {
+    const { client, host, screen } = setup();
+    host.answers.push('TAMAM');
+    await screen.forgotPassword();
+    expect(host.overlays).toEqual([
+      { kind: 'dialog', title: 'UNUTMASAYDIN 🤣', text: undefined, actions: ['TAMAM'] },
+    ]);
+    expect(client.calls).toEqual([]);
+    expect(screen.busy).toBe(false);
+  });
+});
+
 describe('NicknameScreenState sign-in', () => {
   beforeEach(() => {
     vi.useFakeTimers();

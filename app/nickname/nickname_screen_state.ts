@@ -94,12 +94,13 @@ export class NicknameScreenState extends ChangeNotifier {
   }
 
   async _login(username: string, password: string): Promise<void> {
-    if (!(await this.networkAvailable())) {
+    const online = await this.networkAvailable();
+    if (!this.mounted) return;
+    if (!online) {
       this.setBusy(false);
       this._show(SignInTexts.offline);
       return;
     }
-    if (!this.mounted) return;
     const { client } = this.deps;
     let success: boolean;
     try {

@@ -41,6 +41,7 @@ interface Transfer {
   recordId: string;
   receiverSeq: number;
   senderSeq: number;
+  expiresAt: number;
   endedAt: number | undefined;
 }
 
@@ -73,6 +74,7 @@ export class FileRelayFamily implements Family {
         recordId: record.id,
         receiverSeq: -1,
         senderSeq: -1,
+        expiresAt: record.expiresAt,
         endedAt: undefined,
       });
     }
@@ -124,8 +126,9 @@ export class FileRelayFamily implements Family {
 
   prune(now: number): void {
     for (const [id, transfer] of this.transfers) {
-      const expired = now - (transfer.endedAt ?? now) > ENDED_KEPT_MS;
-      if (expired) this.transfers.delete(id);
+      // An ended transfer is kept a little for late acknowledgements; an open one as long as its record.
+      if (now - (transfer.endedAt ?? now) > ENDED_KEPT_MS || now >= transfer.expiresAt)
+        this.transfers.delete(id);
     }
   }
 
@@ -285,6 +288,7 @@ export class FileRelayFamily implements Family {
       recordId: record.id,
       receiverSeq: -1,
       senderSeq: -1,
+      expiresAt: record.expiresAt,
       endedAt: undefined,
     };
     this.transfers.set(transferId, transfer);

@@ -166,6 +166,7 @@ export class MainScreenState extends ChangeNotifier {
 
   async _handleEvent(event: WireEvent): Promise<void> {
     if (!this.mounted) return;
+    // Incoming calls and background file offers join this table with the call and file screens.
     switch (event.type) {
       case PrivateMessageType.privateMessage:
         return this.onPrivateMessage(event);

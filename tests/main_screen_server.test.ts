@@ -1,0 +1,101 @@
+// The main screen's state on the real client core against the real server.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MainScreenState } from '../app/main_screen/main_screen_state';
+import { WsClient } from '../app/networking/ws_client';
+import { MemoryLifecycle } from '../app/platform/memory/memory_lifecycle';
+import { createMemoryPlatform, type MemoryPlatform } from '../app/platform/memory/memory_platform';
+import { NodeWebSocketFactory } from '../app/platform/node/node_websocket';
+import { ScriptedUiHost } from '../app/ui/scripted_ui_host';
+import { waitUntil } from './fixtures/scripted_ws_server';
+import { register, startTestServer, type TestServer } from './server_test_kit';
+
+const PASSWORD = 'gizli-parola';
+
+let server: TestServer;
+const owned: Array<{ dispose(): void } | WsClient> = [];
+
+async function signIn(
+  name: string,
+  platform: MemoryPlatform = createMemoryPlatform(new NodeWebSocketFactory()),
+) {
+  const client = new WsClient({ platform, endpoint: server.wsUrl });
+  owned.push(client);
+  expect(await client.connect(name, PASSWORD)).toBe(true);
+  return { client, platform };
+}
+
+function mainScreen(
+  client: WsClient,
+  platform: MemoryPlatform,
+  localUser = client.currentUser ?? '',
+): MainScreenState {
+  const state = new MainScreenState({
+    localUser,
+    client,
+    platform,
+    host: new ScriptedUiHost({ name: 'main' }),
+    lifecycle: new MemoryLifecycle(),
+  });
+  owned.push(state);
+  state.start();
+  return state;
+}
+
+beforeEach(async () => {
+  server = await startTestServer();
+  for (const name of ['Ali', 'Veli', 'zeynep']) {
+    expect((await register(server, name, PASSWORD)).type).toBe('accountRegistered');
+  }
+});
+
+afterEach(async () => {
+  for (const item of owned.splice(0).reverse()) {
+    if (item instanceof WsClient) await item.disconnect();
+    else item.dispose();
+  }
+  await server.dispose();
+});
+
+describe('main screen against the server', () => {
+  it('lists the directory sorted without the own name, shows who is online and counts unread messages', async () => {
+    const veli = await signIn('veli');
+    const state = mainScreen(veli.client, veli.platform);
+    await waitUntil(() => state.knownUsers.length === 2, 'the directory', 10_000);
+    expect(state.knownUsers).toEqual(['Ali', 'zeynep']);
+
+    const ali = await signIn('ali');
+    await waitUntil(() => state.onlineUsers.includes('Ali'), 'Ali online', 10_000);
+    ali.client.send({ type: 'privateMessage', to: 'Veli', text: 'bir', clientMessageId: 'c-1' });
+    ali.client.send({ type: 'privateMessage', to: 'Veli', text: 'iki', clientMessageId: 'c-2' });
+    await waitUntil(() => state.unread._unreadCountFor('ALI') === 2, 'two unread messages', 10_000);
+
+    await ali.client.disconnect();
+    await waitUntil(() => !state.onlineUsers.includes('Ali'), 'Ali offline', 10_000);
+  });
+
+  it('counts a message that waited on the server, and keeps that one count across a restart', async () => {
+    const ali = await signIn('ali');
+    ali.client.send({ type: 'privateMessage', to: 'Veli', text: 'sonra oku', clientMessageId: 'c-late' });
+    await waitUntil(() => ali.client.connected, 'Ali signed in');
+
+    // The screen is already listening when the sign-in's pending batch arrives, as after a reconnection.
+    const platform = createMemoryPlatform(new NodeWebSocketFactory());
+    const first = new WsClient({ platform, endpoint: server.wsUrl });
+    owned.push(first);
+    const state = mainScreen(first, platform, 'Veli');
+    expect(await first.connect('veli', PASSWORD)).toBe(true);
+    await waitUntil(() => state.unread._unreadCountFor('ali') === 1, 'the waiting message', 10_000);
+    await waitUntil(() => state.knownUsers.length === 2, 'the directory after sign-in', 10_000);
+    await state.unread.unreadSaveChain;
+    state.dispose();
+    await first.disconnect();
+
+    const second = new WsClient({ platform, endpoint: server.wsUrl });
+    owned.push(second);
+    const again = mainScreen(second, platform, 'Veli');
+    expect(await second.connect('veli', PASSWORD)).toBe(true);
+    await again.unreadLoaded;
+    await waitUntil(() => again.knownUsers.length === 2, 'the directory', 10_000);
+    expect(again.unread._unreadCountFor('ali')).toBe(1);
+  });
+});

@@ -13,10 +13,11 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { withOpacity } from '../theme/colour';
 import { ThemeController } from '../theme/theme_controller';
+import { avatarInitial } from '../ui/avatar_initial';
 import { useBottomBar } from '../ui/navigator_view';
 import { useLogic, useNotifier } from '../ui/use_logic';
 import { MainScreenPage, useMainScreenState } from './main_screen_pages';
-import { avatarInitial, MAIN_SCREEN_TABS, MainScreenFrameState } from './main_screen_tabs';
+import { MAIN_SCREEN_TABS, MainScreenFrameState } from './main_screen_tabs';
 
 const TAB_ICONS: ReadonlyArray<{ outlined: ReactNode; filled: ReactNode }> = [
   { outlined: <ChatBubbleOutlineIcon />, filled: <ChatBubbleIcon /> },

@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { avatarInitial, MainScreenFrameState } from './main_screen_tabs';
+import { MainScreenFrameState } from './main_screen_tabs';
 
 describe('main screen frame', () => {
-  it.each([
-    { name: '  ayla ', initial: 'A' },
-    { name: 'ismail', initial: 'İ' },
-    { name: '   ', initial: '?' },
-    { name: '', initial: '?' },
-  ])('the avatar of "$name" shows "$initial"', ({ name, initial }) => {
-    expect(avatarInitial(name)).toBe(initial);
-  });
-
   it('choosing another tab redraws; choosing the selected one does nothing', () => {
     const frame = new MainScreenFrameState();
     let redraws = 0;

@@ -13,12 +13,6 @@ export const MAIN_SCREEN_TABS: readonly MainScreenTab[] = [
   { label: 'Ayarlar', subtitle: 'Hesap ve uygulama tercihleri' },
 ];
 
-/** The first character of the trimmed name in upper case, or "?" for a blank name. */
-export function avatarInitial(name: string): string {
-  const first = [...name.trim()][0];
-  return first === undefined ? '?' : first.toLocaleUpperCase('tr-TR');
-}
-
 /** The selected tab of the main screen's frame. */
 export class MainScreenFrameState extends ChangeNotifier {
   selectedTab = 0;

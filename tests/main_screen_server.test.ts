@@ -1,5 +1,6 @@
 // The main screen's state on the real client core against the real server.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { MainScreenRoute } from '../app/main_screen/main_screen_routes';
 import { MainScreenState } from '../app/main_screen/main_screen_state';
 import { WsClient } from '../app/networking/ws_client';
 import { MemoryLifecycle } from '../app/platform/memory/memory_lifecycle';
@@ -33,7 +34,7 @@ function mainScreen(
     localUser,
     client,
     platform,
-    host: new ScriptedUiHost({ name: 'main' }),
+    host: new ScriptedUiHost<MainScreenRoute | { name: 'main' }>({ name: 'main' }),
     lifecycle: new MemoryLifecycle(),
   });
   owned.push(state);

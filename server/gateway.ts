@@ -2,12 +2,14 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { turnCredentials as turnCredentialsFor } from './accounts/turn_credentials';
+import type { RateBudget } from './config';
 import type { Family, ServerContext, SignedInSession } from './context';
 import type { AccountsFamily, SignInRequest } from './families/accounts';
 import { AUTH_TEXT } from './families/accounts';
 import type { FileRelayFamily } from './families/file_relay';
 import type { RoomsFamily } from './families/rooms';
 import { describeError } from './logger';
+import { RateLimiter } from './rate_limiter';
 import { Session } from './sessions/session';
 import { type Frame, parseFrame } from './wire/values';
 
@@ -15,6 +17,13 @@ export const MAX_TEXT_FRAME_BYTES = 1024 * 1024;
 const SIGN_IN_LIMIT_MS = 15_000;
 const SILENCE_LIMIT_MS = 60_000;
 const PING_EVERY_MS = 20_000;
+/** Requests whose answer goes to many users or is large: a script may not repeat them fast. */
+const COSTLY_TYPES: Record<string, RateBudget> = {
+  setProfile: { burst: 5, perSecond: 0.2 },
+  getUserDirectory: { burst: 10, perSecond: 1 },
+  getPresence: { burst: 10, perSecond: 1 },
+  setPrivacySettings: { burst: 10, perSecond: 0.5 },
+};
 /** Types a background session may send: it exists for one file transfer. */
 const BACKGROUND_TYPES = new Set(['appHeartbeat', 'appState', 'fcmToken']);
 
@@ -37,6 +46,9 @@ export class Gateway {
   private readonly busy = new WeakSet<Session>();
   private lastPingAt = new WeakMap<Session, number>();
   private nextId = 1;
+  private readonly costly = new Map(
+    Object.entries(COSTLY_TYPES).map(([type, budget]) => [type, new RateLimiter(budget)]),
+  );
   private stopping = false;
 
   constructor(
@@ -75,6 +87,10 @@ export class Gateway {
       this.ctx.log.warn(`socket error ${session.describe()}: ${describeError(error)}`),
     );
     socket.on('close', () => this.onClose(session));
+  }
+
+  prune(now: number): void {
+    for (const limiter of this.costly.values()) limiter.prune(now);
   }
 
   /** Closes dead, silent and never signed-in connections; pings the others now and then. */
@@ -147,7 +163,7 @@ export class Gateway {
 
   private beforeSignIn(session: Session, frame: Frame): void {
     if (frame.type !== 'login' && frame.type !== 'registerAccount') {
-      this.ctx.badFrame(session, `${frame.type} before sign-in`);
+      this.ctx.badFrame(session, `${String(frame.type).slice(0, 64)} before sign-in`);
       return;
     }
     if (this.busy.has(session)) {
@@ -217,6 +233,10 @@ export class Gateway {
     const handler = this.handlers.get(type);
     if (!handler) {
       this.ctx.badFrame(session, `unknown or misplaced type ${type.slice(0, 64)}`);
+      return;
+    }
+    if ((this.costly.get(type)?.take(session.account.key, this.ctx.now()) ?? 0) > 0) {
+      this.ctx.badFrame(session, `${type} too often`);
       return;
     }
     handler(session, frame);

@@ -45,7 +45,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     log,
     now: () => Date.now(),
     badFrame: (session, reason) => {
-      if (session.shouldLogBadFrame()) log.warn(`frame refused ${session.describe()}: ${reason}`);
+      if (!session.shouldLogBadFrame()) return;
+      // Reasons may quote client text: cut it short and keep it on one line.
+      log.warn(
+        `frame refused ${session.describe()}: ${reason.slice(0, 200).replace(/[\u0000-\u001f]/g, '?')}`,
+      );
     },
   };
   const presence = new PresenceFamily(ctx);
@@ -103,7 +107,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       } catch (error) {
         log.error(`expiry sweep failed: ${describeError(error)}`);
       }
-      for (const family of [messages, rooms, fileRelay, calls, accounts]) family.prune(now);
+      for (const part of [messages, rooms, fileRelay, calls, accounts, gateway]) part.prune(now);
     }, EXPIRY_EVERY_MS),
   ];
   try {

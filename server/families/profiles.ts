@@ -68,7 +68,9 @@ export class ProfilesFamily implements Family {
     };
     this.ctx.store.saveProfile(account.key, profile);
     session.send(profileMessage('profile', account.name, profile));
-    const update = profileMessage('profileUpdated', account.name, profile);
+    // The others get the change without the photo (up to 680,000 characters each); a client that
+    // shows it asks with "getProfile", as it does for the directory.
+    const update = { ...profileMessage('profileUpdated', account.name, profile), photoData: '' };
     for (const other of this.ctx.router.foregroundSessions()) {
       if (other.account && other.account.key !== account.key) other.send(update);
     }

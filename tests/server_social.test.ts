@@ -66,6 +66,8 @@ describe('profiles', () => {
       username: 'Ali',
       profileType: 'photo',
       about: 'Merhaba',
+      photoAvailable: true,
+      photoData: '',
     });
     veli.send({ type: 'getUserDirectory' });
     const directory = await veli.next('userDirectory');
@@ -112,6 +114,14 @@ describe('profiles', () => {
       about: 'değişti',
     });
     expect(await ali.next('profile')).toMatchObject({ about: 'değişti', profileRevision: 5 });
+  });
+
+  it('drops profile updates sent faster than a person would', async () => {
+    for (let i = 1; i <= 7; i += 1) {
+      ali.send({ type: 'setProfile', profileType: 'avatar', avatarId: null, photoData: '', about: `v${i}` });
+    }
+    await ali.sync();
+    expect(ali.all('profile').map((message) => message.about)).toEqual(['v1', 'v2', 'v3', 'v4', 'v5']);
   });
 
   it.each([

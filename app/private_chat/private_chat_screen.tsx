@@ -2,7 +2,7 @@ import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import Box from '@mui/material/Box';
 import Collapse from '@mui/material/Collapse';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback } from 'react';
+import { type ReactNode, useCallback, useEffect } from 'react';
 import { useAppServices } from '../app_services';
 import { MessageInput } from '../message_input/message_input';
 import type { ChatMessage } from '../models/chat_message';
@@ -76,7 +76,8 @@ export function PrivateChatScreen({ localUser, peerUser, pendingFileOffer }: Pri
       void logic.afterFirstFrame();
     },
   );
-  state.requestPeerProfileIfMissing();
+  // After every draw, as the header is built: ask for the peer's profile while none is known.
+  useEffect(() => state.requestPeerProfileIfMissing());
 
   const openOptions = useCallback(
     async (message: ChatMessage) => {

@@ -72,6 +72,12 @@ describe('main screen against the server', () => {
 
     await ali.client.disconnect();
     await waitUntil(() => !state.onlineUsers.includes('Ali'), 'Ali offline', 10_000);
+
+    // An account made after the screen started shows up once it comes online.
+    expect((await register(server, 'Yeni', PASSWORD)).type).toBe('accountRegistered');
+    await signIn('yeni');
+    await waitUntil(() => state.knownUsers.includes('Yeni'), 'the new account in the directory', 10_000);
+    expect(state.knownUsers).toEqual(['Ali', 'Yeni', 'zeynep']);
   });
 
   it('counts a message that waited on the server, and keeps that one count across a restart', async () => {

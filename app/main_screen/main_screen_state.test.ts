@@ -296,6 +296,16 @@ describe('directory and presence', () => {
     expect(state.onlineUsers).toEqual(['zeynep']);
   });
 
+  it('asks for the directory again when someone unknown comes online', async () => {
+    await deliver({ type: 'userDirectory', users: ['Mehmet'] });
+    await waitUntil(() => sentOfType('getUserDirectory').length === 1, 'the start request');
+    await deliver({ type: 'userOnline', username: 'mehmet' });
+    await deliver({ type: 'userOnline', username: 'Yeni' });
+    await waitUntil(() => sentOfType('getUserDirectory').length === 2, 'a second directory request');
+    await settle();
+    expect(sentOfType('getUserDirectory')).toHaveLength(2);
+  });
+
   it.each([
     ['reconnecting', false, true, ['zeynep']],
     ['connectionLost', false, true, []],

@@ -221,6 +221,8 @@ export class MainScreenState extends ChangeNotifier {
       case SessionEvent.userOnline: {
         const name = readNameField(event, 'username', 'nick');
         if (name === '' || this.isMe(name)) return;
+        // The server announces no new accounts: someone online but unknown has joined since our copy.
+        if (!this.knownUsers.some((user) => sameUser(user, name))) this.client.requestUserDirectory();
         if (!this.onlineUsers.some((user) => sameUser(user, name))) {
           this.onlineUsers = [...this.onlineUsers, name];
           this.notify();

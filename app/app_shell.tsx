@@ -7,6 +7,7 @@ import { AppLockGate } from './app_lock_gate/app_lock_gate';
 import type { AppRoute } from './app_routes';
 import { type AppServices, AppServicesContext } from './app_services';
 import { ChatRoomScreen } from './chat_room/chat_room_screen';
+import { KelmoraAppState } from './kelmora_app_state';
 import { MainScreen } from './main_screen/main_screen';
 import { NicknameScreen } from './nickname/nickname_screen';
 import { routeBackActions } from './platform/web/browser_back';
@@ -17,7 +18,7 @@ import { createVanteloMuiTheme } from './theme/vantelo_mui_theme';
 import { NavigatorView } from './ui/navigator_view';
 import { PhoneColumn } from './ui/phone_column';
 import { UiOverlays } from './ui/ui_overlays';
-import { useNotifier } from './ui/use_logic';
+import { useLogic } from './ui/use_logic';
 import { UiHostContext, vanteloNavigatorKey, WebUiHost } from './ui/web_ui_host';
 import { WelcomeScreen } from './welcome/welcome_screen';
 
@@ -52,22 +53,11 @@ function LoadingScreen() {
 
 /** The root: a spinner on black until the theme is loaded, then the themed navigator. */
 export function KelmoraApp({ services, theme }: { services: AppServices; theme: ThemeController }) {
-  useNotifier(theme);
-  const [themeLoaded, setThemeLoaded] = useState(false);
+  const root = useLogic(
+    () => new KelmoraAppState(theme, services.platform.diagnostics),
+    (state) => state.start(),
+  );
   const [host] = useState(() => new WebUiHost({ name: 'welcome' }));
-
-  useEffect(() => {
-    let alive = true;
-    theme.load().then(
-      () => {
-        if (alive) setThemeLoaded(true);
-      },
-      (error: unknown) => services.platform.diagnostics.log(`[THEME] load failed: ${String(error)}`),
-    );
-    return () => {
-      alive = false;
-    };
-  }, [theme, services]);
 
   useEffect(() => {
     vanteloNavigatorKey.current = host;
@@ -85,7 +75,7 @@ export function KelmoraApp({ services, theme }: { services: AppServices; theme: 
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', data.background);
   }, [data]);
 
-  if (!themeLoaded) return <LoadingScreen />;
+  if (!root.themeLoaded) return <LoadingScreen />;
   return (
     <ThemeProvider theme={muiTheme}>
       <CssBaseline />

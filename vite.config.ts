@@ -13,6 +13,7 @@ export default defineConfig({
       filename: 'sw.js',
       includeAssets: ['icons/vantelo.svg', 'icons/apple-touch-icon-180.png'],
       manifest: {
+        id: '/',
         name: 'Vantelo',
         short_name: 'Vantelo',
         description: 'Gizlilik odaklı iletişim',

@@ -436,6 +436,19 @@ describe('incoming messages', () => {
     expect(state.messages.map((message) => message.id)).toEqual(['s1', 's2']);
   });
 
+  it('does not add our own message again when it comes back under its client id', async () => {
+    const state = await openedWith(text('c1', { status: 'sending' }));
+    await h.deliver({
+      type: 'privateMessage',
+      sender: 'ali',
+      to: 'veli',
+      id: 's1',
+      clientMessageId: 'c1',
+      text: 'metin c1',
+    });
+    expect(state.messages.map((message) => [message.id, message.status])).toEqual([['c1', 'sending']]);
+  });
+
   it('gives a message without ids the live form, once even when it arrives twice', async () => {
     const state = await h.opened();
     const event = { type: 'privateMessage', sender: 'veli', to: 'ali', text: 'merhaba', ts: NOW - 42 };

@@ -25,7 +25,7 @@ const SAVE_RUNS = 30;
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+const ms = (value: number) => `${value.toFixed(value < 1 ? 3 : 1)} ms`;
 
 async function buildHarness(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'vantelo-conversation-bench-'));

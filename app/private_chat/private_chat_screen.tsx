@@ -123,7 +123,7 @@ export function PrivateChatScreen({ localUser, peerUser, pendingFileOffer }: Pri
         onOpenProfile={() => void openProfile()}
       />
       <OfflineStrip connected={state.connected} colours={colours} />
-      <MessageList state={state} colours={colours} onOptions={(message) => void openOptions(message)} />
+      <MessageList state={state} colours={colours} onOptions={openOptions} />
       <MessageInput
         controller={state.composer}
         preferences={platform.preferences}

@@ -102,7 +102,11 @@ export function UiOverlays() {
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         sx={{
-          bottom: `calc(${16 + host.bottomBarHeight}px + env(safe-area-inset-bottom))`,
+          // Both breakpoints, or MUI's own wider-screen offset wins over the bar's height.
+          bottom: {
+            xs: `calc(${16 + host.bottomBarHeight}px + env(safe-area-inset-bottom))`,
+            sm: `calc(${16 + host.bottomBarHeight}px + env(safe-area-inset-bottom))`,
+          },
           left: 16,
           right: 16,
           maxWidth: PHONE_COLUMN - 32,

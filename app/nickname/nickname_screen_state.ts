@@ -41,7 +41,7 @@ export class NicknameScreenState extends ChangeNotifier {
     this.track(() => this.endAttempt());
   }
 
-  private get log(): DiagnosticsSink {
+  private get diagnostics(): DiagnosticsSink {
     return this.deps.platform.diagnostics;
   }
 
@@ -106,7 +106,7 @@ export class NicknameScreenState extends ChangeNotifier {
     try {
       success = await client.connect(username, password);
     } catch (error) {
-      this.log.log(`[WS] sign-in failed: ${String(error)}`);
+      this.diagnostics.log(`[WS] sign-in failed: ${String(error)}`);
       if (!this.mounted) return;
       this.setBusy(false);
       this._show(SignInTexts.unreachable);
@@ -122,7 +122,7 @@ export class NicknameScreenState extends ChangeNotifier {
       await SecureSession.save(this.deps.platform.secureStore, username, password);
     } catch (error) {
       // Signed in all the same; only the next start has to ask again.
-      this.log.log(`[WS] saving credentials failed: ${String(error)}`);
+      this.diagnostics.log(`[WS] saving credentials failed: ${String(error)}`);
     }
     if (!this.mounted) return;
     this.deps.host.navigator.replace({ name: 'main', localUser: client.currentUser ?? username });
@@ -186,7 +186,7 @@ export class NicknameScreenState extends ChangeNotifier {
   }
 
   private reportRegistrationError(error: unknown): void {
-    this.log.log(`[WS] registration connection failed: ${String(error)}`);
+    this.diagnostics.log(`[WS] registration connection failed: ${String(error)}`);
     if (!this.mounted) return;
     this.setBusy(false);
     this._show(SignInTexts.registrationUnreachable);

@@ -132,4 +132,53 @@ describe('a private conversation in two browsers', () => {
     expect(await bubble(burak, 'sunucu yokken').count()).toBe(1);
     expect(await bubble(burak, 'merhaba burak').count()).toBe(1);
   }, 150_000);
+
+  it("reports with a reason, blocks after the question, and a blocked peer's message does not arrive", async () => {
+    const deniz = await registered('deniz');
+    const cem = await registered('cem');
+    await signIn(deniz);
+    await signIn(cem);
+    await openConversation(cem, 'deniz', 'Kişiler');
+    const menu = cem.getByRole('button', { name: 'Kullanıcı seçenekleri' });
+
+    await menu.click();
+    await cem.getByRole('menuitem', { name: 'Kullanıcıyı şikayet et' }).click();
+    const report = cem.getByRole('dialog');
+    await report.getByText('deniz kişisini şikayet et').waitFor(WAIT);
+    await report.getByLabel('Şikayet nedeni').fill('   ');
+    await report.getByRole('button', { name: 'Gönder' }).click();
+    await expect(report.isVisible()).resolves.toBe(true);
+    await report.getByLabel('Şikayet nedeni').fill('rahatsız edici mesajlar');
+    await report.getByRole('button', { name: 'Gönder' }).click();
+    await report.waitFor({ state: 'detached', ...WAIT });
+
+    await menu.click();
+    await cem.getByRole('menuitem', { name: 'Kullanıcıyı engelle' }).click();
+    const question = cem.getByRole('dialog');
+    await question
+      .getByText('deniz sizi mesaj, arama ve dosya aktarımı yoluyla rahatsız edemesin mi?')
+      .waitFor(WAIT);
+    await question.getByRole('button', { name: 'Engelle' }).click();
+    await question.waitFor({ state: 'detached', ...WAIT });
+    await expect
+      .poll(async () => {
+        await menu.click();
+        const label = await cem.getByRole('menuitem').first().textContent();
+        await cem.keyboard.press('Escape');
+        return label;
+      }, WAIT)
+      .toBe('Engeli kaldır');
+
+    await openConversation(deniz, 'cem', 'Kişiler');
+    await write(deniz, 'engellendikten sonra');
+    await bubble(deniz, 'engellendikten sonra').getByText('Gönderilemedi').waitFor(WAIT);
+    await expect(bubble(cem, 'engellendikten sonra').count()).resolves.toBe(0);
+
+    await cem.getByRole('button', { name: 'Profil' }).click();
+    const sheet = cem.getByRole('button', { name: 'Kapat' });
+    await sheet.waitFor(WAIT);
+    await shoot(cem, 'conversation-profile-sheet.png');
+    await sheet.click();
+    await sheet.waitFor({ state: 'detached', ...WAIT });
+  }, 120_000);
 });

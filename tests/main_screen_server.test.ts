@@ -105,4 +105,23 @@ describe('main screen against the server', () => {
     await waitUntil(() => again.knownUsers.length === 2, 'the directory', 10_000);
     expect(again.unread._unreadCountFor('ali')).toBe(1);
   });
+
+  it('counts the waiting messages of the sign-in when the screen starts after it, as after the sign-in screen', async () => {
+    const ali = await signIn('ali');
+    let acknowledged = false;
+    ali.client.events.subscribe((event) => {
+      if (event.type === 'messageAck') acknowledged = true;
+    });
+    ali.client.send({
+      type: 'privateMessage',
+      to: 'Veli',
+      text: 'çevrimdışıyken',
+      clientMessageId: 'c-away',
+    });
+    await waitUntil(() => acknowledged, 'the message stored', 10_000);
+
+    const veli = await signIn('veli');
+    const state = mainScreen(veli.client, veli.platform);
+    await waitUntil(() => state.unread._unreadCountFor('ali') === 1, 'the waiting message', 10_000);
+  });
 });

@@ -96,6 +96,12 @@ export class WsClient {
   backgroundTransferId = '';
   lastErrorCode: string | null = null;
   lastErrorMessage: string | null = null;
+  /**
+   * The "pendingPrivateMessages" of the current session. The server sends it right after
+   * sign-in, before the screen that counts unread messages has subscribed, so that screen
+   * reads it from here when it starts.
+   */
+  lastPendingPrivateMessages: WireEvent | null = null;
 
   private _onlineUsers: string[] = [];
   private _knownUsers: string[] = [];
@@ -135,6 +141,7 @@ export class WsClient {
     this.cancelReconnectTimer();
     this.lastErrorCode = null;
     this.lastErrorMessage = null;
+    this.lastPendingPrivateMessages = null;
 
     if (!skipFcmToken && (this.pushTokens.currentToken ?? '').trim() === '') {
       try {
@@ -283,6 +290,9 @@ export class WsClient {
       case PrivateMessageType.privateMessage:
       case PrivateMessageType.privateFileMessage:
         this.sendDeliveryReceipt(event);
+        return null;
+      case PrivateMessageType.pendingPrivateMessages:
+        this.lastPendingPrivateMessages = event;
         return null;
       case SessionEvent.userBlocked:
       case SessionEvent.userUnblocked: {

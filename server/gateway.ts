@@ -260,6 +260,14 @@ export class Gateway {
   private onClose(session: Session): void {
     this.sessions.delete(session);
     if (this.stopping) return;
+    try {
+      this.departed(session);
+    } catch (error) {
+      this.ctx.log.error(`cleaning up after ${session.describe()} failed: ${describeError(error)}`);
+    }
+  }
+
+  private departed(session: Session): void {
     this.parts.fileRelay.socketClosed(session.socket);
     if (!session.account) return;
     const signedIn = session as SignedInSession;

@@ -17,11 +17,16 @@ import { RoomsFamily } from './families/rooms';
 import { SettingsFamily } from './families/settings';
 import { Gateway, MAX_TEXT_FRAME_BYTES } from './gateway';
 import { createRequestHandler } from './http/request_handler';
+import { requestPath } from './http/request_path';
 import { createConsoleLogger, describeError, type Logger } from './logger';
 import { MemorySessionRouter } from './sessions/memory_session_router';
 import { SqliteStore } from './storage/sqlite_store';
 
 const SWEEP_EVERY_MS = 5_000;
+
+function oneLine(text: string): string {
+  return text.replace(/\p{Cc}/gu, '?');
+}
 const EXPIRY_EVERY_MS = 60_000;
 
 export interface RunningServer {
@@ -47,9 +52,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     badFrame: (session, reason) => {
       if (!session.shouldLogBadFrame()) return;
       // Reasons may quote client text: cut it short and keep it on one line.
-      log.warn(
-        `frame refused ${session.describe()}: ${reason.slice(0, 200).replace(/[\u0000-\u001f]/g, '?')}`,
-      );
+      log.warn(`frame refused ${session.describe()}: ${oneLine(reason.slice(0, 200))}`);
     },
   };
   const presence = new PresenceFamily(ctx);
@@ -88,8 +91,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     maxPayload: MAX_TEXT_FRAME_BYTES + 64 * 1024,
   });
   http.on('upgrade', (request, socket, head) => {
-    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
-    if (path !== '/ws') {
+    if (requestPath(request) !== '/ws') {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }

@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, TestClient, type TestServer, users } from './server_test_kit';
@@ -75,6 +76,22 @@ describe('http side', () => {
     } finally {
       await web.dispose();
     }
+  });
+
+  it('survives request URLs that do not parse, on plain requests and on upgrades', async () => {
+    const { port } = server;
+    for (const head of [
+      'GET http://[ HTTP/1.1\r\nHost: x\r\n\r\n',
+      'GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n',
+    ]) {
+      await new Promise<void>((resolve) => {
+        const socket = connect(port, '127.0.0.1', () => socket.end(head));
+        socket.on('data', () => {});
+        socket.on('close', () => resolve());
+        socket.on('error', () => resolve());
+      });
+    }
+    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
   });
 
   it('accepts WebSocket connections only at /ws', async () => {

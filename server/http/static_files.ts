@@ -53,6 +53,7 @@ async function isFile(path: string): Promise<boolean> {
 /** Serves the built web app; paths without a file fall back to index.html for navigation. */
 export async function serveStatic(
   root: string,
+  urlPath: string,
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
@@ -60,7 +61,6 @@ export async function serveStatic(
     response.writeHead(405, { allow: 'GET, HEAD' }).end();
     return;
   }
-  const urlPath = new URL(request.url ?? '/', 'http://localhost').pathname;
   const target = resolveInside(root, urlPath);
   if (!target) {
     response.writeHead(400).end();

@@ -165,6 +165,15 @@ describe('the web app against the real server', () => {
     await page.context().setOffline(false);
   }, 60_000);
 
+  it('registering a taken name shows the server reason and stays in registration mode', async () => {
+    const page = await openApp();
+    await register(page, 'ece', 'secret-password');
+    await page.getByRole('button', { name: 'Yeni hesap oluştur' }).click();
+    await page.getByRole('button', { name: 'HESAP OLUŞTUR' }).click();
+    await page.getByText('Bu kullanıcı adı zaten alınmış.').waitFor(WAIT);
+    await expect(page.getByRole('button', { name: 'HESAP OLUŞTUR' }).isEnabled()).resolves.toBe(true);
+  }, 60_000);
+
   it('a two-letter name shows its text and opens no connection', async () => {
     const page = await openApp();
     await page.getByTestId('login-screen').waitFor(WAIT);

@@ -1,19 +1,17 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../server/config';
 import { type RunningServer, startServer } from '../server/server';
+import { bubble, openConversation, registered, SHOTS, shoot, signIn, WAIT, write } from './app_pages';
 import { buildWebApp } from './app_server';
 import { launchChromium } from './chromium';
 
 // Two people in two browsers hold a conversation: statuses climb to "Okundu", the offline strip
 // follows the server, and a message written while the server is down arrives once afterwards.
 
-const SHOTS = resolve(import.meta.dirname, '..', 'screenshots');
-const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
-const WAIT = { timeout: 20_000 };
 const quietLog = { info: () => {}, warn: () => {}, error: (line: string) => console.error(line) };
 
 let browser: Browser;
@@ -30,58 +28,6 @@ async function start(): Promise<void> {
     { log: quietLog },
   );
   port = server.port;
-}
-
-/** A new account, registered on the sign-in screen of its own browser context. */
-async function registered(username: string): Promise<Page> {
-  const context = await browser.newContext(PHONE);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`page error (${username}): ${error.message}`));
-  await page.goto(`http://localhost:${port}`);
-  await page.getByTestId('login-screen').waitFor(WAIT);
-  await page.getByRole('button', { name: 'Yeni hesap oluştur' }).click();
-  await page.getByLabel('Kullanıcı adı').fill(username);
-  await page.getByLabel('Şifre', { exact: true }).fill('secret-password');
-  await page.getByRole('button', { name: 'HESAP OLUŞTUR' }).click();
-  await page.getByText('Hesap oluşturuldu. Şimdi giriş yapabilirsiniz.').waitFor(WAIT);
-  return page;
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'GİRİŞ' }).click();
-  await page.getByTestId('main-screen').waitFor(WAIT);
-}
-
-/** Opens the conversation from a page of the main screen and confirms the privacy introduction. */
-async function openConversation(page: Page, peer: string, from: 'Kişiler' | 'Sohbetler'): Promise<void> {
-  await page.getByRole('tab', { name: from }).click();
-  if (from === 'Kişiler') await page.getByLabel('Rumuz ara').fill(peer);
-  await page.getByLabel(`${peer} ile sohbet`).filter({ visible: true }).first().click();
-  await page.getByTestId('private-chat-screen').waitFor(WAIT);
-  const intro = page.getByRole('button', { name: 'Anladım' });
-  await intro.waitFor(WAIT);
-  await intro.click();
-  await intro.waitFor({ state: 'detached', ...WAIT });
-}
-
-async function write(page: Page, text: string): Promise<void> {
-  const field = page.getByRole('textbox', { name: 'Mesaj' });
-  await field.fill(text);
-  await field.press('Enter');
-}
-
-function bubble(page: Page, text: string) {
-  return page.getByTestId('message-bubble').filter({ hasText: text });
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(
-    `document.getAnimations()
-      .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-      .every((a) => a.playState !== 'running')`,
-  );
-  await page.screenshot({ path: resolve(SHOTS, name) });
 }
 
 beforeAll(async () => {
@@ -102,8 +48,8 @@ afterAll(async () => {
 
 describe('a private conversation in two browsers', () => {
   it('climbs to "Okundu", shows the offline strip while the server is down, and sends the waiting message once', async () => {
-    const burak = await registered('burak');
-    const ayse = await registered('ayse');
+    const burak = await registered(browser, `http://localhost:${port}`, 'burak', contexts);
+    const ayse = await registered(browser, `http://localhost:${port}`, 'ayse', contexts);
     await signIn(burak);
     await signIn(ayse);
 
@@ -134,8 +80,8 @@ describe('a private conversation in two browsers', () => {
   }, 150_000);
 
   it("reports with a reason, blocks after the question, and a blocked peer's message does not arrive", async () => {
-    const deniz = await registered('deniz');
-    const cem = await registered('cem');
+    const deniz = await registered(browser, `http://localhost:${port}`, 'deniz', contexts);
+    const cem = await registered(browser, `http://localhost:${port}`, 'cem', contexts);
     await signIn(deniz);
     await signIn(cem);
     await openConversation(cem, 'deniz', 'Kişiler');

@@ -164,7 +164,10 @@ export function MessageInput({
         value={controller.text}
         onChange={(event) => syncFrom(event.target)}
         onSelect={(event: SyntheticEvent<HTMLDivElement>) => {
-          if (event.target instanceof HTMLTextAreaElement) syncFrom(event.target);
+          // A select event can trail a send that already cleared the text: take only the caret
+          // from it, never text the controller no longer holds.
+          const element = event.target;
+          if (element instanceof HTMLTextAreaElement && element.value === controller.text) syncFrom(element);
         }}
         onKeyDown={onKeyDown}
         disabled={!enabled}

@@ -1,0 +1,88 @@
+import { mkdir } from 'node:fs/promises';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bubble, openConversation, registered, SHOTS, shoot, signIn, WAIT, write } from './app_pages';
+import { buildWebApp, startTestServer, type TestServer } from './app_server';
+import { launchChromium } from './chromium';
+
+// Two people on the main screen: unread badges, a message that waits for a signed-out reader,
+// and a community room.
+
+let browser: Browser;
+let web: Awaited<ReturnType<typeof buildWebApp>>;
+let server: TestServer;
+const contexts: BrowserContext[] = [];
+
+function badge(page: Page, peer: string) {
+  return page.getByLabel(`${peer} ile sohbet`).filter({ visible: true }).getByTestId('unread-badge');
+}
+
+async function openRoom(page: Page, room: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Sohbetler' }).click();
+  await page.getByText(room, { exact: true }).click();
+  await page.getByTestId('chat-room-screen').waitFor(WAIT);
+}
+
+beforeAll(async () => {
+  await mkdir(SHOTS, { recursive: true });
+  browser = await launchChromium();
+  web = await buildWebApp();
+  server = await startTestServer(web.dir);
+}, 120_000);
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.close();
+  await web?.remove();
+});
+
+describe('messaging on the main screen', () => {
+  it('counts unread messages, keeps a message for a signed-out reader, and clears the badge on reading', async () => {
+    const selin = await registered(browser, server.address, 'selin', contexts);
+    const mert = await registered(browser, server.address, 'mert', contexts);
+    await signIn(selin);
+    await signIn(mert);
+
+    await openConversation(selin, 'mert', 'Kişiler');
+    await write(selin, 'bir');
+    await write(selin, 'iki');
+    await expect.poll(() => badge(mert, 'selin').textContent(), WAIT).toBe('2');
+    await shoot(mert, 'messaging-unread.png');
+
+    // Mert leaves; the next message waits on the server until he is back.
+    const mertContext = mert.context();
+    await mert.close();
+    await write(selin, 'sen yokken');
+    await bubble(selin, 'sen yokken').getByText('Gönderildi').waitFor(WAIT);
+
+    const back = await mertContext.newPage();
+    await back.goto(server.address);
+    await back.getByTestId('main-screen').waitFor(WAIT);
+    await expect.poll(() => badge(back, 'selin').textContent(), WAIT).toBe('3');
+    await openConversation(back, 'selin', 'Sohbetler');
+    await bubble(back, 'sen yokken').waitFor(WAIT);
+    expect(await bubble(back, 'sen yokken').count()).toBe(1);
+    await bubble(selin, 'sen yokken').getByText('Okundu').waitFor(WAIT);
+
+    await back.getByRole('button', { name: 'Geri' }).click();
+    await back.getByTestId('main-screen').waitFor(WAIT);
+    await expect.poll(() => badge(back, 'selin').count(), WAIT).toBe(0);
+  }, 150_000);
+
+  it('carries a room message to both members', async () => {
+    const ece = await registered(browser, server.address, 'ece', contexts);
+    const kaan = await registered(browser, server.address, 'kaan', contexts);
+    await signIn(ece);
+    await signIn(kaan);
+    await openRoom(ece, 'teknoloji');
+    await openRoom(kaan, 'teknoloji');
+
+    await write(ece, 'odada kimler var?');
+    await kaan.getByTestId('room-bubble-other').filter({ hasText: 'odada kimler var?' }).waitFor(WAIT);
+    await ece.getByTestId('room-bubble-own').filter({ hasText: 'odada kimler var?' }).waitFor(WAIT);
+    await write(kaan, 'ben buradayım');
+    await ece.getByTestId('room-bubble-other').filter({ hasText: 'ben buradayım' }).waitFor(WAIT);
+    await shoot(ece, 'messaging-room.png');
+  }, 120_000);
+});

@@ -23,6 +23,10 @@ const COSTLY_TYPES: Record<string, RateBudget> = {
   getUserDirectory: { burst: 10, perSecond: 1 },
   getPresence: { burst: 10, perSecond: 1 },
   setPrivacySettings: { burst: 10, perSecond: 0.5 },
+  joinRoom: { burst: 20, perSecond: 2 },
+  callInvite: { burst: 5, perSecond: 0.2 },
+  fileTransferStart: { burst: 10, perSecond: 0.5 },
+  reportUser: { burst: 5, perSecond: 0.1 },
 };
 /** Types a background session may send: it exists for one file transfer. */
 const BACKGROUND_TYPES = new Set(['appHeartbeat', 'appState', 'fcmToken']);

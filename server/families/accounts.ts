@@ -89,11 +89,11 @@ export class AccountsFamily {
     }
     const rawName = readString(frame, 'username') ?? '';
     const password = readString(frame, 'password') ?? '';
-    const key = nameKey(rawName);
+    const key = nameKey(rawName).slice(0, 64);
     const throttleKeys = [`name:${key}`, `address:${session.address}`];
     const wait = this.throttle.delayFor(throttleKeys, ctx.now());
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    const user = key.length > 0 && key.length <= 64 ? ctx.store.findUser(key) : undefined;
+    const user = key.length > 0 ? ctx.store.findUser(nameKey(rawName)) : undefined;
     let valid = false;
     try {
       const usable = password.length > 0 && password.length <= MAX_PASSWORD;

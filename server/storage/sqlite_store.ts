@@ -133,6 +133,8 @@ function toProfile(row: ProfileRow): ProfileRecord {
   };
 }
 
+const MAX_KEY_CHARS = 64;
+
 /** Parses a message id given by a client; undefined when it cannot name a stored message. */
 function toRowId(id: string): number | undefined {
   if (!/^\d{1,15}$/.test(id)) return undefined;
@@ -145,7 +147,7 @@ export class SqliteStore implements Store {
   private readonly q;
   private readonly checkpointer: Checkpointer;
   // Read on every message, changed rarely: kept in memory, written through.
-  private readonly users = new Map<string, UserRecord | null>();
+  private readonly users = new Map<string, UserRecord>();
   private readonly settings = new Map<string, UserSettings>();
   private readonly blocks = new Map<string, Set<string>>();
 
@@ -269,13 +271,16 @@ export class SqliteStore implements Store {
   }
 
   findUser(key: string): UserRecord | undefined {
+    // Lookup keys come from clients: nothing longer than a name can be is looked up or cached.
+    if (key.length > MAX_KEY_CHARS) return undefined;
     const cached = this.users.get(key);
-    if (cached !== undefined) return cached ?? undefined;
+    if (cached) return cached;
     const row = this.q.findUser.get(key);
-    const user = row ? { key: row.key, name: row.name, passwordHash: row.password_hash } : null;
+    if (!row) return undefined;
+    const user = { key: row.key, name: row.name, passwordHash: row.password_hash };
     if (this.users.size > 100_000) this.users.clear();
     this.users.set(key, user);
-    return user ?? undefined;
+    return user;
   }
 
   createUser(key: string, name: string, passwordHash: string, now: number): boolean {

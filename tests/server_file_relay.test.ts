@@ -229,4 +229,28 @@ describe('file relay', () => {
     await veli.sync();
     expect(veli.binaries).toEqual([]);
   });
+
+  it('stops reading the sender while the receiver does not read, and loses nothing', async () => {
+    const chunks = 400;
+    ali.send(start('t-7', { fileSize: chunks * CHUNK_SIZE }));
+    await veli.next('fileTransferOffer');
+    veli.send({ type: 'fileTransferAccept', from: 'Veli', to: 'Ali', transferId: 't-7' });
+    await ali.next('fileTransferAccept');
+    veli.socket.pause();
+    const payload = Buffer.alloc(CHUNK_SIZE, 3);
+    for (let seq = 0; seq < chunks; seq += 1) ali.sendRaw(encodeChunkFrame('t-7', seq, payload), true);
+    // With the receiver paused, what the socket buffers cannot hold stays with the sender: wait
+    // until the sender's queue stops draining, then it must still hold most of the file.
+    let previous = -1;
+    const deadline = Date.now() + 10_000;
+    while (ali.socket.bufferedAmount !== previous && Date.now() < deadline) {
+      previous = ali.socket.bufferedAmount;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    expect(ali.socket.bufferedAmount).toBeGreaterThan(10 * 1024 * 1024);
+    veli.socket.resume();
+    for (let seq = 0; seq < chunks; seq += 1) {
+      expect((await veli.nextBinary(10_000)).readUInt32BE(7 + 3)).toBe(seq);
+    }
+  });
 });

@@ -25,6 +25,8 @@ export interface ServerConfig {
   loginBackoffMs: number;
   privateMessageRate: RateBudget;
   roomMessageRate: RateBudget;
+  /** A signed-in session that sends nothing for this long is closed. */
+  silenceLimitMs: number;
 }
 
 export const DEFAULT_ROOMS = ['genel', 'sohbet', 'teknoloji', 'oyun', 'müzik', 'film', 'spor', 'gece'];
@@ -46,6 +48,7 @@ export function defaultConfig(): ServerConfig {
     loginBackoffMs: 1000,
     privateMessageRate: { burst: 60, perSecond: 4 },
     roomMessageRate: { burst: 10, perSecond: 1 },
+    silenceLimitMs: 60_000,
   };
 }
 

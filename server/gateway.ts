@@ -15,7 +15,6 @@ import { type Frame, parseFrame } from './wire/values';
 
 export const MAX_TEXT_FRAME_BYTES = 1024 * 1024;
 const SIGN_IN_LIMIT_MS = 15_000;
-const SILENCE_LIMIT_MS = 60_000;
 const PING_EVERY_MS = 20_000;
 /** Requests whose answer goes to many users or is large: a script may not repeat them fast. */
 const COSTLY_TYPES: Record<string, RateBudget> = {
@@ -104,7 +103,7 @@ export class Gateway {
         if (now - session.lastFrameAt > SIGN_IN_LIMIT_MS) session.close(CLOSE_POLICY, 'sign-in timeout');
         continue;
       }
-      if (now - session.lastFrameAt > SILENCE_LIMIT_MS) {
+      if (now - session.lastFrameAt > this.ctx.config.silenceLimitMs) {
         this.ctx.log.info(`closing silent ${session.describe()}`);
         session.close(CLOSE_NORMAL, 'silent');
         continue;

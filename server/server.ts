@@ -100,7 +100,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   http.on('clientError', (_error, socket) => socket.destroy());
 
   const timers = [
-    setInterval(() => gateway.sweep(ctx.now()), SWEEP_EVERY_MS),
+    setInterval(() => gateway.sweep(ctx.now()), Math.min(SWEEP_EVERY_MS, config.silenceLimitMs / 4)),
     setInterval(() => {
       const now = ctx.now();
       try {

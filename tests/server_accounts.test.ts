@@ -164,3 +164,19 @@ describe('sign-in', () => {
     client.close();
   });
 });
+
+describe('liveness', () => {
+  it('closes a signed-in session that stays silent and keeps one that sends heartbeats', async () => {
+    const quick = await startTestServer({ silenceLimitMs: 400 });
+    try {
+      const [silent, talking] = (await users(quick, 'sessiz', 'konuskan')) as [TestClient, TestClient];
+      const heartbeat = setInterval(() => talking.send({ type: 'appHeartbeat', state: 'foreground' }), 100);
+      await silent.closed(5000);
+      clearInterval(heartbeat);
+      expect(talking.closeCode).toBeUndefined();
+      await talking.sync();
+    } finally {
+      await quick.dispose();
+    }
+  });
+});

@@ -210,7 +210,7 @@ export class Gateway {
       blockedUsers: [...this.blockedNames(signedIn)],
     });
     const { turnSecret, turnUrls } = this.ctx.config;
-    if (turnSecret !== undefined && !signedIn.background) {
+    if (turnSecret !== undefined) {
       signedIn.send(turnCredentialsFor(request.account.name, turnSecret, turnUrls, this.ctx.now()));
     }
     for (const family of rest) {

@@ -5,6 +5,7 @@ import type { Account, Session } from '../sessions/session';
 import type { TransferStatus } from '../storage/store';
 import { CHUNK_SIZE, chunkCount, MAX_TRANSFER_ID_BYTES, readChunkHeader } from '../wire/chunk_frame';
 import { type Frame, readInteger, readString, utf8Length } from '../wire/values';
+import { BinaryBackpressure } from './binary_backpressure';
 import {
   MESSAGE_LIFETIME_MS,
   newDeliveryToken,
@@ -17,9 +18,6 @@ const MAX_FILE_NAME_CHARS = 255;
 const MAX_REASON_CHARS = 500;
 const SHA256 = /^[0-9a-f]{64}$/;
 const ENDED_KEPT_MS = 10 * 60_000;
-/** Above this many bytes queued for a receiver, the sender's socket stops being read. */
-const HIGH_WATER_BYTES = 1024 * 1024;
-const LOW_WATER_BYTES = 256 * 1024;
 
 const REASON = {
   invalid: 'Dosya bilgileri geçersiz.',
@@ -53,8 +51,7 @@ function isTerminal(status: TransferStatus): boolean {
 export class FileRelayFamily implements Family {
   readonly handlers;
   private readonly transfers = new Map<string, Transfer>();
-  /** Senders whose sockets are paused, by the receiving socket they wait for. */
-  private readonly waitingSenders = new Map<WebSocket, Set<WebSocket>>();
+  private readonly backpressure = new BinaryBackpressure();
 
   constructor(
     private readonly ctx: ServerContext,
@@ -118,10 +115,8 @@ export class FileRelayFamily implements Family {
     }
   }
 
-  /** A closed socket no longer holds back the senders that waited for it. */
   socketClosed(socket: WebSocket): void {
-    this.releaseSenders(socket);
-    for (const waiting of this.waitingSenders.values()) waiting.delete(socket);
+    this.backpressure.socketClosed(socket);
   }
 
   prune(now: number): void {
@@ -153,28 +148,7 @@ export class FileRelayFamily implements Family {
     const receiver = this.sessionFor(transfer.receiver, transfer);
     if (!receiver || receiver.blocked.has(session.account.key) || session.blocked.has(transfer.receiver.key))
       return;
-    const target = receiver.socket;
-    target.send(data, { binary: true }, () => {
-      if (target.bufferedAmount <= LOW_WATER_BYTES) this.releaseSenders(target);
-    });
-    if (target.bufferedAmount > HIGH_WATER_BYTES) this.holdSender(session.socket, target);
-  }
-
-  private holdSender(sender: WebSocket, receiver: WebSocket): void {
-    let waiting = this.waitingSenders.get(receiver);
-    if (!waiting) {
-      waiting = new Set();
-      this.waitingSenders.set(receiver, waiting);
-    }
-    waiting.add(sender);
-    sender.pause();
-  }
-
-  private releaseSenders(receiver: WebSocket): void {
-    const waiting = this.waitingSenders.get(receiver);
-    if (!waiting) return;
-    this.waitingSenders.delete(receiver);
-    for (const sender of waiting) sender.resume();
+    this.backpressure.forward(session.socket, receiver.socket, data);
   }
 
   private hasBackground(transfer: Transfer): boolean {

@@ -6,34 +6,15 @@ import { useCallback, useEffect, useRef } from 'react';
 import type { ChatMessage } from '../models/chat_message';
 import { withOpacity } from '../theme/colour';
 import type { VanteloThemeData } from '../theme/vantelo_theme_data';
+import { animateToEnd, hideKeyboard, VirtualMessageList } from '../ui/virtual_message_list';
 import { MessageBubble } from './message_bubble';
 import type { PrivateChatScreenState } from './private_chat_screen_state';
 
 const ESTIMATED_ROW_PX = 68;
 const KEYBOARD_SETTLE_MS = 120;
 
-/** Animates the element to its end over `ms` with an ease-out curve, following the end as it grows. */
-function animateToEnd(element: HTMLElement, ms: number): void {
-  const from = element.scrollTop;
-  const started = performance.now();
-  const step = (time: number) => {
-    const progress = Math.min(1, Math.max(0, (time - started) / ms));
-    const eased = 1 - (1 - progress) ** 3;
-    const end = element.scrollHeight - element.clientHeight;
-    element.scrollTop = from + (end - from) * eased;
-    if (progress < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
-}
-
 function jumpToEnd(virtualizer: Virtualizer<HTMLDivElement, Element>, count: number): void {
   if (count > 0) virtualizer.scrollToIndex(count - 1, { align: 'end' });
-}
-
-/** Dragging the list puts the keyboard away. */
-function hideKeyboard(): void {
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement) focused.blur();
 }
 
 /** While the on-screen keyboard covers part of the page, keep the newest message in sight. */
@@ -120,39 +101,20 @@ export function MessageList({ state, colours, onOptions }: MessageListProps) {
 
   if (count === 0) return <EmptyConversation peerUser={state.peerUser} colours={colours} />;
   return (
-    <Box
-      ref={scroller}
-      data-testid="chat-messages"
-      onTouchMove={hideKeyboard}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', py: 1 }}
-    >
-      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const message = messages[row.index]!;
-          return (
-            <Box
-              key={row.key}
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                transform: `translateY(${row.start}px)`,
-              }}
-            >
-              <MessageBubble
-                message={message}
-                mine={state.isMine(message)}
-                colours={colours}
-                onOptions={onOptions}
-                onRetry={onRetry}
-              />
-            </Box>
-          );
-        })}
-      </Box>
-    </Box>
+    <VirtualMessageList
+      scroller={scroller}
+      virtualizer={virtualizer}
+      items={messages}
+      testId="chat-messages"
+      renderItem={(message) => (
+        <MessageBubble
+          message={message}
+          mine={state.isMine(message)}
+          colours={colours}
+          onOptions={onOptions}
+          onRetry={onRetry}
+        />
+      )}
+    />
   );
 }

@@ -100,7 +100,7 @@ export class Gateway {
   sweep(now: number): void {
     for (const session of this.sessions) {
       if (!session.account) {
-        if (now - session.lastFrameAt > SIGN_IN_LIMIT_MS) session.close(CLOSE_POLICY, 'sign-in timeout');
+        if (now - session.openedAt > SIGN_IN_LIMIT_MS) session.close(CLOSE_POLICY, 'sign-in timeout');
         continue;
       }
       if (now - session.lastFrameAt > this.ctx.config.silenceLimitMs) {

@@ -36,9 +36,10 @@ export class Session {
     private readonly transport: Duplex,
     readonly address: string,
     private readonly store: Store,
-    now: number,
+    /** When the connection was accepted. */
+    readonly openedAt: number,
   ) {
-    this.lastFrameAt = now;
+    this.lastFrameAt = openedAt;
   }
 
   get isOpen(): boolean {

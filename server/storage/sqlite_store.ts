@@ -146,6 +146,7 @@ export class SqliteStore implements Store {
   private readonly commit: GroupCommit;
   private readonly q;
   private readonly checkpointer: Checkpointer;
+  private readonly settingUpdates: Record<keyof UserSettings, Database.Statement<[number, string]>>;
   // Read on every message, changed rarely: kept in memory, written through.
   private readonly users = new Map<string, UserRecord>();
   private readonly settings = new Map<string, UserSettings>();
@@ -169,6 +170,13 @@ export class SqliteStore implements Store {
     this.checkpointer = new Checkpointer(file, 1000, (text) => log.error(text));
     this.commit = new GroupCommit(this.db, log);
     const db = this.db;
+    // One statement per setting; the column names come from the fixed table above.
+    this.settingUpdates = Object.fromEntries(
+      Object.entries(SETTINGS_COLUMNS).map(([field, column]) => [
+        field,
+        db.prepare<[number, string]>(`UPDATE users SET ${column} = ? WHERE key = ?`),
+      ]),
+    ) as Record<keyof UserSettings, Database.Statement<[number, string]>>;
     for (const row of db
       .prepare<[], { blocker_key: string; blocked_key: string }>('SELECT * FROM blocks')
       .all()) {
@@ -333,15 +341,12 @@ export class SqliteStore implements Store {
   }
 
   updateSettings(key: string, changes: Partial<UserSettings>): UserSettings {
-    const entries = (Object.keys(SETTINGS_COLUMNS) as Array<keyof UserSettings>).filter(
+    const fields = (Object.keys(SETTINGS_COLUMNS) as Array<keyof UserSettings>).filter(
       (field) => changes[field] !== undefined,
     );
-    if (entries.length > 0) {
+    if (fields.length > 0) {
       this.commit.begin();
-      // Column names come from the fixed table above, never from the client.
-      const assignments = entries.map((field) => `${SETTINGS_COLUMNS[field]} = ?`).join(', ');
-      const values = entries.map((field) => (changes[field] ? 1 : 0));
-      this.db.prepare(`UPDATE users SET ${assignments} WHERE key = ?`).run(...values, key);
+      for (const field of fields) this.settingUpdates[field].run(changes[field] ? 1 : 0, key);
       this.settings.delete(key);
     }
     return this.getSettings(key);

@@ -201,6 +201,7 @@ export class Gateway {
       this.parts.rooms.sessionClosed(displaced as SignedInSession);
     }
     this.ctx.log.info(`signed in ${signedIn.describe()}${displaced ? ' (replacing an older session)' : ''}`);
+    if (request.pushToken !== '') this.ctx.store.setPushToken(request.account.key, request.pushToken);
     const [first, ...rest] = this.parts.families;
     // The blocked list comes first: "authenticated" carries it.
     first?.signedIn?.(signedIn, displaced !== undefined);

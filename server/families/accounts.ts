@@ -10,6 +10,7 @@ import { type Frame, readString } from '../wire/values';
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 256;
 const MAX_TRANSFER_ID_CHARS = 256;
+const MAX_PUSH_TOKEN_CHARS = 4096;
 
 export const AUTH_TEXT = {
   invalidCredentials: 'Kullanıcı adı veya şifre hatalı.',
@@ -26,6 +27,8 @@ export interface SignInRequest {
   account: Account;
   background: boolean;
   backgroundTransferId: string;
+  /** The push token the client knew when it signed in ("" when none). */
+  pushToken: string;
 }
 
 function authError(code: string, message: string) {
@@ -117,7 +120,9 @@ export class AccountsFamily {
       session.send(authError('INVALID_CREDENTIALS', AUTH_TEXT.invalidCredentials));
       return undefined;
     }
-    return { account: { key: user.key, name: user.name }, background, backgroundTransferId };
+    const token = (readString(frame, 'fcmToken') ?? '').trim();
+    const pushToken = token.length <= MAX_PUSH_TOKEN_CHARS ? token : '';
+    return { account: { key: user.key, name: user.name }, background, backgroundTransferId, pushToken };
   }
 
   /** Deletes the account of the session and everything it owns. */

@@ -83,4 +83,19 @@ describe('client and server', () => {
     const texts = (pending.messages as Array<Record<string, unknown>>).map((message) => message.text);
     expect(texts).toEqual(['sonra oku']);
   }, 30_000);
+
+  it('forgets who left while the connection was down, at the next sign-in', async () => {
+    const ali = client();
+    const veli = client();
+    expect(await ali.ws.connect('ali', PASSWORD)).toBe(true);
+    expect(await veli.ws.connect('veli', PASSWORD)).toBe(true);
+    await waitUntil(() => ali.ws.onlineUsers.has('Veli'), 'Veli online');
+
+    const port = server.port;
+    await server.close();
+    await veli.ws.disconnect();
+    server = await startTestServer({ port }, server.dataDir);
+    await ali.next('connectionRestored', 2);
+    await waitUntil(() => !ali.ws.onlineUsers.has('Veli'), 'Veli gone from the online list');
+  }, 30_000);
 });

@@ -29,6 +29,9 @@ export class PresenceFamily implements Family {
 
   signedIn(session: SignedInSession, replaced: boolean): void {
     if (!replaced && this.isVisible(session.account.key)) this.announce(session, 'userOnline');
+    // Who is online now: after a reconnection the client's list would otherwise keep people who
+    // left while it was away.
+    this.handlers.getPresence(session);
   }
 
   departed(session: SignedInSession): void {

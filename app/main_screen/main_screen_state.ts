@@ -111,7 +111,7 @@ export class MainScreenState extends ChangeNotifier {
     this.knownUsers = [...this.client.knownUsers];
     this.track(this.client.events.subscribe((event) => void this._handleEvent(event)));
     // The batch of the sign-in arrived before this screen listened; counting is once per id.
-    const pending = this.client.lastPendingPrivateMessages;
+    const pending = this.client.takePendingPrivateMessages();
     if (pending) void this._handleEvent(pending);
     this.client.requestPrivacySettings();
     this.client.requestNotificationSettings();

@@ -97,9 +97,9 @@ export class WsClient {
   lastErrorCode: string | null = null;
   lastErrorMessage: string | null = null;
   /**
-   * The "pendingPrivateMessages" of the current session. The server sends it right after
-   * sign-in, before the screen that counts unread messages has subscribed, so that screen
-   * reads it from here when it starts.
+   * The last "pendingPrivateMessages" not yet taken. The server sends it right after sign-in,
+   * before the screen that counts unread messages has subscribed; that screen takes it from
+   * here when it starts.
    */
   lastPendingPrivateMessages: WireEvent | null = null;
 
@@ -589,6 +589,13 @@ export class WsClient {
   setActivePrivateChat(username: string | null | undefined): void {
     const name = (username ?? '').trim();
     this.activePrivateChat = name === '' ? null : name;
+  }
+
+  /** Hands out the kept pending batch once; later callers get none. */
+  takePendingPrivateMessages(): WireEvent | null {
+    const batch = this.lastPendingPrivateMessages;
+    this.lastPendingPrivateMessages = null;
+    return batch;
   }
 
   emitExternalEvent(event: WireEvent): void {

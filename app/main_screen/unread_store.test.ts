@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MESSAGE_LIFETIME_MS } from '../models/chat_message';
 import { MemoryPreferenceStore } from '../platform/memory/memory_preference_store';
 import type { PreferenceValue } from '../platform/ports';
-import { MESSAGE_LIFETIME_MS, UNREAD_PREFERENCE_KEY, UnreadStore } from './unread_store';
+import { UNREAD_PREFERENCE_KEY, UnreadStore } from './unread_store';
 
 const NOW = Date.UTC(2026, 11, 20, 12, 0, 0);
 const LATER = NOW + 60_000;

@@ -1,10 +1,9 @@
+import { MESSAGE_LIFETIME_MS } from '../models/chat_message';
 import { isJsonObject, readInt, readText, sameUser } from '../networking/json_values';
 import type { PreferenceStore } from '../platform/ports';
 import { readString } from '../platform/preference_values';
 
 export const UNREAD_PREFERENCE_KEY = 'vantelo.unread_private_message_ids';
-/** The life of a message that came without an expiry. */
-export const MESSAGE_LIFETIME_MS = 86_400_000;
 
 export interface UnreadStoreHost {
   readonly preferences: PreferenceStore;

@@ -85,4 +85,36 @@ describe('messaging on the main screen', () => {
     await ece.getByTestId('room-bubble-other').filter({ hasText: 'ben buradayım' }).waitFor(WAIT);
     await shoot(ece, 'messaging-room.png');
   }, 120_000);
+
+  it('opens the message options once for a long press, also when the browser adds its context action', async () => {
+    const nur = await registered(browser, server.address, 'nur', contexts);
+    const can = await registered(browser, server.address, 'can', contexts);
+    await signIn(nur);
+    await signIn(can);
+    await openConversation(nur, 'can', 'Kişiler');
+    await write(nur, 'uzun bas');
+    const target = bubble(nur, 'uzun bas');
+    await target.waitFor(WAIT);
+
+    const box = (await target.boundingBox())!;
+    const at = {
+      clientX: box.x + box.width / 2,
+      clientY: box.y + box.height / 2,
+      pointerType: 'touch',
+      button: 0,
+    };
+    await target.dispatchEvent('pointerdown', at);
+    const copy = nur.getByText('Kopyala');
+    await copy.waitFor(WAIT);
+    // Touch browsers raise the context action when the finger has stayed down.
+    await target.dispatchEvent('contextmenu');
+    await target.dispatchEvent('pointerup', at);
+    await expect.poll(() => copy.count()).toBe(1);
+    await nur.keyboard.press('Escape');
+    await copy.waitFor({ state: 'detached', ...WAIT });
+
+    await target.click({ button: 'right' });
+    await copy.waitFor(WAIT);
+    expect(await copy.count()).toBe(1);
+  }, 120_000);
 });

@@ -1,51 +1,10 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { type PointerEvent, useEffect, useRef } from 'react';
 import type { ChatMessage } from '../models/chat_message';
 import type { VanteloThemeData } from '../theme/vantelo_theme_data';
+import { useLongPress } from '../ui/use_long_press';
 
-const LONG_PRESS_MS = 500;
-/** How far a finger may move before a press becomes a drag of the list. */
-const LONG_PRESS_SLOP_PX = 10;
 export const BUBBLE_MAX_WIDTH = 330;
-
-/** Pointer handlers that call `onLongPress` after a held, still press; a right click counts too. */
-function useLongPress(onLongPress: (() => void) | undefined) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const origin = useRef<{ x: number; y: number } | null>(null);
-  const cancel = () => {
-    clearTimeout(timer.current);
-    timer.current = undefined;
-    origin.current = null;
-  };
-  // A press still held when the bubble leaves the screen must not fire later.
-  useEffect(() => () => clearTimeout(timer.current), []);
-  if (!onLongPress) return {};
-  return {
-    onPointerDown: (event: PointerEvent) => {
-      if (event.button !== 0) return;
-      cancel();
-      origin.current = { x: event.clientX, y: event.clientY };
-      timer.current = setTimeout(() => {
-        cancel();
-        onLongPress();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove: (event: PointerEvent) => {
-      const start = origin.current;
-      if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > LONG_PRESS_SLOP_PX)
-        cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onContextMenu: (event: { preventDefault(): void }) => {
-      event.preventDefault();
-      cancel();
-      onLongPress();
-    },
-  };
-}
 
 interface RoomBubbleProps {
   readonly message: ChatMessage;

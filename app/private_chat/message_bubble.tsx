@@ -7,15 +7,15 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useRef } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { ChatMessage } from '../models/chat_message';
 import { withOpacity } from '../theme/colour';
 import type { VanteloThemeData } from '../theme/vantelo_theme_data';
+import { useLongPress } from '../ui/use_long_press';
 import { _formatMessageTime, _messageStatusLabel } from './message_labels';
 
 const READ_GREEN = '#22C55E';
 const FAILED_RED = '#EF4444';
-const LONG_PRESS_MS = 500;
 
 function statusSymbol(status: string, colours: VanteloThemeData): ReactNode {
   const grey = withOpacity(colours.text, 0.55);
@@ -34,33 +34,6 @@ function statusSymbol(status: string, colours: VanteloThemeData): ReactNode {
     default:
       return <DoneIcon sx={{ ...sx, color: withOpacity(colours.text, 0.3) }} />;
   }
-}
-
-/** Long press on touch, or the context action of a mouse, opens the message options. */
-function useLongPress(onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  return {
-    onPointerDown: (event: React.PointerEvent) => {
-      if (event.pointerType === 'mouse') return;
-      cancel();
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        onLongPress();
-      }, LONG_PRESS_MS);
-    },
-    onPointerUp: cancel,
-    onPointerLeave: cancel,
-    onPointerCancel: cancel,
-    onContextMenu: (event: React.MouseEvent) => {
-      event.preventDefault();
-      cancel();
-      onLongPress();
-    },
-  };
 }
 
 export interface MessageBubbleProps {

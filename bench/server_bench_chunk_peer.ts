@@ -2,6 +2,7 @@
 // chunk k only after the receiver acknowledged chunk k - 1.
 import WebSocket from 'ws';
 import { CHUNK_SIZE, chunkCount, encodeChunkFrame } from '../server/wire/chunk_frame';
+import { loginFrame } from './server_bench_kit';
 
 export type PeerRequest =
   | {
@@ -34,16 +35,7 @@ process.on('message', (request: PeerRequest) => {
   const seqOffset = 7 + Buffer.byteLength(TRANSFER_ID);
   let started = 0;
   socket.on('open', () => {
-    socket.send(
-      JSON.stringify({
-        type: 'login',
-        username: name,
-        password,
-        fcmToken: null,
-        backgroundTransfer: false,
-        backgroundTransferId: '',
-      }),
-    );
+    socket.send(loginFrame(name, password));
   });
   socket.on('message', (data, isBinary) => {
     const bytes = data as Buffer;

@@ -1,6 +1,7 @@
 // A process of benchmark users: signs them in, then sends private messages among its own users
 // (so it can bound what is in flight) and measures send-to-delivery latency of what it receives.
 import WebSocket from 'ws';
+import { loginFrame } from './server_bench_kit';
 
 export type ClientsRequest =
   | { type: 'connect'; url: string; names: string[]; password: string }
@@ -28,16 +29,7 @@ function open(url: string, name: string, password: string): Promise<WebSocket> {
     const socket = new WebSocket(url);
     socket.once('error', reject);
     socket.once('open', () => {
-      socket.send(
-        JSON.stringify({
-          type: 'login',
-          username: name,
-          password,
-          fcmToken: null,
-          backgroundTransfer: false,
-          backgroundTransferId: '',
-        }),
-      );
+      socket.send(loginFrame(name, password));
     });
     const onAuth = (data: WebSocket.RawData) => {
       const text = data.toString();

@@ -74,3 +74,15 @@ export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
+
+/** The first frame of a benchmark user's connection. */
+export function loginFrame(username: string, password: string): string {
+  return JSON.stringify({
+    type: 'login',
+    username,
+    password,
+    fcmToken: null,
+    backgroundTransfer: false,
+    backgroundTransferId: '',
+  });
+}

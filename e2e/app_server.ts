@@ -1,10 +1,14 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
 import { defaultConfig } from '../server/config';
 import type { Logger } from '../server/logger';
 import { type RunningServer, startServer } from '../server/server';
+import { SHOTS } from './app_pages';
+import { launchChromium } from './chromium';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -49,5 +53,49 @@ export async function startTestServer(staticDir: string): Promise<TestServer> {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+export interface WebAppUnderTest {
+  readonly browser: Browser;
+  readonly server: TestServer;
+  /** The built web app, for a test that starts a server of its own. */
+  readonly webDir: string;
+  /** Browser contexts the tests opened; all are closed after the file. */
+  readonly contexts: BrowserContext[];
+}
+
+/** Builds the web app, starts the real server serving it and launches Chromium, once per test file. */
+export function webAppUnderTest(): WebAppUnderTest {
+  let browser: Browser | undefined;
+  let web: Awaited<ReturnType<typeof buildWebApp>> | undefined;
+  let server: TestServer | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    await mkdir(SHOTS, { recursive: true });
+    browser = await launchChromium();
+    web = await buildWebApp();
+    server = await startTestServer(web.dir);
+  }, 120_000);
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+    await server?.close();
+    await web?.remove();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('Chromium is not running yet');
+      return browser;
+    },
+    get server() {
+      if (!server) throw new Error('The server is not running yet');
+      return server;
+    },
+    get webDir() {
+      if (!web) throw new Error('The web app is not built yet');
+      return web.dir;
+    },
+    contexts,
   };
 }

@@ -1,17 +1,12 @@
-import { mkdir } from 'node:fs/promises';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bubble, openConversation, registered, SHOTS, shoot, signIn, WAIT, write } from './app_pages';
-import { buildWebApp, startTestServer, type TestServer } from './app_server';
-import { launchChromium } from './chromium';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { bubble, openConversation, registered, shoot, signIn, WAIT, write } from './app_pages';
+import { webAppUnderTest } from './app_server';
 
 // Two people on the main screen: unread badges, a message that waits for a signed-out reader,
 // and a community room.
 
-let browser: Browser;
-let web: Awaited<ReturnType<typeof buildWebApp>>;
-let server: TestServer;
-const contexts: BrowserContext[] = [];
+const app = webAppUnderTest();
 
 function badge(page: Page, peer: string) {
   return page.getByLabel(`${peer} ile sohbet`).filter({ visible: true }).getByTestId('unread-badge');
@@ -23,24 +18,10 @@ async function openRoom(page: Page, room: string): Promise<void> {
   await page.getByTestId('chat-room-screen').waitFor(WAIT);
 }
 
-beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
-  browser = await launchChromium();
-  web = await buildWebApp();
-  server = await startTestServer(web.dir);
-}, 120_000);
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.close();
-  await web?.remove();
-});
-
 describe('messaging on the main screen', () => {
   it('counts unread messages, keeps a message for a signed-out reader, and clears the badge on reading', async () => {
-    const selin = await registered(browser, server.address, 'selin', contexts);
-    const mert = await registered(browser, server.address, 'mert', contexts);
+    const selin = await registered(app.browser, app.server.address, 'selin', app.contexts);
+    const mert = await registered(app.browser, app.server.address, 'mert', app.contexts);
     await signIn(selin);
     await signIn(mert);
 
@@ -57,7 +38,7 @@ describe('messaging on the main screen', () => {
     await bubble(selin, 'sen yokken').getByText('Gönderildi').waitFor(WAIT);
 
     const back = await mertContext.newPage();
-    await back.goto(server.address);
+    await back.goto(app.server.address);
     await back.getByTestId('main-screen').waitFor(WAIT);
     await expect.poll(() => badge(back, 'selin').textContent(), WAIT).toBe('3');
     await openConversation(back, 'selin', 'Sohbetler');
@@ -71,8 +52,8 @@ describe('messaging on the main screen', () => {
   }, 150_000);
 
   it('carries a room message to both members', async () => {
-    const ece = await registered(browser, server.address, 'ece', contexts);
-    const kaan = await registered(browser, server.address, 'kaan', contexts);
+    const ece = await registered(app.browser, app.server.address, 'ece', app.contexts);
+    const kaan = await registered(app.browser, app.server.address, 'kaan', app.contexts);
     await signIn(ece);
     await signIn(kaan);
     await openRoom(ece, 'teknoloji');
@@ -87,8 +68,8 @@ describe('messaging on the main screen', () => {
   }, 120_000);
 
   it('opens the message options once for a long press, also when the browser adds its context action', async () => {
-    const nur = await registered(browser, server.address, 'nur', contexts);
-    const can = await registered(browser, server.address, 'can', contexts);
+    const nur = await registered(app.browser, app.server.address, 'nur', app.contexts);
+    const can = await registered(app.browser, app.server.address, 'can', app.contexts);
     await signIn(nur);
     await signIn(can);
     await openConversation(nur, 'can', 'Kişiler');

@@ -1,13 +1,7 @@
-import { mkdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWebApp, startTestServer, type TestServer } from './app_server';
-import { launchChromium } from './chromium';
-
-const SHOTS = resolve(import.meta.dirname, '..', 'screenshots');
-const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
-const WAIT = { timeout: 20_000 };
+import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { PHONE, shoot, WAIT } from './app_pages';
+import { startTestServer, webAppUnderTest } from './app_server';
 
 /** Runs in the page: what its storage holds, as text, and whether the sealing key exports. */
 const STORAGE_DUMP = `(async () => {
@@ -29,29 +23,15 @@ const STORAGE_DUMP = `(async () => {
   return { localStorage: JSON.stringify({ ...localStorage }), sealedValues: values.length, sealed, keyExportable };
 })()`;
 
-let browser: Browser;
-let web: Awaited<ReturnType<typeof buildWebApp>>;
-let server: TestServer;
-const contexts: BrowserContext[] = [];
+const app = webAppUnderTest();
 
 async function openApp(options: Parameters<Browser['newContext']>[0] = PHONE): Promise<Page> {
-  const context = await browser.newContext(options);
-  contexts.push(context);
+  const context = await app.browser.newContext(options);
+  app.contexts.push(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-  await page.goto(server.address);
+  await page.goto(app.server.address);
   return page;
-}
-
-/** Takes a screenshot once every finite animation (page fades, ripples) has ended. */
-async function shoot(page: Page, name: string): Promise<void> {
-  // Evaluated in the page, which has the DOM that this file's compiler settings lack.
-  await page.waitForFunction(
-    `document.getAnimations()
-      .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-      .every((a) => a.playState !== 'running')`,
-  );
-  await page.screenshot({ path: resolve(SHOTS, name) });
 }
 
 async function fillSignIn(page: Page, username: string, password: string): Promise<void> {
@@ -67,20 +47,6 @@ async function register(page: Page, username: string, password: string): Promise
   await page.getByRole('button', { name: 'HESAP OLUŞTUR' }).click();
   await page.getByText('Hesap oluşturuldu. Şimdi giriş yapabilirsiniz.').waitFor(WAIT);
 }
-
-beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
-  browser = await launchChromium();
-  web = await buildWebApp();
-  server = await startTestServer(web.dir);
-}, 120_000);
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.close();
-  await web?.remove();
-});
 
 describe('the web app against the real server', () => {
   it('plays the introduction, registers, signs in, and is signed in again after a reload', async () => {
@@ -198,11 +164,11 @@ describe('the web app against the real server', () => {
 
 describe('the stored theme', () => {
   it('index 6 shows the lusa flag bar at once after start', async () => {
-    const context = await browser.newContext(PHONE);
-    contexts.push(context);
+    const context = await app.browser.newContext(PHONE);
+    app.contexts.push(context);
     await context.addInitScript({ content: "localStorage.setItem('vantelo.pref:vantelo_theme', '6')" });
     const page = await context.newPage();
-    await page.goto(server.address);
+    await page.goto(app.server.address);
     await page.getByRole('img', { name: 'Lusa' }).waitFor(WAIT);
     const bar = await page.getByRole('img', { name: 'Lusa' }).boundingBox();
     expect(bar?.height).toBe(30);
@@ -213,9 +179,9 @@ describe('the stored theme', () => {
 
 describe('the web app when the server stops', () => {
   it('shows that the server cannot be reached', async () => {
-    const own = await startTestServer(web.dir);
-    const context = await browser.newContext(PHONE);
-    contexts.push(context);
+    const own = await startTestServer(app.webDir);
+    const context = await app.browser.newContext(PHONE);
+    app.contexts.push(context);
     const page = await context.newPage();
     await page.goto(own.address);
     await register(page, 'deniz', 'secret-password');

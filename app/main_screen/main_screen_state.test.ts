@@ -8,6 +8,7 @@ import { WsClient } from '../networking/ws_client';
 import { MemoryLifecycle } from '../platform/memory/memory_lifecycle';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
+import { STORAGE_FULL_TEXT } from '../platform/storage_failure_notice';
 import { ScriptedUiHost } from '../ui/scripted_ui_host';
 import type { MainScreenRoute } from './main_screen_routes';
 import { AUTO_ACCEPT_FILES_KEY, MainScreenState } from './main_screen_state';
@@ -84,6 +85,19 @@ describe('start and close', () => {
     expect(state.onlineUsers).toEqual([]);
     await state._handleEvent({ type: 'reportSubmitted' });
     expect(host.snackTexts).toEqual([]);
+  });
+
+  it('tells the user once per run that the device refused a write, also one from before it started', () => {
+    platform.storageFailures.raise();
+    state.start();
+    platform.storageFailures.raise();
+    expect(host.snackTexts).toEqual([STORAGE_FULL_TEXT]);
+
+    state.dispose();
+    state = new MainScreenState({ localUser: 'Ayse', client, platform, host, lifecycle });
+    state.start();
+    platform.storageFailures.raise();
+    expect(host.snackTexts).toEqual([STORAGE_FULL_TEXT]);
   });
 
   it('tells the server the app state for each lifecycle change', async () => {

@@ -5,6 +5,7 @@ import { type ProfileRecord, profileEntries, readProfileRecord } from '../networ
 import type { WireEvent } from '../networking/wire_event';
 import type { WsClient } from '../networking/ws_client';
 import type { AppLifecycle, AppLifecycleState, Platform } from '../platform/ports';
+import { STORAGE_FULL_TEXT } from '../platform/storage_failure_notice';
 import { ChangeNotifier } from '../ui/change_notifier';
 import type { UiHost } from '../ui/ui_host';
 import type { MainScreenRoute } from './main_screen_routes';
@@ -21,7 +22,10 @@ export const PROFILE_SHEET_LOOK_MS = 150;
 export interface MainScreenStateOptions {
   readonly localUser: string;
   readonly client: WsClient;
-  readonly platform: Pick<Platform, 'preferences' | 'secureStore' | 'documents' | 'diagnostics'>;
+  readonly platform: Pick<
+    Platform,
+    'preferences' | 'secureStore' | 'documents' | 'diagnostics' | 'storageFailures'
+  >;
   readonly host: UiHost<MainScreenRoute>;
   readonly lifecycle: AppLifecycle;
 }
@@ -106,6 +110,9 @@ export class MainScreenState extends ChangeNotifier {
     void this._loadProfileData();
     void this.unread.start();
     this.track(this.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)));
+    this.track(
+      this.platform.storageFailures.listen(() => this.host.showSnackBar(STORAGE_FULL_TEXT, { seconds: 4 })),
+    );
     this.connected = this.client.connected;
     this.onlineUsers = [...this.client.onlineUsers];
     this.knownUsers = [...this.client.knownUsers];

@@ -4,13 +4,14 @@ import {
   ScriptedWsServer,
   waitUntil,
 } from '../../tests/fixtures/scripted_ws_server';
+import { AUTO_ACCEPT_FILES_KEY } from '../file_transfer/auto_accept_key';
 import { WsClient } from '../networking/ws_client';
 import { MemoryLifecycle } from '../platform/memory/memory_lifecycle';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
 import { ScriptedUiHost } from '../ui/scripted_ui_host';
 import type { MainScreenRoute } from './main_screen_routes';
-import { AUTO_ACCEPT_FILES_KEY, MainScreenState } from './main_screen_state';
+import { MainScreenState } from './main_screen_state';
 import { UNREAD_PREFERENCE_KEY } from './unread_store';
 
 const LATER = Date.now() + 3_600_000;

@@ -1,3 +1,4 @@
+import { AUTO_ACCEPT_FILES_KEY } from '../file_transfer/auto_accept_key';
 import { clearLocalUserData } from '../local_data/clear_local_user_data';
 import { isJsonObject, readInt, readNameField, readText, sameUser } from '../networking/json_values';
 import { LocalEvent, PrivateMessageType, SessionEvent } from '../networking/message_types';
@@ -11,7 +12,6 @@ import type { MainScreenRoute } from './main_screen_routes';
 import { OwnProfileHolder } from './own_profile_holder';
 import { UNREAD_PREFERENCE_KEY, UnreadStore, type UnreadStoreHost } from './unread_store';
 
-export const AUTO_ACCEPT_FILES_KEY = 'vantelo.notifications.auto_accept_files';
 const PROFILE_SAVED = 'Profil fotoğrafı güncellendi.';
 const PROFILE_REFUSED = 'Profil fotoğrafı sunucuya kaydedilemedi.';
 /** The profile sheet looks into the cache this many times, this far apart, for a missing photo. */

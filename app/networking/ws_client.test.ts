@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedWsServer, waitUntil } from '../../tests/fixtures/scripted_ws_server';
-import { _encodeChunkFrame } from '../file_transfer/chunk_frame';
+import { encodeChunkFrame } from '../../wire/chunk_frame';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
 import type { WebSocketChannel, WebSocketFactory } from '../platform/ports';
@@ -381,7 +381,7 @@ describe('while signed in', () => {
     connection.send('42');
     connection.send('{oops');
     connection.sendBinary(new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]));
-    connection.sendBinary(_encodeChunkFrame('t-1', 3, new Uint8Array([9, 8])));
+    connection.sendBinary(encodeChunkFrame('t-1', 3, new Uint8Array([9, 8])));
     connection.send({ type: 'turnCredentials', username: ' u ', credential: 'c', urls: [' turn:a ', '', 5] });
     connection.send({ type: 'somethingNew', nested: { a: [1] } });
     await waitUntil(() => events.length === 3, 'three events');

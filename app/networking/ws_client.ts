@@ -1,4 +1,4 @@
-import { _decodeFileTransferChunk } from '../file_transfer/chunk_frame';
+import { type DecodedChunk, readChunkFrame } from '../../wire/chunk_frame';
 import type { ListenerHandle, Platform, WebSocketChannel } from '../platform/ports';
 import { PushTokenState } from '../push_service/push_token_state';
 import { EventStream } from './event_stream';
@@ -224,7 +224,7 @@ export class WsClient {
 
   private handleData(frame: string | Uint8Array): void {
     if (typeof frame !== 'string') {
-      const chunk = _decodeFileTransferChunk(frame);
+      const chunk = this._decodeFileTransferChunk(frame);
       if (chunk) this.events.publish({ type: LocalEvent.fileTransferChunk, ...chunk });
       return;
     }
@@ -241,6 +241,11 @@ export class WsClient {
     const signInOutcome = this.handleEvent(event);
     this.events.publish(event);
     if (signInOutcome !== null) this.signInResult?.resolve(signInOutcome);
+  }
+
+  _decodeFileTransferChunk(frame: Uint8Array): DecodedChunk | null {
+    const chunk = readChunkFrame(frame);
+    return typeof chunk === 'string' ? null : chunk;
   }
 
   /** The client's own handling of a server event; answers the sign-in outcome it decides, if any. */

@@ -1,3 +1,4 @@
+import { MAX_PUSH_TOKEN_CHARS } from '../../wire/limits';
 import { LoginThrottle } from '../accounts/login_throttle';
 import { nameKey, validUserName } from '../accounts/names';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
@@ -10,7 +11,6 @@ import { type Frame, readString } from '../wire/values';
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 256;
 const MAX_TRANSFER_ID_CHARS = 256;
-const MAX_PUSH_TOKEN_CHARS = 4096;
 
 export const AUTH_TEXT = {
   invalidCredentials: 'Kullanıcı adı veya şifre hatalı.',

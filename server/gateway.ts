@@ -14,6 +14,8 @@ import { Session } from './sessions/session';
 import { type Frame, parseFrame } from './wire/values';
 
 export const MAX_TEXT_FRAME_BYTES = 1024 * 1024;
+/** The largest "login" or "registerAccount" frame: a name, a password, a push token and flags. */
+export const MAX_SIGN_IN_FRAME_BYTES = 8 * 1024;
 const SIGN_IN_LIMIT_MS = 15_000;
 const PING_EVERY_MS = 20_000;
 /** Requests whose answer goes to many users or is large: a script may not repeat them fast. */
@@ -33,6 +35,7 @@ const BACKGROUND_TYPES = new Set(['appHeartbeat', 'appState', 'fcmToken']);
 export const CLOSE_GOING_AWAY = 1001;
 const CLOSE_NORMAL = 1000;
 const CLOSE_POLICY = 1008;
+const CLOSE_TOO_BIG = 1009;
 
 export interface GatewayParts {
   accounts: AccountsFamily;
@@ -146,6 +149,12 @@ export class Gateway {
           return;
         }
         this.parts.fileRelay.chunk(session as SignedInSession, bytes);
+        return;
+      }
+      if (!session.account && bytes.length > MAX_SIGN_IN_FRAME_BYTES) {
+        // Refused unread: nothing of it is kept while a sign-in waits or is checked.
+        this.ctx.badFrame(session, `text frame of ${bytes.length} bytes before sign-in`);
+        session.close(CLOSE_TOO_BIG, 'sign-in frame too large');
         return;
       }
       if (bytes.length > MAX_TEXT_FRAME_BYTES) {

@@ -23,6 +23,7 @@ export class Session {
   /** Lower-case keys of the users this account has blocked. */
   readonly blocked = new Set<string>();
   private badFramesLogged = 0;
+  private readonly closing = new AbortController();
   private corked = false;
   private readonly uncork = () => {
     this.corked = false;
@@ -40,6 +41,12 @@ export class Session {
     readonly openedAt: number,
   ) {
     this.lastFrameAt = openedAt;
+    socket.once('close', () => this.closing.abort());
+  }
+
+  /** Fires when the connection has closed: work done on its behalf can stop. */
+  get closed(): AbortSignal {
+    return this.closing.signal;
   }
 
   get isOpen(): boolean {

@@ -3,6 +3,7 @@ import { ScriptedWsServer, waitUntil } from '../../tests/fixtures/scripted_ws_se
 import { _encodeChunkFrame } from '../file_transfer/chunk_frame';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
+import type { WebSocketChannel, WebSocketFactory } from '../platform/ports';
 import type { WireEvent } from './wire_event';
 import { WsClient } from './ws_client';
 
@@ -20,6 +21,32 @@ function record(client: WsClient): WireEvent[] {
   const events: WireEvent[] = [];
   client.events.subscribe((event) => events.push(event));
   return events;
+}
+
+/** Counts the errors and ends that the sockets' listeners hear. */
+class EndWatchingFactory implements WebSocketFactory {
+  errors = 0;
+  ends = 0;
+
+  constructor(private readonly inner: WebSocketFactory) {}
+
+  open(url: string): WebSocketChannel {
+    const channel = this.inner.open(url);
+    const listen = channel.listen.bind(channel);
+    channel.listen = (listener) =>
+      listen({
+        onData: (frame) => listener.onData(frame),
+        onError: (error) => {
+          this.errors += 1;
+          listener.onError(error);
+        },
+        onDone: () => {
+          this.ends += 1;
+          listener.onDone();
+        },
+      });
+    return channel;
+  }
 }
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -217,6 +244,35 @@ describe('reconnection', () => {
       'connectionRestored',
     ]);
     expect(client.reconnectAttempts).toBe(0);
+  });
+
+  it('a signed-in socket that errors and closes ends once: the retries come after 2, 4, 4 and 8 s', async () => {
+    const sockets = new EndWatchingFactory(new NodeWebSocketFactory());
+    platform = createMemoryPlatform(sockets);
+    const client = newClient();
+    await signedIn(client);
+    let elapsedMs = 0;
+    const published: Array<[number, unknown]> = [];
+    client.events.subscribe((event) => {
+      if (event.type === 'reconnecting') published.push([elapsedMs, event.seconds]);
+    });
+    server.connections[0]!.breakWithInvalidText();
+    await waitUntil(() => sockets.errors > 0 && sockets.ends > 0, 'the socket to fail and close');
+    // Later attempts are refused.
+    await server.close();
+    for (const [index, seconds] of [2, 4, 4].entries()) {
+      elapsedMs += seconds * 1000;
+      await vi.advanceTimersByTimeAsync(seconds * 1000);
+      await waitUntil(() => sockets.ends >= index + 2 && !client.connecting, `the retry after ${seconds} s`);
+    }
+    await settle();
+    expect(published).toEqual([
+      [0, 2],
+      [2_000, 4],
+      [6_000, 4],
+      [10_000, 8],
+    ]);
+    expect(platform.diagnostics.lines.some((line) => line.startsWith('[WS] socket error'))).toBe(true);
   });
 
   it('onAppResumed reconnects at once while waiting, and does nothing after disconnect', async () => {

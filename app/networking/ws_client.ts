@@ -179,7 +179,8 @@ export class WsClient {
       this.channel = channel;
       this.subscription = channel.listen({
         onData: (frame) => this.handleData(frame),
-        onError: () => this.handleSocketEnded(),
+        // A failing socket raises its error and then ends; only the end counts as the loss.
+        onError: (error) => this.log(`[WS] socket error: ${describe(error)}`),
         onDone: () => this.handleSocketEnded(),
       });
       await withTimeout(channel.ready, SOCKET_READY_TIMEOUT_MS, TEXT_READY_TIMEOUT);

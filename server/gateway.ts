@@ -25,6 +25,7 @@ const COSTLY_TYPES: Record<string, RateBudget> = {
   getPresence: { burst: 10, perSecond: 1 },
   setPrivacySettings: { burst: 10, perSecond: 0.5 },
   joinRoom: { burst: 20, perSecond: 2 },
+  privateHistory: { burst: 20, perSecond: 2 },
   callInvite: { burst: 5, perSecond: 0.2 },
   fileTransferStart: { burst: 10, perSecond: 0.5 },
   reportUser: { burst: 5, perSecond: 0.1 },
@@ -82,6 +83,8 @@ export class Gateway {
       request.socket.remoteAddress ?? '?',
       this.ctx.store,
       this.ctx.now(),
+      this.ctx.config.outputBudget,
+      this.ctx.log,
     );
     this.sessions.add(session);
     this.lastPingAt.set(session, this.ctx.now());
@@ -106,6 +109,7 @@ export class Gateway {
         if (now - session.openedAt > SIGN_IN_LIMIT_MS) session.close(CLOSE_POLICY, 'sign-in timeout');
         continue;
       }
+      session.checkOutput();
       if (now - session.lastFrameAt > this.ctx.config.silenceLimitMs) {
         this.ctx.log.info(`closing silent ${session.describe()}`);
         session.close(CLOSE_NORMAL, 'silent');

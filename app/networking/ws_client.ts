@@ -3,7 +3,6 @@ import { PushTokenState } from '../push_service/push_token_state';
 import { ConnectionLoop, type ConnectionState } from './connection_loop';
 import { EventStream } from './event_stream';
 import { SessionRequest } from './message_types';
-import type { OutgoingQueue } from './outgoing_queue';
 import type { PresenceSets } from './presence_sets';
 import { ProfileCache } from './profile_cache';
 import type { ProfileRecord } from './profile_record';
@@ -134,18 +133,6 @@ export class WsClient {
 
   get activeRooms(): ReadonlySet<string> {
     return this.loop.activeRooms;
-  }
-
-  get outgoingQueue(): OutgoingQueue {
-    return this.loop.outgoingQueue;
-  }
-
-  get backgroundTransfer(): boolean {
-    return this.loop.backgroundTransfer;
-  }
-
-  get backgroundTransferId(): string {
-    return this.loop.backgroundTransferId;
   }
 
   get lastErrorCode(): string | null {

@@ -15,6 +15,7 @@ import { WsClient } from '../app/networking/ws_client';
 import { createMemoryPlatform } from '../app/platform/memory/memory_platform';
 import { ScriptedSocketFactory } from '../app/platform/memory/scripted_socket_factory';
 import { PrivateChatScreenState } from '../app/private_chat/private_chat_screen_state';
+import { ScriptedPrivateChatViews } from '../app/testing/scripted_private_chat_views';
 import { ScriptedUiHost } from '../app/ui/scripted_ui_host';
 import { launchChromium } from '../e2e/chromium';
 
@@ -106,6 +107,7 @@ function savingState(count: number): PrivateChatScreenState {
     host: new ScriptedUiHost<unknown>('home'),
     lifecycle: platform.lifecycle,
     clipboard: platform.clipboard,
+    views: new ScriptedPrivateChatViews(),
   });
   const now = Date.now();
   state.messages = Array.from({ length: count }, (_, i) =>

@@ -40,7 +40,7 @@ const views: ChatRoomViews<unknown> = {
   userActionsSheet: (close) => {
     if (script.action) close(script.action);
   },
-  reportReasonDialog: (field, close) => {
+  reportForm: (field, close) => {
     expect(field).toBe(REPORT_REASON_FIELD);
     script.whileReporting?.();
     close(script.reason);

@@ -32,7 +32,7 @@ async function join(name: string, room: string): Promise<Member> {
     client,
     preferences: createMemoryPlatform(new NodeWebSocketFactory()).preferences,
     ui: host,
-    views: { userActionsSheet: (close) => close('block'), reportReasonDialog: (_field, close) => close('') },
+    views: { userActionsSheet: (close) => close('block'), reportForm: (_field, close) => close('') },
     localUser: name,
     room,
   });

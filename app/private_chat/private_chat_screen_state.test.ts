@@ -4,19 +4,25 @@ import {
   ScriptedWsServer,
   waitUntil,
 } from '../../tests/fixtures/scripted_ws_server';
+import { BodyDrawingUiHost } from '../chat_room/body_drawing_ui_host';
 import { ChatMessage } from '../models/chat_message';
 import { WsClient } from '../networking/ws_client';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
-import { ScriptedUiHost } from '../ui/scripted_ui_host';
+import { ScriptedPrivateChatViews } from '../testing/scripted_private_chat_views';
 import { _historyCacheKey } from './message_json';
-import { type PrivateChatOptions, PrivateChatScreenState, reportReason } from './private_chat_screen_state';
+import {
+  PRIVATE_REPORT_FIELD,
+  type PrivateChatOptions,
+  PrivateChatScreenState,
+} from './private_chat_screen_state';
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** One signed-in client of a scripted server, with an open conversation of ali and veli. */
 class ConversationHarness {
-  readonly host = new ScriptedUiHost<unknown>('home');
+  readonly host = new BodyDrawingUiHost<unknown>('home');
+  readonly views = new ScriptedPrivateChatViews();
   readonly seen: string[] = [];
   private barriers = 0;
   private consumed = 0;
@@ -54,6 +60,7 @@ class ConversationHarness {
       host: this.host,
       lifecycle: this.platform.lifecycle,
       clipboard: this.platform.clipboard,
+      views: this.views,
       ...options,
     });
     this.states.push(state);
@@ -629,11 +636,45 @@ describe('screen actions', () => {
   });
 
   it.each([
-    ['blank', '   ', null],
-    ['padded', '  spam gönderiyor ', 'spam gönderiyor'],
-    ['too long', 'x'.repeat(600), 'x'.repeat(500)],
-  ])('a %s report reason', (_name, typed, expected) => {
-    expect(reportReason(typed)).toBe(expected);
+    { typed: '   ', sent: [] },
+    {
+      typed: '  spam gönderiyor ',
+      sent: [{ type: 'reportUser', username: 'veli', reason: 'spam gönderiyor' }],
+    },
+  ])('reporting with the reason $typed', async ({ typed, sent }) => {
+    const state = await h.opened();
+    h.views.reason = typed;
+    await state._handleMenu('report');
+    expect(h.host.overlays).toMatchObject([{ kind: 'dialog', title: 'veli kişisini şikayet et' }]);
+    expect(h.views.reportFields).toEqual([PRIVATE_REPORT_FIELD]);
+    expect(PRIVATE_REPORT_FIELD).toMatchObject({ label: 'Şikayet nedeni', sendNeedsText: true });
+    expect(ofType(await h.written(), 'reportUser')).toEqual(sent);
+  });
+
+  it('the options sheet copies the text to the clipboard and confirms; dismissed, it does nothing', async () => {
+    const state = await openedWith(text('a', { text: 'kopyalanacak' }), text('b'));
+    await state._showMessageOptions(state.messages[1]!);
+    expect(h.platform.clipboard.text).toBe('');
+    h.views.option = 'copy';
+    await state._showMessageOptions(state.messages[0]!);
+    expect(h.platform.clipboard.text).toBe('kopyalanacak');
+    expect(h.host.snackBars).toEqual([{ text: 'Mesaj panoya kopyalandı.', seconds: 4 }]);
+    h.views.option = 'remove';
+    await state._showMessageOptions(state.messages[1]!);
+    expect(state.messages.map((message) => message.id)).toEqual(['a']);
+  });
+
+  it('the profile sheet shows the profile that arrives for the request, with presence', async () => {
+    const state = await h.opened();
+    await h.deliver({ type: 'userOnline', username: 'Veli' });
+    const showing = state._showPeerProfile();
+    await vi.advanceTimersByTimeAsync(100);
+    h.client.cacheProfile('veli', { profileType: 'avatar', about: 'merhaba' });
+    await showing;
+    expect(h.views.profileSheets).toMatchObject([
+      { name: 'veli', online: true, profile: { about: 'merhaba' } },
+    ]);
+    expect(Date.now() - NOW).toBe(100);
   });
 
   it('"Bu cihazdan kaldır" removes every message with that id from the list and the history', async () => {

@@ -1,7 +1,9 @@
+import { AUTO_ACCEPT_FILES_KEY } from '../file_transfer/auto_accept_key';
 import { MessageInputController } from '../message_input/message_input_controller';
 import { ChatMessage, MESSAGE_LIFETIME_MS } from '../models/chat_message';
 import { isJsonObject, readNameField, readText, sameUser } from '../networking/json_values';
 import { LocalEvent, PrivateMessageType, SessionEvent } from '../networking/message_types';
+import { isUsableProfile } from '../networking/profile_cache';
 import type { ProfileRecord } from '../networking/profile_record';
 import type { OutgoingMessage, WireEvent } from '../networking/wire_event';
 import type { WsClient } from '../networking/ws_client';
@@ -10,6 +12,12 @@ import type { AppLifecycle, AppLifecycleState, PreferenceStore, TextClipboard } 
 import { readBool } from '../platform/preference_values';
 import { VanteloPrivacyIntro } from '../privacy_intro/vantelo_privacy_intro';
 import { ChangeNotifier } from '../ui/change_notifier';
+import {
+  askReportReason,
+  REPORT_REASON_MAX_CHARS,
+  type ReportReasonField,
+  type ReportReasonForm,
+} from '../ui/report_reason';
 import type { UiHost } from '../ui/ui_host';
 import {
   belongsToConversation,
@@ -35,6 +43,7 @@ export type PrivateChatClient = Pick<
   | 'setActivePrivateChat'
   | 'onlineUsers'
   | 'profileFor'
+  | 'profileCache'
   | 'requestProfile'
   | 'isBlocked'
   | 'blockUser'
@@ -42,15 +51,41 @@ export type PrivateChatClient = Pick<
   | 'reportUser'
 >;
 
-export const AUTO_ACCEPT_FILES_KEY = 'vantelo.notifications.auto_accept_files';
 export const EXPIRY_SWEEP_MS = 60_000;
-const PROFILE_POLL_MS = 150;
-const PROFILE_POLL_TRIES = 20;
+/** How long the profile sheet waits for a profile it asked the server for. */
+export const PEER_PROFILE_WAIT_MS = 3000;
 
 const TEXT_RATE_LIMITED = 'Mesaj gönderilemedi. Lütfen biraz bekleyin ve tekrar deneyin.';
 const TEXT_REJECTED = 'Mesaj gönderilemedi.';
 const TEXT_COPIED = 'Mesaj panoya kopyalandı.';
-const REPORT_REASON_LIMIT = 500;
+
+export const PRIVATE_REPORT_FIELD: ReportReasonField = Object.freeze({
+  hint: 'Şikayet nedenini yazın',
+  label: 'Şikayet nedeni',
+  maxLength: REPORT_REASON_MAX_CHARS,
+  maxLines: 4,
+  cancelLabel: 'İptal',
+  sendLabel: 'Gönder',
+  sendNeedsText: true,
+});
+
+export type MessageOption = 'copy' | 'remove';
+
+/** What the peer's profile sheet shows. */
+export interface PeerProfileSheet {
+  readonly name: string;
+  readonly profile: ProfileRecord | null;
+  readonly online: boolean;
+}
+
+/** The overlay contents only a view can draw. */
+export interface PrivateChatViews<View> {
+  /** "Kopyala" and "Bu cihazdan kaldır". */
+  readonly messageOptions: (close: (option: MessageOption) => void) => View;
+  /** Closes with "Kapat". */
+  readonly profileSheet: (sheet: PeerProfileSheet, close: () => void) => View;
+  readonly reportForm: ReportReasonForm<View>;
+}
 
 export interface PrivateChatOptions<View = unknown> {
   readonly localUser: string;
@@ -62,10 +97,9 @@ export interface PrivateChatOptions<View = unknown> {
   /** The app's lifecycle notifications; the conversation starts out "resumed". */
   readonly lifecycle: AppLifecycle;
   readonly clipboard: TextClipboard;
+  readonly views: PrivateChatViews<View>;
   /** Shows the one-time privacy introduction; called only when it is due. */
   readonly showPrivacyIntro?: () => Promise<void>;
-  /** Draws the report form inside its dialog; it closes the dialog with the typed reason. */
-  readonly reportForm?: (close: (reason: string) => void) => View;
 }
 
 /** How the view should bring the end of the list into sight after the next frame. */
@@ -73,18 +107,6 @@ export interface ScrollRequest {
   readonly serial: number;
   /** True: the two short animations after an added message; false: a jump. */
   readonly animate: boolean;
-}
-
-/** A profile that can be drawn: not a photo profile, or one whose photo data is there. */
-export function isUsableProfile(profile: ProfileRecord | null): profile is ProfileRecord {
-  if (!profile) return false;
-  return profile.type !== 'photo' || profile.photoData.trim() !== '';
-}
-
-/** The reason to send from the report form, or null while it is blank. */
-export function reportReason(text: string): string | null {
-  const reason = text.trim().slice(0, REPORT_REASON_LIMIT);
-  return reason === '' ? null : reason;
 }
 
 /**
@@ -617,12 +639,34 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
       }
       return;
     }
-    const reason = await this.host.showDialog<string>({
-      title: `${peer} kişisini şikayet et`,
-      body: this.options.reportForm,
+    const reason = await askReportReason(
+      this.host,
+      `${peer} kişisini şikayet et`,
+      PRIVATE_REPORT_FIELD,
+      this.options.views.reportForm,
+    );
+    if (reason !== '') this.client.reportUser(peer, reason);
+  }
+
+  /** A long press on a bubble: "Kopyala" or "Bu cihazdan kaldır". */
+  async _showMessageOptions(message: ChatMessage): Promise<void> {
+    const option = await this.host.showBottomSheet<MessageOption>({
+      body: this.options.views.messageOptions,
     });
-    const text = reason === undefined ? null : reportReason(reason);
-    if (text !== null) this.client.reportUser(peer, text);
+    if (option === 'copy') await this._copyMessage(message);
+    else if (option === 'remove') this._removeFromDevice(message);
+  }
+
+  /** The header's profile button: the peer's profile, fetched first when it is missing. */
+  async _showPeerProfile(): Promise<void> {
+    const name = this.peerUser.trim();
+    if (name === '') return;
+    const profile = await this._awaitPeerProfile();
+    if (!this.mounted) return;
+    const sheet: PeerProfileSheet = { name, profile, online: this.peerOnline };
+    await this.host.showBottomSheet<true>({
+      body: (close) => this.options.views.profileSheet(sheet, () => close(true)),
+    });
   }
 
   /** "Kopyala": the text goes to the clipboard, then the confirmation. */
@@ -643,20 +687,15 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
     void this._saveHistoryCache();
   }
 
-  /** The peer's profile for the sheet: asks the server when it has none, polling a bounded time. */
+  /** The peer's profile for the sheet: asks the server when it has none, waiting a bounded time. */
   async _awaitPeerProfile(): Promise<ProfileRecord | null> {
     const peer = this.peerUser.trim();
     if (peer === '') return null;
-    let profile = this.client.profileFor(peer);
+    const profile = this.client.profileFor(peer);
     if (isUsableProfile(profile) || !this.client.connected) return profile;
     this.client.requestProfile(peer);
-    for (let attempt = 0; attempt < PROFILE_POLL_TRIES; attempt += 1) {
-      await new Promise<void>((resolve) => setTimeout(resolve, PROFILE_POLL_MS));
-      if (!this.mounted) return null;
-      profile = this.client.profileFor(peer);
-      if (isUsableProfile(profile)) return profile;
-    }
-    return profile;
+    const answered = await this.client.profileCache.awaitProfile(peer, PEER_PROFILE_WAIT_MS);
+    return this.mounted ? answered : null;
   }
 
   /** While drawing the header: ask for the peer's profile when none (or no photo data) is known. */

@@ -4,6 +4,7 @@ import { register, startTestServer, type TestServer } from '../../tests/server_t
 import { WsClient } from '../networking/ws_client';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
+import { ScriptedPrivateChatViews } from '../testing/scripted_private_chat_views';
 import { ScriptedUiHost } from '../ui/scripted_ui_host';
 import { PrivateChatScreenState } from './private_chat_screen_state';
 
@@ -39,6 +40,7 @@ function openChat(
     host,
     lifecycle: device.lifecycle,
     clipboard: device.clipboard,
+    views: new ScriptedPrivateChatViews(),
   });
   states.push(state);
   state.open();

@@ -1,3 +1,4 @@
+import { AUTO_ACCEPT_FILES_KEY } from '../file_transfer/auto_accept_key';
 import { clearLocalUserData } from '../local_data/clear_local_user_data';
 import { isJsonObject, readInt, readNameField, readText, sameUser } from '../networking/json_values';
 import { LocalEvent, PrivateMessageType, SessionEvent } from '../networking/message_types';
@@ -12,7 +13,6 @@ import type { MainScreenRoute } from './main_screen_routes';
 import { OwnProfileHolder } from './own_profile_holder';
 import { UNREAD_PREFERENCE_KEY, UnreadStore, type UnreadStoreHost } from './unread_store';
 
-export const AUTO_ACCEPT_FILES_KEY = 'vantelo.notifications.auto_accept_files';
 const PROFILE_SAVED = 'Profil fotoğrafı güncellendi.';
 const PROFILE_REFUSED = 'Profil fotoğrafı sunucuya kaydedilemedi.';
 /** How long the profile sheet waits for a missing photo it asked the server for. */
@@ -79,8 +79,6 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
 
   readonly _profileController = new OwnProfileHolder();
   readonly unread: UnreadStore;
-  onlineUsers: string[] = [];
-  knownUsers: string[] = [];
   connected = false;
   reconnecting = false;
   presenceVisible = true;
@@ -120,6 +118,16 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     };
   }
 
+  /** Who is online, as the server client keeps it: nobody while the link is down. */
+  get onlineUsers(): readonly string[] {
+    return this.client.presence.online;
+  }
+
+  /** The directory, sorted by lower-case name, as the server client keeps it. */
+  get knownUsers(): readonly string[] {
+    return this.client.presence.known;
+  }
+
   get unreadLoaded(): Promise<void> {
     return this.unread.unreadLoaded;
   }
@@ -130,8 +138,6 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     void this.unread.start();
     this.track(this.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)));
     this.connected = this.client.connected;
-    this.onlineUsers = [...this.client.onlineUsers];
-    this.knownUsers = [...this.client.knownUsers];
     this.track(this.client.events.subscribe((event) => void this._handleEvent(event)));
     // The batch of the sign-in arrived before this screen listened; counting is once per id.
     const pending = this.client.takePendingPrivateMessages();
@@ -174,20 +180,6 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
 
   private isMe(name: string): boolean {
     return sameUser(name, this.localUser);
-  }
-
-  /** Names of a `users` list: texts, trimmed, without blanks, `localUser` and repeats. */
-  private userNames(users: readonly unknown[]): string[] {
-    const seen = new Set<string>();
-    const names: string[] = [];
-    for (const element of users) {
-      const name = readText(element).trim();
-      const key = name.toLowerCase();
-      if (name === '' || this.isMe(name) || seen.has(key)) continue;
-      seen.add(key);
-      names.push(name);
-    }
-    return names;
   }
 
   async _handleEvent(event: WireEvent): Promise<void> {
@@ -248,31 +240,19 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
         const name = readNameField(event, 'username', 'nick');
         if (name === '' || this.isMe(name)) return;
         // The server announces no new accounts: someone online but unknown has joined since our copy.
-        if (!this.knownUsers.some((user) => sameUser(user, name))) this.client.requestUserDirectory();
-        if (!this.onlineUsers.some((user) => sameUser(user, name))) {
-          this.onlineUsers = [...this.onlineUsers, name];
-          this.notify();
-        }
-        return;
-      }
-      case SessionEvent.userOffline: {
-        const name = readNameField(event, 'username', 'nick');
-        if (name === '') return;
-        this.onlineUsers = this.onlineUsers.filter((user) => !sameUser(user, name));
+        if (!this.client.presence.isKnown(name)) this.client.requestUserDirectory();
         this.notify();
         return;
       }
+      case SessionEvent.userOffline:
+        this.notify();
+        return;
       case LocalEvent.reconnecting:
-        this.connected = false;
-        this.reconnecting = true;
-        this.notify();
-        return;
       case LocalEvent.connectionLost:
       case SessionEvent.connectionError:
       case SessionEvent.connectionClosed:
         this.connected = false;
         this.reconnecting = true;
-        this.onlineUsers = [];
         this.notify();
         return;
     }
@@ -355,18 +335,12 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
 
   private onUserDirectory(event: WireEvent): void {
     if (!Array.isArray(event.users)) return;
-    this.knownUsers = this.userNames(event.users).sort((a, b) => {
-      const left = a.toLowerCase();
-      const right = b.toLowerCase();
-      return left < right ? -1 : left > right ? 1 : 0;
-    });
     const own = this.cacheProfiles(event.profiles).find(([name]) => this.isMe(name));
     if (own) this._applyRemoteOwnProfile(own[1]);
     this.notify();
   }
 
   private onUserList(event: WireEvent): void {
-    this.onlineUsers = Array.isArray(event.users) ? this.userNames(event.users) : [];
     this.cacheProfiles(event.profiles);
     this.photoRequestsInFlight.clear();
     this.notify();

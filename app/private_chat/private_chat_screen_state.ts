@@ -1,3 +1,4 @@
+import { AUTO_ACCEPT_FILES_KEY } from '../file_transfer/auto_accept_key';
 import { MessageInputController } from '../message_input/message_input_controller';
 import { ChatMessage, MESSAGE_LIFETIME_MS } from '../models/chat_message';
 import { isJsonObject, readNameField, readText, sameUser } from '../networking/json_values';
@@ -54,7 +55,6 @@ export type PrivateChatClient = Pick<
   | 'reportUser'
 >;
 
-export const AUTO_ACCEPT_FILES_KEY = 'vantelo.notifications.auto_accept_files';
 export const EXPIRY_SWEEP_MS = 60_000;
 /** How long the profile sheet waits for a profile it asked the server for. */
 export const PEER_PROFILE_WAIT_MS = 3000;

@@ -37,6 +37,7 @@ function openChat(
     peerUser,
     client,
     preferences: device.preferences,
+    diagnostics: device.diagnostics,
     host,
     lifecycle: device.lifecycle,
     clipboard: device.clipboard,

@@ -16,7 +16,7 @@ import { createMemoryPlatform } from '../app/platform/memory/memory_platform';
 import { ScriptedSocketFactory } from '../app/platform/memory/scripted_socket_factory';
 import { PrivateChatScreenState } from '../app/private_chat/private_chat_screen_state';
 import { ScriptedPrivateChatViews } from '../app/testing/scripted_private_chat_views';
-import { ScriptedUiHost } from '../app/ui/scripted_ui_host';
+import { ScriptedUiHost } from '../app/testing/scripted_ui_host';
 import { launchChromium } from '../e2e/chromium';
 
 const HISTORY = 5_000;

@@ -4,13 +4,13 @@ import {
   ScriptedWsServer,
   waitUntil,
 } from '../../tests/fixtures/scripted_ws_server';
-import { BodyDrawingUiHost } from '../chat_room/body_drawing_ui_host';
 import { AUTO_ACCEPT_FILES_KEY } from '../file_transfer/auto_accept_key';
 import { WsClient } from '../networking/ws_client';
 import { MemoryLifecycle } from '../platform/memory/memory_lifecycle';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
 import { STORAGE_FULL_TEXT } from '../platform/storage_failure_notice';
+import { BodyDrawingUiHost } from '../testing/body_drawing_ui_host';
 import { ScriptedMainScreenViews } from '../testing/scripted_main_screen_views';
 import type { MainScreenRoute } from './main_screen_routes';
 import { MainScreenState } from './main_screen_state';

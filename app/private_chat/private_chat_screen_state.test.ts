@@ -4,11 +4,11 @@ import {
   ScriptedWsServer,
   waitUntil,
 } from '../../tests/fixtures/scripted_ws_server';
-import { BodyDrawingUiHost } from '../chat_room/body_drawing_ui_host';
 import { ChatMessage } from '../models/chat_message';
 import { WsClient } from '../networking/ws_client';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
+import { BodyDrawingUiHost } from '../testing/body_drawing_ui_host';
 import { ScriptedPrivateChatViews } from '../testing/scripted_private_chat_views';
 import { _historyCacheKey } from './message_json';
 import {

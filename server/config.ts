@@ -38,6 +38,8 @@ export interface ServerConfig {
   silenceLimitMs: number;
   outputBudget: OutputBudget;
   connections: ConnectionLimits;
+  /** How often the database is checked for damaged pages while the server runs. */
+  integrityCheckEveryMs: number;
 }
 
 export const DEFAULT_ROOMS = ['genel', 'sohbet', 'teknoloji', 'oyun', 'müzik', 'film', 'spor', 'gece'];
@@ -62,6 +64,7 @@ export function defaultConfig(): ServerConfig {
     silenceLimitMs: 60_000,
     outputBudget: { softBytes: 2 * 1024 * 1024, hardBytes: 16 * 1024 * 1024 },
     connections: { perAddress: 256, total: 10_000, headersTimeoutMs: 10_000, requestTimeoutMs: 30_000 },
+    integrityCheckEveryMs: 60 * 60_000,
   };
 }
 

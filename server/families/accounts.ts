@@ -110,12 +110,18 @@ export class AccountsFamily {
     }
     if (hash === ABANDONED) return;
     if (hash === BUSY) return session.send(SERVER_BUSY);
-    // The name may have been taken while the hash was computed.
-    if (!ctx.store.createUser(key, name, hash, ctx.now())) {
-      return session.send(authError('USERNAME_TAKEN', AUTH_TEXT.nameTaken));
+    let created: boolean;
+    try {
+      created = ctx.store.createUser(key, name, hash, ctx.now());
+    } catch (error) {
+      ctx.store.noteError(error);
+      ctx.log.error(`storing an account failed: ${describeError(error)}`);
+      return session.send(authError('SERVER_ERROR', AUTH_TEXT.failed));
     }
+    // The name may have been taken while the hash was computed.
+    if (!created) return session.send(authError('USERNAME_TAKEN', AUTH_TEXT.nameTaken));
     ctx.log.info(`account registered user=${name}`);
-    session.send({ type: 'accountRegistered', username: name });
+    session.send({ type: 'accountRegistered', username: name }, authError('SERVER_ERROR', AUTH_TEXT.failed));
   }
 
   /** Checks a "login" frame; the account when the credentials hold, after answering otherwise. */

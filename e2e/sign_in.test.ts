@@ -51,8 +51,11 @@ async function register(page: Page, username: string, password: string): Promise
 describe('the web app against the real server', () => {
   it('plays the introduction, registers, signs in, and is signed in again after a reload', async () => {
     const page = await openApp();
-    await page.getByText('NO LOGS').waitFor(WAIT);
-    await expect(page.getByText('VANTELO', { exact: true }).isVisible()).resolves.toBe(true);
+    // The words come one after another and the screen moves on soon after the last, so each is
+    // awaited in turn rather than all looked for at one moment of a busy machine.
+    for (const word of ['VANTELO', 'PRIVATE', 'ENCRYPTED', 'NO LOGS']) {
+      await page.getByText(word, { exact: true }).waitFor(WAIT);
+    }
     await shoot(page, 'welcome-introduction.png');
 
     await register(page, 'ayla', 'secret-password');

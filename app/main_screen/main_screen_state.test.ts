@@ -9,6 +9,7 @@ import { WsClient } from '../networking/ws_client';
 import { MemoryLifecycle } from '../platform/memory/memory_lifecycle';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
+import { STORAGE_FULL_TEXT } from '../platform/storage_failure_notice';
 import { BodyDrawingUiHost } from '../testing/body_drawing_ui_host';
 import { ScriptedMainScreenViews } from '../testing/scripted_main_screen_views';
 import type { MainScreenRoute } from './main_screen_routes';
@@ -100,6 +101,19 @@ describe('start and close', () => {
     expect(state.presenceVisible).toBe(true);
     await state._handleEvent({ type: 'reportSubmitted' });
     expect(host.snackTexts).toEqual([]);
+  });
+
+  it('tells the user once per run that the device refused a write, also one from before it started', () => {
+    platform.storageFailures.raise();
+    state.start();
+    platform.storageFailures.raise();
+    expect(host.snackTexts).toEqual([STORAGE_FULL_TEXT]);
+
+    state.dispose();
+    state = new MainScreenState({ localUser: 'Ayse', client, platform, host, lifecycle, views });
+    state.start();
+    platform.storageFailures.raise();
+    expect(host.snackTexts).toEqual([STORAGE_FULL_TEXT]);
   });
 
   it('tells the server the app state for each lifecycle change', async () => {

@@ -7,6 +7,7 @@ import { type ProfileRecord, profileEntries, readProfileRecord } from '../networ
 import type { WireEvent } from '../networking/wire_event';
 import type { WsClient } from '../networking/ws_client';
 import type { AppLifecycle, AppLifecycleState, Platform } from '../platform/ports';
+import { STORAGE_FULL_TEXT } from '../platform/storage_failure_notice';
 import { ChangeNotifier } from '../ui/change_notifier';
 import type { UiHost } from '../ui/ui_host';
 import type { MainScreenRoute } from './main_screen_routes';
@@ -46,7 +47,10 @@ export interface MainScreenViews<View> {
 export interface MainScreenStateOptions<View = unknown> {
   readonly localUser: string;
   readonly client: WsClient;
-  readonly platform: Pick<Platform, 'preferences' | 'secureStore' | 'documents' | 'diagnostics'>;
+  readonly platform: Pick<
+    Platform,
+    'preferences' | 'secureStore' | 'documents' | 'diagnostics' | 'storageFailures'
+  >;
   readonly host: UiHost<MainScreenRoute, View>;
   readonly lifecycle: AppLifecycle;
   readonly views: MainScreenViews<View>;
@@ -151,6 +155,9 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     void this.restoreStoredDirectory();
     void this.unread.start();
     this.track(this.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)));
+    this.track(
+      this.platform.storageFailures.listen(() => this.host.showSnackBar(STORAGE_FULL_TEXT, { seconds: 4 })),
+    );
     this.connected = this.client.connected;
     this.track(this.client.events.subscribe((event) => void this._handleEvent(event)));
     // The batch of the sign-in arrived before this screen listened; counting is once per id.

@@ -193,4 +193,28 @@ describe('the web app when the server stops', () => {
     await page.getByText('Sunucuya ulaşılamıyor. Lütfen daha sonra tekrar deneyin.').waitFor(WAIT);
     await expect(page.getByRole('button', { name: 'GİRİŞ' }).isEnabled()).resolves.toBe(true);
   }, 60_000);
+
+  it('started while it is down, shows the conversations kept on the device, marked offline', async () => {
+    const own = await startTestServer(app.webDir);
+    const context = await app.browser.newContext(PHONE);
+    app.contexts.push(context);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+    await page.goto(own.address);
+    await register(page, 'ipek', 'secret-password');
+    await register(page, 'onur', 'secret-password');
+    await page.getByRole('button', { name: 'GİRİŞ' }).click();
+    await page.getByTestId('main-screen').waitFor(WAIT);
+    const row = page.getByLabel('ipek ile sohbet').filter({ visible: true });
+    await row.waitFor(WAIT);
+    await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+
+    await own.close();
+    await page.reload();
+    await page.getByTestId('main-screen').waitFor(WAIT);
+    await page.getByText('Çevrimdışı: cihazdaki son sohbet listesi gösteriliyor.').waitFor(WAIT);
+    await row.waitFor(WAIT);
+    await expect(page.getByText('Henüz sohbet yok').count()).resolves.toBe(0);
+    await shoot(page, 'main-offline-directory.png');
+  }, 60_000);
 });

@@ -1,23 +1,28 @@
+import type { ReactNode } from 'react';
 import { useAppServices } from '../app_services';
-import { PageLifecycle } from '../platform/web/lifecycle_page';
-import { ThemeController } from '../theme/theme_controller';
-import { ProfilePhotoCache } from '../ui/profile_photo_cache';
+import { useTheme } from '../theme/use_theme';
 import { useLogic, useNotifier } from '../ui/use_logic';
 import { useUiHost } from '../ui/web_ui_host';
 import { CallsPage } from './calls_page';
 import { ChatsPage } from './chats_page';
 import { ContactsPage } from './contacts_page';
 import { MainScreenState } from './main_screen_state';
+import { MAIN_SCREEN_VIEWS } from './user_sheets';
 
 /** Creates the main screen's state for the signed-in user, started after the first paint. */
-export function useMainScreenState(localUser: string): MainScreenState {
+export function useMainScreenState(localUser: string): MainScreenState<ReactNode> {
   const { client, platform } = useAppServices();
   const host = useUiHost();
   return useLogic(
-    () => {
-      ProfilePhotoCache.setDiagnostics((line) => platform.diagnostics.log(line));
-      return new MainScreenState({ localUser, client, platform, host, lifecycle: new PageLifecycle() });
-    },
+    () =>
+      new MainScreenState<ReactNode>({
+        localUser,
+        client,
+        platform,
+        host,
+        lifecycle: platform.lifecycle,
+        views: MAIN_SCREEN_VIEWS,
+      }),
     (state) => state.start(),
   );
 }
@@ -32,16 +37,14 @@ export function MainScreenPage({
   state: MainScreenState;
   selectTab: (index: number) => void;
 }) {
-  const theme = ThemeController.instance;
-  useNotifier(theme);
+  const theme = useTheme();
   useNotifier(state);
-  const host = useUiHost();
   const colours = theme.data;
   switch (index) {
     case 0:
       return <ChatsPage state={state} colours={colours} selectTab={selectTab} />;
     case 1:
-      return <ContactsPage state={state} host={host} colours={colours} selectTab={selectTab} />;
+      return <ContactsPage state={state} colours={colours} selectTab={selectTab} />;
     case 2:
       return <CallsPage state={state} colours={colours} />;
     default:

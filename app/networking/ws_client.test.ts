@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedWsServer, waitUntil } from '../../tests/fixtures/scripted_ws_server';
-import { _encodeChunkFrame } from '../file_transfer/chunk_frame';
+import { encodeChunkFrame } from '../../wire/chunk_frame';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
+import type { WebSocketChannel, WebSocketFactory } from '../platform/ports';
 import type { WireEvent } from './wire_event';
 import { WsClient } from './ws_client';
 
@@ -20,6 +21,32 @@ function record(client: WsClient): WireEvent[] {
   const events: WireEvent[] = [];
   client.events.subscribe((event) => events.push(event));
   return events;
+}
+
+/** Counts the errors and ends that the sockets' listeners hear. */
+class EndWatchingFactory implements WebSocketFactory {
+  errors = 0;
+  ends = 0;
+
+  constructor(private readonly inner: WebSocketFactory) {}
+
+  open(url: string): WebSocketChannel {
+    const channel = this.inner.open(url);
+    const listen = channel.listen.bind(channel);
+    channel.listen = (listener) =>
+      listen({
+        onData: (frame) => listener.onData(frame),
+        onError: (error) => {
+          this.errors += 1;
+          listener.onError(error);
+        },
+        onDone: () => {
+          this.ends += 1;
+          listener.onDone();
+        },
+      });
+    return channel;
+  }
 }
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -140,7 +167,7 @@ describe('sign-in', () => {
     const connection = await signedIn(client);
     connection.send({ type: 'authError', code: 'ACCOUNT_IN_USE', message: 'Hesap başka bir cihazda açık.' });
     connection.close();
-    await waitUntil(() => client.heartbeatTimer === null, 'the heartbeat to stop');
+    await waitUntil(() => !client.heartbeatRunning, 'the heartbeat to stop');
     await vi.advanceTimersByTimeAsync(120_000);
     expect([client.connected, client.stopped, client.lastErrorCode]).toEqual([false, true, 'ACCOUNT_IN_USE']);
     expect(server.connections).toHaveLength(1);
@@ -167,7 +194,7 @@ describe('sign-in', () => {
     const client = newClient();
     const first = client.connect('ayse', 'p');
     await server.connection(0);
-    expect(await client._connectInternal()).toBe(false);
+    expect(await client.connect('ayse', 'p')).toBe(false);
     await (await server.connection(0)).acceptLogin();
     expect(await first).toBe(true);
   });
@@ -184,7 +211,7 @@ describe('reconnection', () => {
     ]);
     const delays = [2, 4, 4, 8, 8, 8, 15, 15];
     for (let attempt = 1; attempt < delays.length; attempt += 1) {
-      await waitUntil(() => client.reconnectTimer !== null && !client.connecting, `attempt ${attempt}`);
+      await waitUntil(() => client.connectionState === 'waiting', `attempt ${attempt}`);
       await vi.advanceTimersByTimeAsync(delays[attempt - 1]! * 1000);
     }
     await waitUntil(() => events.length === delays.length, 'the last "reconnecting"');
@@ -192,15 +219,17 @@ describe('reconnection', () => {
     expect(events.every((event) => event.type === 'reconnecting')).toBe(true);
   });
 
-  it('after a signed-in socket closes: "reconnecting" 2 without "connectionLost", then signs in and rejoins', async () => {
+  it('after a signed-in socket closes: nobody online, "reconnecting" 2 without "connectionLost", then signs in and rejoins', async () => {
     const client = newClient();
     client.joinRoom('gece');
     const first = await signedIn(client);
+    first.send({ type: 'userOnline', username: 'bora' });
+    await waitUntil(() => client.onlineUsers.has('bora'), 'bora online');
     const events = record(client);
     first.close();
     await waitUntil(() => events.length > 0, 'the loss to be noticed');
     expect(events).toEqual([{ type: 'reconnecting', seconds: 2 }]);
-    expect(client.connected).toBe(false);
+    expect([client.connected, client.onlineUsers.size]).toEqual([false, 0]);
     client.joinRoom('spor');
     expect(client.send({ type: 'reportUser', username: 'bora', reason: 'spam' })).toBe(false);
 
@@ -219,16 +248,45 @@ describe('reconnection', () => {
     expect(client.reconnectAttempts).toBe(0);
   });
 
+  it('a signed-in socket that errors and closes ends once: the retries come after 2, 4, 4 and 8 s', async () => {
+    const sockets = new EndWatchingFactory(new NodeWebSocketFactory());
+    platform = createMemoryPlatform(sockets);
+    const client = newClient();
+    await signedIn(client);
+    let elapsedMs = 0;
+    const published: Array<[number, unknown]> = [];
+    client.events.subscribe((event) => {
+      if (event.type === 'reconnecting') published.push([elapsedMs, event.seconds]);
+    });
+    server.connections[0]!.breakWithInvalidText();
+    await waitUntil(() => sockets.errors > 0 && sockets.ends > 0, 'the socket to fail and close');
+    // Later attempts are refused.
+    await server.close();
+    for (const [index, seconds] of [2, 4, 4].entries()) {
+      elapsedMs += seconds * 1000;
+      await vi.advanceTimersByTimeAsync(seconds * 1000);
+      await waitUntil(() => sockets.ends >= index + 2 && !client.connecting, `the retry after ${seconds} s`);
+    }
+    await settle();
+    expect(published).toEqual([
+      [0, 2],
+      [2_000, 4],
+      [6_000, 4],
+      [10_000, 8],
+    ]);
+    expect(platform.diagnostics.lines.some((line) => line.startsWith('[WS] socket error'))).toBe(true);
+  });
+
   it('onAppResumed reconnects at once while waiting, and does nothing after disconnect', async () => {
     const client = newClient();
     const first = await signedIn(client);
     first.close();
-    await waitUntil(() => client.reconnectTimer !== null, 'a scheduled reconnection');
+    await waitUntil(() => client.connectionState === 'waiting', 'a scheduled reconnection');
     const resumed = client.onAppResumed();
     await (await server.connection(1)).acceptLogin();
     await resumed;
     expect(client.connected).toBe(true);
-    expect(client.reconnectTimer).toBeNull();
+    expect(client.connectionState).toBe('signedIn');
 
     await client.disconnect();
     await client.onAppResumed();
@@ -325,7 +383,7 @@ describe('while signed in', () => {
     connection.send('42');
     connection.send('{oops');
     connection.sendBinary(new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]));
-    connection.sendBinary(_encodeChunkFrame('t-1', 3, new Uint8Array([9, 8])));
+    connection.sendBinary(encodeChunkFrame('t-1', 3, new Uint8Array([9, 8])));
     connection.send({ type: 'turnCredentials', username: ' u ', credential: 'c', urls: [' turn:a ', '', 5] });
     connection.send({ type: 'somethingNew', nested: { a: [1] } });
     await waitUntil(() => events.length === 3, 'three events');

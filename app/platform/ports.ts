@@ -75,17 +75,6 @@ export interface PushMessagingApp {
   initializeApp(): Promise<void>;
 }
 
-export interface Platform {
-  readonly webSocket: WebSocketFactory;
-  readonly preferences: PreferenceStore;
-  readonly secureStore: SecureStore;
-  readonly pushTokens: PushTokenSource;
-  readonly diagnostics: DiagnosticsSink;
-  readonly documents: DocumentsFolder;
-  readonly reachability: ReachabilityCheck;
-  readonly pushMessaging: PushMessagingApp;
-}
-
 /** The app's lifecycle states, from shown and in use to gone. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -93,4 +82,43 @@ export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | '
 export interface AppLifecycle {
   /** The listener hears every later change; the returned function stops it. */
   subscribe(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+/** The system clipboard. */
+export interface TextClipboard {
+  /** Rejects when the text cannot be placed there (no permission, no clipboard). */
+  writeText(text: string): Promise<void>;
+}
+
+/** The device's back action: the browser's back, a phone's back button. */
+export interface BackActions {
+  /**
+   * Hands every back action to `handle` until the returned function stops it; when `handle`
+   * answers false the app is left, as a phone app closes.
+   */
+  route(handle: () => boolean): () => void;
+}
+
+/** A write the device refused (full or unavailable), told to the user once per run. */
+export interface StorageFailures {
+  /** Called by a store on every failed write. */
+  raise(): void;
+  /** `listener` hears the first failure once, at once if it came earlier; returns a stop function. */
+  listen(listener: () => void): () => void;
+}
+
+export interface Platform {
+  readonly webSocket: WebSocketFactory;
+  readonly preferences: PreferenceStore;
+  /** Raised by the stores when the device refuses a write; the main screen tells the user. */
+  readonly storageFailures: StorageFailures;
+  readonly secureStore: SecureStore;
+  readonly pushTokens: PushTokenSource;
+  readonly diagnostics: DiagnosticsSink;
+  readonly documents: DocumentsFolder;
+  readonly reachability: ReachabilityCheck;
+  readonly pushMessaging: PushMessagingApp;
+  readonly lifecycle: AppLifecycle;
+  readonly clipboard: TextClipboard;
+  readonly backActions: BackActions;
 }

@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { waitUntil } from '../../tests/fixtures/scripted_ws_server';
 import { register, startTestServer, type TestServer } from '../../tests/server_test_kit';
 import { WsClient } from '../networking/ws_client';
-import { MemoryLifecycle } from '../platform/memory/memory_lifecycle';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
-import { ScriptedUiHost } from '../ui/scripted_ui_host';
+import { ScriptedPrivateChatViews } from '../testing/scripted_private_chat_views';
+import { ScriptedUiHost } from '../testing/scripted_ui_host';
 import { PrivateChatScreenState } from './private_chat_screen_state';
 
 // Two people's conversations against the real server: the road of one message from "sending" to
@@ -31,13 +31,17 @@ function openChat(
   peerUser: string,
   host = new ScriptedUiHost<unknown>('home'),
 ): PrivateChatScreenState {
+  const device = createMemoryPlatform(new NodeWebSocketFactory());
   const state = new PrivateChatScreenState({
     localUser,
     peerUser,
     client,
-    preferences: createMemoryPlatform(new NodeWebSocketFactory()).preferences,
+    preferences: device.preferences,
+    diagnostics: device.diagnostics,
     host,
-    lifecycle: new MemoryLifecycle(),
+    lifecycle: device.lifecycle,
+    clipboard: device.clipboard,
+    views: new ScriptedPrivateChatViews(),
   });
   states.push(state);
   state.open();

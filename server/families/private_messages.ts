@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import { MESSAGE_LIFETIME_MS } from '../../wire/limits';
 import { nameKey } from '../accounts/names';
 import type { Family, ServerContext, SignedInSession } from '../context';
 import { RateLimiter } from '../rate_limiter';
 import type { PrivateMessageRecord, UserRecord } from '../storage/store';
 import { type Frame, readOptionalString, readString } from '../wire/values';
 
-export const MESSAGE_LIFETIME_MS = 86_400_000;
 const MAX_TEXT_CHARS = 4000;
 const MAX_CLIENT_ID_CHARS = 200;
 const HISTORY_LIMIT = 1000;
@@ -210,7 +210,7 @@ export class PrivateMessagesFamily implements Family {
     const peer = this.ctx.store.findUser(nameKey(peerName));
     const key = session.account.key;
     const records = peer ? this.ctx.store.conversation(key, peer.key, this.ctx.now(), HISTORY_LIMIT) : [];
-    session.send({
+    session.sendOptional({
       type: 'privateHistory',
       peer: peer?.name ?? peerName.trim(),
       messages: records.map((record) => {

@@ -32,8 +32,17 @@ export class ScriptedSocket implements WebSocketChannel {
     for (const listener of [...this.listeners]) listener.onData(frame);
   }
 
+  /** An error leaves the listeners attached, as a real socket's error before its close does. */
   raise(error: unknown): void {
     for (const listener of [...this.listeners]) listener.onError(error);
+  }
+
+  /** The socket closes by itself: every listener hears its one end and is detached. */
+  end(): void {
+    this.closed = true;
+    const ending = [...this.listeners];
+    this.listeners.clear();
+    for (const listener of ending) listener.onDone();
   }
 
   listen(listener: SocketListener): ListenerHandle {
@@ -55,7 +64,7 @@ export class ScriptedSocket implements WebSocketChannel {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
+    this.end();
   }
 }
 

@@ -37,17 +37,19 @@ class NodeWebSocketChannel implements WebSocketChannel {
       listener.onData(new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength));
     };
     const onError = (error: Error) => listener.onError(error);
-    const onClose = () => listener.onDone();
+    const detach = () => {
+      this.socket.off('message', onMessage);
+      this.socket.off('error', onError);
+      this.socket.off('close', onClose);
+    };
+    const onClose = () => {
+      detach();
+      listener.onDone();
+    };
     this.socket.on('message', onMessage);
     this.socket.on('error', onError);
     this.socket.on('close', onClose);
-    return {
-      cancel: async () => {
-        this.socket.off('message', onMessage);
-        this.socket.off('error', onError);
-        this.socket.off('close', onClose);
-      },
-    };
+    return { cancel: async () => detach() };
   }
 
   sendText(text: string): void {

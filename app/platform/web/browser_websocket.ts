@@ -32,17 +32,19 @@ class BrowserWebSocketChannel implements WebSocketChannel {
       else if (data instanceof ArrayBuffer) listener.onData(new Uint8Array(data));
     };
     const onError = () => listener.onError(new Error('WebSocket error'));
-    const onClose = () => listener.onDone();
+    const detach = () => {
+      this.socket.removeEventListener('message', onMessage);
+      this.socket.removeEventListener('error', onError);
+      this.socket.removeEventListener('close', onClose);
+    };
+    const onClose = () => {
+      detach();
+      listener.onDone();
+    };
     this.socket.addEventListener('message', onMessage);
     this.socket.addEventListener('error', onError);
     this.socket.addEventListener('close', onClose);
-    return {
-      cancel: async () => {
-        this.socket.removeEventListener('message', onMessage);
-        this.socket.removeEventListener('error', onError);
-        this.socket.removeEventListener('close', onClose);
-      },
-    };
+    return { cancel: async () => detach() };
   }
 
   sendText(text: string): void {

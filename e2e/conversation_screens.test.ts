@@ -51,11 +51,17 @@ interface ScrollPlace {
   readonly fromEnd: number;
 }
 
+interface ScrollBox {
+  readonly scrollTop: number;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+}
+
 function place(list: Locator): Promise<ScrollPlace> {
-  return list.evaluate((element) => ({
-    top: element.scrollTop,
-    fromEnd: element.scrollHeight - element.scrollTop - element.clientHeight,
-  }));
+  return list.evaluate((element) => {
+    const box = element as unknown as ScrollBox;
+    return { top: box.scrollTop, fromEnd: box.scrollHeight - box.scrollTop - box.clientHeight };
+  });
 }
 
 async function atEnd(list: Locator): Promise<void> {

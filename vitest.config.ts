@@ -6,6 +6,7 @@ export default defineConfig({
       'app/**/*.test.ts',
       'app/**/*.test.tsx',
       'server/**/*.test.ts',
+      'wire/**/*.test.ts',
       'tests/**/*.test.ts',
       'e2e/**/*.test.ts',
     ],

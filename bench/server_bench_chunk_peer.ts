@@ -1,7 +1,7 @@
 // One side of a benchmark file transfer in stop-and-wait, at the wire level: the sender sends
 // chunk k only after the receiver acknowledged chunk k - 1.
 import WebSocket from 'ws';
-import { CHUNK_SIZE, chunkCount, encodeChunkFrame } from '../server/wire/chunk_frame';
+import { CHUNK_SIZE, chunkCount, encodeChunkFrame } from '../wire/chunk_frame';
 import { loginFrame } from './server_bench_kit';
 
 export type PeerRequest =
@@ -31,7 +31,7 @@ process.on('message', (request: PeerRequest) => {
   const json = (message: object) =>
     socket.send(JSON.stringify({ ...message, from: name, to: peer, transferId: TRANSFER_ID }));
   const chunks = chunkCount(fileSize);
-  const frame = encodeChunkFrame(TRANSFER_ID, 0, Buffer.alloc(CHUNK_SIZE, 1));
+  const frame = Buffer.from(encodeChunkFrame(TRANSFER_ID, 0, Buffer.alloc(CHUNK_SIZE, 1)));
   const seqOffset = 7 + Buffer.byteLength(TRANSFER_ID);
   let started = 0;
   socket.on('open', () => {

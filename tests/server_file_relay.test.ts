@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHUNK_SIZE, encodeChunkFrame } from '../server/wire/chunk_frame';
+import { CHUNK_SIZE, encodeChunkFrame } from '../wire/chunk_frame';
 import { login, startTestServer, type TestClient, type TestServer, users } from './server_test_kit';
 
 const FILE = Buffer.alloc(CHUNK_SIZE + 100, 7);

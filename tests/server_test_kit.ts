@@ -92,7 +92,7 @@ export class TestClient {
     this.socket.send(JSON.stringify(message));
   }
 
-  sendRaw(data: string | Buffer, binary = false): void {
+  sendRaw(data: string | Uint8Array, binary = false): void {
     this.socket.send(data, { binary });
   }
 

@@ -4,13 +4,16 @@ import {
   ScriptedWsServer,
   waitUntil,
 } from '../../tests/fixtures/scripted_ws_server';
+import { AUTO_ACCEPT_FILES_KEY } from '../file_transfer/auto_accept_key';
 import { WsClient } from '../networking/ws_client';
 import { MemoryLifecycle } from '../platform/memory/memory_lifecycle';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
-import { ScriptedUiHost } from '../ui/scripted_ui_host';
+import { STORAGE_FULL_TEXT } from '../platform/storage_failure_notice';
+import { BodyDrawingUiHost } from '../testing/body_drawing_ui_host';
+import { ScriptedMainScreenViews } from '../testing/scripted_main_screen_views';
 import type { MainScreenRoute } from './main_screen_routes';
-import { AUTO_ACCEPT_FILES_KEY, MainScreenState } from './main_screen_state';
+import { MainScreenState } from './main_screen_state';
 import { UNREAD_PREFERENCE_KEY } from './unread_store';
 
 const LATER = Date.now() + 3_600_000;
@@ -20,7 +23,8 @@ let server: ScriptedWsServer;
 let platform: MemoryPlatform;
 let client: WsClient;
 let connection: ScriptedConnection;
-let host: ScriptedUiHost<MainScreenRoute | { name: 'main' }>;
+let host: BodyDrawingUiHost<MainScreenRoute | { name: 'main' }>;
+let views: ScriptedMainScreenViews;
 let lifecycle: MemoryLifecycle;
 let state: MainScreenState;
 
@@ -47,9 +51,10 @@ beforeEach(async () => {
   await connection.acceptLogin();
   expect(await signingIn).toBe(true);
   await connection.next('appState');
-  host = new ScriptedUiHost({ name: 'main' });
+  host = new BodyDrawingUiHost({ name: 'main' });
+  views = new ScriptedMainScreenViews();
   lifecycle = new MemoryLifecycle();
-  state = new MainScreenState({ localUser: 'Ayse', client, platform, host, lifecycle });
+  state = new MainScreenState({ localUser: 'Ayse', client, platform, host, lifecycle, views });
 });
 
 afterEach(async () => {
@@ -80,10 +85,23 @@ describe('start and close', () => {
     expect(lifecycle.listenerCount).toBe(1);
     state.dispose();
     expect(lifecycle.listenerCount).toBe(0);
-    await deliver({ type: 'userOnline', username: 'mehmet' });
-    expect(state.onlineUsers).toEqual([]);
+    await deliver({ type: 'privacySettings', presenceVisible: false });
+    expect(state.presenceVisible).toBe(true);
     await state._handleEvent({ type: 'reportSubmitted' });
     expect(host.snackTexts).toEqual([]);
+  });
+
+  it('tells the user once per run that the device refused a write, also one from before it started', () => {
+    platform.storageFailures.raise();
+    state.start();
+    platform.storageFailures.raise();
+    expect(host.snackTexts).toEqual([STORAGE_FULL_TEXT]);
+
+    state.dispose();
+    state = new MainScreenState({ localUser: 'Ayse', client, platform, host, lifecycle, views });
+    state.start();
+    platform.storageFailures.raise();
+    expect(host.snackTexts).toEqual([STORAGE_FULL_TEXT]);
   });
 
   it('tells the server the app state for each lifecycle change', async () => {
@@ -259,8 +277,19 @@ describe('settings and notices', () => {
 describe('directory and presence', () => {
   beforeEach(() => state.start());
 
+  /** Sends `events` from the server and waits until the client has published them all. */
+  async function fromServer(...events: Array<Record<string, unknown>>): Promise<void> {
+    const seen: string[] = [];
+    const stop = client.events.subscribe((event) => seen.push(event.type));
+    for (const event of events) connection.send(event);
+    connection.send({ type: 'marker' });
+    await waitUntil(() => seen.includes('marker'), 'the events from the server');
+    stop();
+    await settle();
+  }
+
   it('userDirectory lists the others sorted without case and applies the own profile', async () => {
-    await deliver({
+    await fromServer({
       type: 'userDirectory',
       users: ['zeynep', 'Ali', 'ayse', '', 'Mehmet', 'ALI', 7],
       profiles: {
@@ -269,66 +298,77 @@ describe('directory and presence', () => {
         bad: 3,
       },
     });
-    expect(state.knownUsers).toEqual(['7', 'Ali', 'Mehmet', 'zeynep']);
+    expect(state.knownUsers).toEqual(['7', 'ALI', 'Mehmet', 'zeynep']);
     expect(client.profileFor('mehmet')?.photoData).toBe(PNG_DATA);
     expect(state._profileController.about).toBe('merhaba');
-    await deliver({ type: 'userDirectory', users: 'not a list' });
-    expect(state.knownUsers).toEqual(['7', 'Ali', 'Mehmet', 'zeynep']);
+    await fromServer({ type: 'userDirectory', users: 'not a list' });
+    expect(state.knownUsers).toEqual(['7', 'ALI', 'Mehmet', 'zeynep']);
   });
 
-  it('userList replaces the online users unsorted, and a missing list empties them', async () => {
+  it('userList replaces the online users unsorted and empties the photo requests', async () => {
     state.photoRequestsInFlight.add('mehmet');
-    await deliver({ type: 'userList', users: ['zeynep', 'Ayse', 'ali'], profiles: { ali: { about: 'hi' } } });
+    await fromServer({
+      type: 'userList',
+      users: ['zeynep', 'Ayse', 'ali'],
+      profiles: { ali: { about: 'hi' } },
+    });
     expect(state.onlineUsers).toEqual(['zeynep', 'ali']);
     expect(client.profileFor('ali')?.about).toBe('hi');
     expect(state.photoRequestsInFlight.size).toBe(0);
-    await deliver({ type: 'userList' });
-    expect(state.onlineUsers).toEqual([]);
   });
 
-  it('userOnline and userOffline keep one entry per name without case, never the own', async () => {
-    await deliver({ type: 'userOnline', username: 'Mehmet' });
-    await deliver({ type: 'userOnline', nick: 'mehmet' });
-    await deliver({ type: 'userOnline', username: 'AYSE' });
-    await deliver({ type: 'userOnline', username: 'zeynep' });
-    expect(state.onlineUsers).toEqual(['Mehmet', 'zeynep']);
-    await deliver({ type: 'userOffline', username: 'MEHMET' });
+  it('userOnline and userOffline keep one entry per name without case, never the own, and redraw', async () => {
+    const before = state.revision;
+    await fromServer(
+      { type: 'userOnline', username: 'Mehmet' },
+      { type: 'userOnline', nick: 'mehmet' },
+      { type: 'userOnline', username: 'AYSE' },
+      { type: 'userOnline', username: 'zeynep' },
+    );
+    expect(state.onlineUsers).toEqual(['mehmet', 'zeynep']);
+    await fromServer({ type: 'userOffline', username: 'MEHMET' });
     expect(state.onlineUsers).toEqual(['zeynep']);
+    expect(state.revision).toBeGreaterThan(before);
   });
 
   it('asks for the directory again when someone unknown comes online', async () => {
-    await deliver({ type: 'userDirectory', users: ['Mehmet'] });
+    await fromServer({ type: 'userDirectory', users: ['Mehmet'] });
     await waitUntil(() => sentOfType('getUserDirectory').length === 1, 'the start request');
-    await deliver({ type: 'userOnline', username: 'mehmet' });
-    await deliver({ type: 'userOnline', username: 'Yeni' });
+    await fromServer({ type: 'userOnline', username: 'mehmet' }, { type: 'userOnline', username: 'Yeni' });
     await waitUntil(() => sentOfType('getUserDirectory').length === 2, 'a second directory request');
     await settle();
     expect(sentOfType('getUserDirectory')).toHaveLength(2);
   });
 
-  it.each([
-    ['reconnecting', false, true, ['zeynep']],
-    ['connectionLost', false, true, []],
-    ['connectionError', false, true, []],
-    ['connectionClosed', false, true, []],
-  ])('%s sets connected %s, reconnecting %s', async (type, connected, reconnecting, online) => {
-    await deliver({ type: 'userOnline', username: 'zeynep' });
-    await deliver({ type });
-    expect([state.connected, state.reconnecting, state.onlineUsers]).toEqual([
-      connected,
-      reconnecting,
-      online,
-    ]);
+  it('shows nobody online once the connection drops, until the next sign-in lists them again', async () => {
+    await fromServer({ type: 'userOnline', username: 'zeynep' });
+    connection.close();
+    await waitUntil(() => state.reconnecting, 'the loss to be noticed');
+    expect([state.connected, state.onlineUsers]).toEqual([false, []]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    connection = await server.connection(1);
+    await connection.acceptLogin();
+    await waitUntil(() => state.connected, 'the sign-in again');
+    expect(state.onlineUsers).toEqual([]);
+    await fromServer({ type: 'userList', users: ['zeynep'] });
+    expect(state.onlineUsers).toEqual(['zeynep']);
   });
+
+  it.each(['reconnecting', 'connectionLost', 'connectionError', 'connectionClosed'])(
+    '%s sets connected false and reconnecting true',
+    async (type) => {
+      await deliver({ type });
+      expect([state.connected, state.reconnecting]).toEqual([false, true]);
+    },
+  );
 
   it.each(['connectionRestored', 'registered'])('%s restores the flags and asks again', async (type) => {
     await deliver({ type: 'connectionLost' });
     state.photoRequestsInFlight.add('mehmet');
     const directories = sentOfType('getUserDirectory').length;
     const profiles = sentOfType('getProfile').length;
-    await deliver({ type: 'userOnline', username: 'zeynep' });
     await deliver({ type });
-    expect([state.connected, state.reconnecting, state.onlineUsers]).toEqual([true, false, ['zeynep']]);
+    expect([state.connected, state.reconnecting]).toEqual([true, false]);
     expect(state.photoRequestsInFlight.size).toBe(0);
     await waitUntil(() => sentOfType('getUserDirectory').length > directories, 'the directory request');
     await waitUntil(() => sentOfType('getProfile').length > profiles, 'the own profile request');
@@ -447,7 +487,7 @@ describe('remote photos', () => {
     await waitUntil(() => profileRequestsFor('mehmet') > 0, 'the photo request');
   });
 
-  it('the profile sheet looks 12 times, 150 ms apart, for a missing photo', async () => {
+  it('the profile sheet waits 1.8 s for a missing photo, asking once', async () => {
     client.cacheProfile('zeynep', { type: 'photo', photoAvailable: true, photoData: '' });
     let done = false;
     const looking = state._profileForSheet('zeynep').then((profile) => {
@@ -461,7 +501,7 @@ describe('remote photos', () => {
     expect(profileRequestsFor('zeynep')).toBe(1);
   });
 
-  it('the profile sheet stops looking when the photo arrives, and gives none once the screen has gone', async () => {
+  it('the profile sheet stops waiting when the photo arrives, and gives none once the screen has gone', async () => {
     const looking = state._profileForSheet('zeynep');
     client.cacheProfile('zeynep', { type: 'photo', photoData: PNG_DATA });
     await vi.advanceTimersByTimeAsync(150);
@@ -470,6 +510,43 @@ describe('remote photos', () => {
     state.dispose();
     await vi.advanceTimersByTimeAsync(150 * 12);
     expect(await gone).toBeUndefined();
+  });
+});
+
+describe('user sheets', () => {
+  beforeEach(() => state.start());
+
+  const routes = () => host.navigator.entries.map((entry) => entry.route);
+  const chatWith = (peerUser: string) => ({ name: 'privateChat', localUser: 'Ayse', peerUser });
+
+  it.each([
+    { action: undefined, choice: undefined, sheets: [], pushed: [] },
+    { action: 'message', choice: undefined, sheets: [], pushed: [chatWith('Mehmet')] },
+    { action: 'profile', choice: undefined, sheets: [{ username: 'Mehmet', about: 'selam' }], pushed: [] },
+    {
+      action: 'profile',
+      choice: 'message',
+      sheets: [{ username: 'Mehmet', about: 'selam' }],
+      pushed: [chatWith('Mehmet')],
+    },
+  ] as const)(
+    'a contact sheet answered $action, then $choice',
+    async ({ action, choice, sheets, pushed }) => {
+      client.cacheProfile('Mehmet', { type: 'avatar', about: ' selam ' });
+      views.contactAction = action;
+      views.profileChoice = choice;
+      await state._showContactAvatarActions('Mehmet');
+      expect(views.profileSheets).toEqual(sheets);
+      expect(routes().slice(1)).toEqual(pushed);
+    },
+  );
+
+  it('a sheet answered after the screen has gone opens nothing', async () => {
+    client.cacheProfile('Mehmet', { type: 'avatar' });
+    views.contactAction = 'message';
+    views.whileShown = () => state.dispose();
+    await state._showContactAvatarActions('Mehmet');
+    expect(routes()).toHaveLength(1);
   });
 });
 

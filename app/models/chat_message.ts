@@ -1,5 +1,5 @@
-/** Lifetime of a message without its own expiry: 24 hours. */
-export const MESSAGE_LIFETIME_MS = 86_400_000;
+// The lifetime the server also applies to every message.
+export { MESSAGE_LIFETIME_MS } from '../../wire/limits';
 
 export interface ChatMessageFields {
   readonly id: string;

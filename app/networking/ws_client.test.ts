@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedWsServer, waitUntil } from '../../tests/fixtures/scripted_ws_server';
-import { _encodeChunkFrame } from '../file_transfer/chunk_frame';
+import { encodeChunkFrame } from '../../wire/chunk_frame';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
 import type { WebSocketChannel, WebSocketFactory } from '../platform/ports';
@@ -167,7 +167,7 @@ describe('sign-in', () => {
     const connection = await signedIn(client);
     connection.send({ type: 'authError', code: 'ACCOUNT_IN_USE', message: 'Hesap başka bir cihazda açık.' });
     connection.close();
-    await waitUntil(() => client.heartbeatTimer === null, 'the heartbeat to stop');
+    await waitUntil(() => !client.heartbeatRunning, 'the heartbeat to stop');
     await vi.advanceTimersByTimeAsync(120_000);
     expect([client.connected, client.stopped, client.lastErrorCode]).toEqual([false, true, 'ACCOUNT_IN_USE']);
     expect(server.connections).toHaveLength(1);
@@ -194,7 +194,7 @@ describe('sign-in', () => {
     const client = newClient();
     const first = client.connect('ayse', 'p');
     await server.connection(0);
-    expect(await client._connectInternal()).toBe(false);
+    expect(await client.connect('ayse', 'p')).toBe(false);
     await (await server.connection(0)).acceptLogin();
     expect(await first).toBe(true);
   });
@@ -211,7 +211,7 @@ describe('reconnection', () => {
     ]);
     const delays = [2, 4, 4, 8, 8, 8, 15, 15];
     for (let attempt = 1; attempt < delays.length; attempt += 1) {
-      await waitUntil(() => client.reconnectTimer !== null && !client.connecting, `attempt ${attempt}`);
+      await waitUntil(() => client.connectionState === 'waiting', `attempt ${attempt}`);
       await vi.advanceTimersByTimeAsync(delays[attempt - 1]! * 1000);
     }
     await waitUntil(() => events.length === delays.length, 'the last "reconnecting"');
@@ -219,15 +219,17 @@ describe('reconnection', () => {
     expect(events.every((event) => event.type === 'reconnecting')).toBe(true);
   });
 
-  it('after a signed-in socket closes: "reconnecting" 2 without "connectionLost", then signs in and rejoins', async () => {
+  it('after a signed-in socket closes: nobody online, "reconnecting" 2 without "connectionLost", then signs in and rejoins', async () => {
     const client = newClient();
     client.joinRoom('gece');
     const first = await signedIn(client);
+    first.send({ type: 'userOnline', username: 'bora' });
+    await waitUntil(() => client.onlineUsers.has('bora'), 'bora online');
     const events = record(client);
     first.close();
     await waitUntil(() => events.length > 0, 'the loss to be noticed');
     expect(events).toEqual([{ type: 'reconnecting', seconds: 2 }]);
-    expect(client.connected).toBe(false);
+    expect([client.connected, client.onlineUsers.size]).toEqual([false, 0]);
     client.joinRoom('spor');
     expect(client.send({ type: 'reportUser', username: 'bora', reason: 'spam' })).toBe(false);
 
@@ -279,12 +281,12 @@ describe('reconnection', () => {
     const client = newClient();
     const first = await signedIn(client);
     first.close();
-    await waitUntil(() => client.reconnectTimer !== null, 'a scheduled reconnection');
+    await waitUntil(() => client.connectionState === 'waiting', 'a scheduled reconnection');
     const resumed = client.onAppResumed();
     await (await server.connection(1)).acceptLogin();
     await resumed;
     expect(client.connected).toBe(true);
-    expect(client.reconnectTimer).toBeNull();
+    expect(client.connectionState).toBe('signedIn');
 
     await client.disconnect();
     await client.onAppResumed();
@@ -381,7 +383,7 @@ describe('while signed in', () => {
     connection.send('42');
     connection.send('{oops');
     connection.sendBinary(new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]));
-    connection.sendBinary(_encodeChunkFrame('t-1', 3, new Uint8Array([9, 8])));
+    connection.sendBinary(encodeChunkFrame('t-1', 3, new Uint8Array([9, 8])));
     connection.send({ type: 'turnCredentials', username: ' u ', credential: 'c', urls: [' turn:a ', '', 5] });
     connection.send({ type: 'somethingNew', nested: { a: [1] } });
     await waitUntil(() => events.length === 3, 'three events');

@@ -1,4 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import { MAX_PUSH_TOKEN_CHARS } from '../../wire/limits';
 import { LoginThrottle } from '../accounts/login_throttle';
 import { nameKey, validUserName } from '../accounts/names';
 import { ABANDONED, BUSY, DEFAULT_PASSWORD_QUEUE, PasswordQueue } from '../accounts/password_queue';
@@ -13,7 +14,6 @@ import { type Frame, readString } from '../wire/values';
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 256;
 const MAX_TRANSFER_ID_CHARS = 256;
-const MAX_PUSH_TOKEN_CHARS = 4096;
 /** Sign-ins held back by the throttle at once, per address and in all. */
 const WAITING_PER_ADDRESS = 4;
 const WAITING_TOTAL = 1000;

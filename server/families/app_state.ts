@@ -1,7 +1,6 @@
+import { MAX_PUSH_TOKEN_CHARS } from '../../wire/limits';
 import type { Family, ServerContext, SignedInSession } from '../context';
 import { type Frame, readString } from '../wire/values';
-
-const MAX_PUSH_TOKEN_CHARS = 4096;
 
 /** Heartbeat, lifecycle state and push token of a session. */
 export class AppStateFamily implements Family {

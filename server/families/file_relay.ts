@@ -1,19 +1,20 @@
 import type { WebSocket } from 'ws';
+import {
+  CHUNK_SIZE,
+  chunkCount,
+  MAX_FILE_SIZE,
+  MAX_TRANSFER_ID_BYTES,
+  readChunkFrame,
+} from '../../wire/chunk_frame';
+import { MESSAGE_LIFETIME_MS } from '../../wire/limits';
 import { nameKey } from '../accounts/names';
 import type { Family, ServerContext, SignedInSession } from '../context';
 import type { Account, Session } from '../sessions/session';
 import type { TransferStatus } from '../storage/store';
-import { CHUNK_SIZE, chunkCount, MAX_TRANSFER_ID_BYTES, readChunkHeader } from '../wire/chunk_frame';
 import { type Frame, readInteger, readString, utf8Length } from '../wire/values';
 import { BinaryBackpressure } from './binary_backpressure';
-import {
-  MESSAGE_LIFETIME_MS,
-  newDeliveryToken,
-  type PrivateMessagesFamily,
-  wireMessage,
-} from './private_messages';
+import { newDeliveryToken, type PrivateMessagesFamily, wireMessage } from './private_messages';
 
-export const MAX_FILE_SIZE = 1_073_741_824;
 const MAX_FILE_NAME_CHARS = 255;
 const MAX_REASON_CHARS = 500;
 const SHA256 = /^[0-9a-f]{64}$/;
@@ -129,7 +130,7 @@ export class FileRelayFamily implements Family {
 
   /** A binary frame from a signed-in session. */
   chunk(session: SignedInSession, data: Buffer): void {
-    const header = readChunkHeader(data);
+    const header = readChunkFrame(data);
     if (typeof header === 'string') {
       this.ctx.badFrame(session, `binary frame dropped: ${header}`);
       return;
@@ -141,7 +142,7 @@ export class FileRelayFamily implements Family {
     }
     const expected =
       header.seq === transfer.chunks - 1 ? transfer.fileSize - header.seq * CHUNK_SIZE : CHUNK_SIZE;
-    if (header.seq >= transfer.chunks || header.payloadLength !== expected) {
+    if (header.seq >= transfer.chunks || header.bytes.length !== expected) {
       this.ctx.badFrame(session, 'chunk with a bad sequence number or size');
       return;
     }

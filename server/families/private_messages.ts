@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { MESSAGE_LIFETIME_MS } from '../../wire/limits';
 import { nameKey } from '../accounts/names';
 import type { Family, ServerContext, SignedInSession } from '../context';
 import { describeError } from '../logger';
@@ -6,7 +7,6 @@ import { RateLimiter } from '../rate_limiter';
 import type { PrivateMessageRecord, UserRecord } from '../storage/store';
 import { type Frame, readOptionalString, readString } from '../wire/values';
 
-export const MESSAGE_LIFETIME_MS = 86_400_000;
 const MAX_TEXT_CHARS = 4000;
 const MAX_CLIENT_ID_CHARS = 200;
 const HISTORY_LIMIT = 1000;

@@ -1,8 +1,8 @@
+import { MESSAGE_LIFETIME_MS } from '../../wire/limits';
 import type { Family, ServerContext, SignedInSession } from '../context';
 import { RateLimiter } from '../rate_limiter';
 import type { RoomMessageRecord } from '../storage/store';
 import { type Frame, readString } from '../wire/values';
-import { MESSAGE_LIFETIME_MS } from './private_messages';
 
 const MAX_TEXT_CHARS = 2000;
 const HISTORY_LIMIT = 200;

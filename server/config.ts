@@ -133,6 +133,20 @@ function toBoolean(flag: Flag, text: string): boolean {
   throw new ConfigError(`--${flag} must be true or false, got "${text}"`);
 }
 
+/** Flags whose value is a secret: given on the command line, it shows in the process list. */
+const SECRET_FLAGS: readonly Flag[] = ['turn-secret'];
+
+/** A warning to print when a secret came as a flag rather than as its environment variable. */
+export function secretFlagWarning(argv: readonly string[]): string | undefined {
+  const given = SECRET_FLAGS.filter((flag) =>
+    argv.some((arg) => arg === `--${flag}` || arg.startsWith(`--${flag}=`)),
+  );
+  if (given.length === 0) return undefined;
+  const names = given.map((flag) => `--${flag}`).join(', ');
+  const variables = given.map(envName).join(', ');
+  return `${names} on the command line is seen in the process list and in logs that record the command; set ${variables} instead`;
+}
+
 /** Builds the configuration; throws ConfigError with a readable text for a bad setting. */
 export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): ServerConfig {
   const flags = readFlags(argv);

@@ -1,4 +1,4 @@
-import { ConfigError, parseConfig } from './config';
+import { ConfigError, parseConfig, secretFlagWarning } from './config';
 import { createConsoleLogger, describeError } from './logger';
 import { startServer } from './server';
 import { DataDirError } from './storage/sqlite_store';
@@ -16,6 +16,8 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  const warning = secretFlagWarning(process.argv.slice(2));
+  if (warning !== undefined) log.warn(warning);
   let server: Awaited<ReturnType<typeof startServer>>;
   try {
     server = await startServer(config, { log });

@@ -91,7 +91,8 @@ async function answers(sender: TestClient, count: number): Promise<Map<string, s
 describe('a disk that fills up', () => {
   it('answers every message with an ack or a refusal, stores every acked one, and logs once per episode', async () => {
     const { wsUrl, stderr } = await startLimited();
-    const reader = await account(wsUrl, 'alici');
+    // The recipient is signed in and reads what is relayed to it.
+    await account(wsUrl, 'alici');
     const senders: TestClient[] = [];
     for (let i = 0; i < SENDERS; i += 1) senders.push(await account(wsUrl, `gonderen${i}`));
     const text = 'ş'.repeat(4000);

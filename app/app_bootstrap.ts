@@ -4,21 +4,18 @@ import { endpointForOrigin } from './networking/server_endpoint';
 import { WsClient } from './networking/ws_client';
 import { createWebPlatform } from './platform/web/web_platform';
 import { ThemeController } from './theme/theme_controller';
-
-export interface Bootstrapped {
-  readonly services: AppServices;
-  readonly theme: ThemeController;
-}
+import { ProfilePhotoCache } from './ui/profile_photo_cache';
 
 /**
  * The web app's composition root: the browser adapters, the process-wide objects, then the
  * start-up order. The push service joins the start-up once it exists on the web.
  */
-export async function bootstrap(): Promise<Bootstrapped> {
+export async function bootstrap(): Promise<AppServices> {
   const platform = createWebPlatform(import.meta.env.PROD ? '/sw.js' : null);
   const endpoint = endpointForOrigin(location.origin);
   WsClient.configure({ platform, endpoint });
-  const theme = ThemeController.configure(platform.preferences);
+  ThemeController.configure(platform.preferences);
+  const photoCache = new ProfilePhotoCache((line) => platform.diagnostics.log(line));
   await runStartup(platform, null);
-  return { services: { platform, client: WsClient.instance, endpoint }, theme };
+  return { platform, client: WsClient.instance, endpoint, theme: ThemeController.instance, photoCache };
 }

@@ -1,6 +1,8 @@
 import { createContext, useContext } from 'react';
 import type { WsClient } from './networking/ws_client';
 import type { Platform } from './platform/ports';
+import type { ThemeController } from './theme/theme_controller';
+import type { ProfilePhotoCache } from './ui/profile_photo_cache';
 
 /** What the composition root hands to the screens. */
 export interface AppServices {
@@ -8,6 +10,9 @@ export interface AppServices {
   readonly client: WsClient;
   /** The server's WebSocket endpoint. */
   readonly endpoint: string;
+  readonly theme: ThemeController;
+  /** Decoded profile photos, shared by every avatar. */
+  readonly photoCache: ProfilePhotoCache;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

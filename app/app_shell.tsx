@@ -10,16 +10,14 @@ import { ChatRoomScreen } from './chat_room/chat_room_screen';
 import { KelmoraAppState } from './kelmora_app_state';
 import { MainScreen } from './main_screen/main_screen';
 import { NicknameScreen } from './nickname/nickname_screen';
-import { routeBackActions } from './platform/web/browser_back';
 import { PrivateChatScreen } from './private_chat/private_chat_screen';
 import { LusaThemeFrame } from './theme/lusa_theme_frame';
-import type { ThemeController } from './theme/theme_controller';
 import { createVanteloMuiTheme } from './theme/vantelo_mui_theme';
 import { NavigatorView } from './ui/navigator_view';
 import { PhoneColumn } from './ui/phone_column';
 import { UiOverlays } from './ui/ui_overlays';
 import { useLogic } from './ui/use_logic';
-import { UiHostContext, vanteloNavigatorKey, WebUiHost } from './ui/web_ui_host';
+import { UiHostContext, WebUiHost } from './ui/web_ui_host';
 import { WelcomeScreen } from './welcome/welcome_screen';
 
 function page(route: AppRoute): ReactNode {
@@ -52,21 +50,15 @@ function LoadingScreen() {
 }
 
 /** The root: a spinner on black until the theme is loaded, then the themed navigator. */
-export function KelmoraApp({ services, theme }: { services: AppServices; theme: ThemeController }) {
+export function KelmoraApp({ services }: { services: AppServices }) {
+  const { theme, platform } = services;
   const root = useLogic(
-    () => new KelmoraAppState(theme, services.platform.diagnostics),
+    () => new KelmoraAppState(theme, platform.diagnostics),
     (state) => state.start(),
   );
   const [host] = useState(() => new WebUiHost({ name: 'welcome' }));
 
-  useEffect(() => {
-    vanteloNavigatorKey.current = host;
-    const stop = routeBackActions(() => host.handleBack());
-    return () => {
-      stop();
-      if (vanteloNavigatorKey.current === host) vanteloNavigatorKey.current = null;
-    };
-  }, [host]);
+  useEffect(() => platform.backActions.route(() => host.handleBack()), [platform, host]);
 
   const data = theme.data;
   const muiTheme = useMemo(() => createVanteloMuiTheme(data), [data]);

@@ -7,7 +7,7 @@ if (!container) throw new Error('The page has no #root element');
 const root = createRoot(container);
 
 bootstrap().then(
-  ({ services, theme }) => root.render(<KelmoraApp services={services} theme={theme} />),
+  (services) => root.render(<KelmoraApp services={services} />),
   (error: unknown) => {
     console.error('[APP] start-up failed', error);
     container.textContent = 'Vantelo başlatılamadı.';

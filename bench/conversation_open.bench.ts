@@ -12,7 +12,6 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { ChatMessage, MESSAGE_LIFETIME_MS } from '../app/models/chat_message';
 import { WsClient } from '../app/networking/ws_client';
-import { MemoryLifecycle } from '../app/platform/memory/memory_lifecycle';
 import { createMemoryPlatform } from '../app/platform/memory/memory_platform';
 import { ScriptedSocketFactory } from '../app/platform/memory/scripted_socket_factory';
 import { PrivateChatScreenState } from '../app/private_chat/private_chat_screen_state';
@@ -105,7 +104,8 @@ function savingState(count: number): PrivateChatScreenState {
     client: new WsClient({ platform, endpoint: 'ws://127.0.0.1:9/ws' }),
     preferences: platform.preferences,
     host: new ScriptedUiHost<unknown>('home'),
-    lifecycle: new MemoryLifecycle(),
+    lifecycle: platform.lifecycle,
+    clipboard: platform.clipboard,
   });
   const now = Date.now();
   state.messages = Array.from({ length: count }, (_, i) =>

@@ -7,9 +7,9 @@ import type { ReactNode } from 'react';
 import { useAppServices } from '../app_services';
 import { MessageInput } from '../message_input/message_input';
 import { withOpacity } from '../theme/colour';
-import { ThemeController } from '../theme/theme_controller';
+import { useTheme } from '../theme/use_theme';
 import type { VanteloThemeData } from '../theme/vantelo_theme_data';
-import { useLogic, useNotifier } from '../ui/use_logic';
+import { useLogic } from '../ui/use_logic';
 import { useUiHost } from '../ui/web_ui_host';
 import { ChatRoomScreenState } from './chat_room_screen_state';
 import { ChatRoomTexts } from './chat_room_texts';
@@ -71,8 +71,7 @@ function RoomHeader({
 export function ChatRoomScreen({ localUser, room }: { localUser: string; room: string }) {
   const { client, platform } = useAppServices();
   const host = useUiHost();
-  const theme = ThemeController.instance;
-  useNotifier(theme);
+  const theme = useTheme();
   const colours = theme.data;
   const state = useLogic(
     () =>

@@ -12,10 +12,10 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { withOpacity } from '../theme/colour';
-import { ThemeController } from '../theme/theme_controller';
+import { useTheme } from '../theme/use_theme';
 import { avatarInitial } from '../ui/avatar_initial';
 import { useBottomBar } from '../ui/navigator_view';
-import { useLogic, useNotifier } from '../ui/use_logic';
+import { useLogic } from '../ui/use_logic';
 import { MainScreenPage, useMainScreenState } from './main_screen_pages';
 import { MAIN_SCREEN_TABS, MainScreenFrameState } from './main_screen_tabs';
 
@@ -30,8 +30,7 @@ const NAVIGATION_BAR_HEIGHT = 72;
 
 /** The signed-in home: header, the selected tab's page, the four-tab navigation bar. */
 export function MainScreen({ localUser }: { localUser: string }) {
-  const theme = ThemeController.instance;
-  useNotifier(theme);
+  const theme = useTheme();
   const colours = theme.data;
   const frame = useLogic(() => new MainScreenFrameState());
   const selected = frame.selectedTab;

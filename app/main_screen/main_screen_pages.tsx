@@ -1,7 +1,5 @@
 import { useAppServices } from '../app_services';
-import { PageLifecycle } from '../platform/web/lifecycle_page';
-import { ThemeController } from '../theme/theme_controller';
-import { ProfilePhotoCache } from '../ui/profile_photo_cache';
+import { useTheme } from '../theme/use_theme';
 import { useLogic, useNotifier } from '../ui/use_logic';
 import { useUiHost } from '../ui/web_ui_host';
 import { CallsPage } from './calls_page';
@@ -14,10 +12,7 @@ export function useMainScreenState(localUser: string): MainScreenState {
   const { client, platform } = useAppServices();
   const host = useUiHost();
   return useLogic(
-    () => {
-      ProfilePhotoCache.setDiagnostics((line) => platform.diagnostics.log(line));
-      return new MainScreenState({ localUser, client, platform, host, lifecycle: new PageLifecycle() });
-    },
+    () => new MainScreenState({ localUser, client, platform, host, lifecycle: platform.lifecycle }),
     (state) => state.start(),
   );
 }
@@ -32,8 +27,7 @@ export function MainScreenPage({
   state: MainScreenState;
   selectTab: (index: number) => void;
 }) {
-  const theme = ThemeController.instance;
-  useNotifier(theme);
+  const theme = useTheme();
   useNotifier(state);
   const host = useUiHost();
   const colours = theme.data;

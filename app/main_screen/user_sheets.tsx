@@ -11,7 +11,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { withOpacity } from '../theme/colour';
-import { ThemeController } from '../theme/theme_controller';
+import { useTheme } from '../theme/use_theme';
 import type { UiHost } from '../ui/ui_host';
 import { useNotifier } from '../ui/use_logic';
 import { UserAvatar } from '../ui/user_avatar';
@@ -33,7 +33,7 @@ function ProfileSheetBody({
   onMessage: () => void;
 }) {
   useNotifier(state);
-  const colours = ThemeController.instance.data;
+  const colours = useTheme().data;
   const online = isOnline(username, state.onlineUsers);
   return (
     <Box sx={{ px: 3, pb: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.25 }}>
@@ -113,7 +113,7 @@ function ContactSheetBody({
   close: (action: ContactAction) => void;
 }) {
   useNotifier(state);
-  const colours = ThemeController.instance.data;
+  const colours = useTheme().data;
   const entry = (icon: ReactNode, label: string, action?: ContactAction) => (
     // Without an action the entry waits for the call screen and stays disabled.
     <ListItemButton disabled={action === undefined} onClick={action ? () => close(action) : undefined}>

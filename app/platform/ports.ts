@@ -75,6 +75,30 @@ export interface PushMessagingApp {
   initializeApp(): Promise<void>;
 }
 
+/** The app's lifecycle states, from shown and in use to gone. */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/** Tells when the app comes to the foreground, leaves it or is being closed. */
+export interface AppLifecycle {
+  /** The listener hears every later change; the returned function stops it. */
+  subscribe(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+/** The system clipboard. */
+export interface TextClipboard {
+  /** Rejects when the text cannot be placed there (no permission, no clipboard). */
+  writeText(text: string): Promise<void>;
+}
+
+/** The device's back action: the browser's back, a phone's back button. */
+export interface BackActions {
+  /**
+   * Hands every back action to `handle` until the returned function stops it; when `handle`
+   * answers false the app is left, as a phone app closes.
+   */
+  route(handle: () => boolean): () => void;
+}
+
 export interface Platform {
   readonly webSocket: WebSocketFactory;
   readonly preferences: PreferenceStore;
@@ -84,13 +108,7 @@ export interface Platform {
   readonly documents: DocumentsFolder;
   readonly reachability: ReachabilityCheck;
   readonly pushMessaging: PushMessagingApp;
-}
-
-/** The app's lifecycle states, from shown and in use to gone. */
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
-
-/** Tells when the app comes to the foreground, leaves it or is being closed. */
-export interface AppLifecycle {
-  /** The listener hears every later change; the returned function stops it. */
-  subscribe(listener: (state: AppLifecycleState) => void): () => void;
+  readonly lifecycle: AppLifecycle;
+  readonly clipboard: TextClipboard;
+  readonly backActions: BackActions;
 }

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { PreferenceStore } from '../platform/ports';
 import { withOpacity } from '../theme/colour';
-import { ThemeController } from '../theme/theme_controller';
+import { useTheme } from '../theme/use_theme';
 import type { UiHost } from '../ui/ui_host';
 import { VanteloPrivacyIntro } from './vantelo_privacy_intro';
 
@@ -34,7 +34,7 @@ const ITEMS: ReadonlyArray<{ icon: ReactNode; heading: string; text: string }> =
 ];
 
 function PrivacyIntroContent({ onConfirm }: { onConfirm: () => void }) {
-  const colours = ThemeController.instance.data;
+  const colours = useTheme().data;
   return (
     <>
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>

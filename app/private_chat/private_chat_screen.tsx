@@ -6,12 +6,11 @@ import { type ReactNode, useCallback, useEffect } from 'react';
 import { useAppServices } from '../app_services';
 import { MessageInput } from '../message_input/message_input';
 import type { ChatMessage } from '../models/chat_message';
-import { PageLifecycle } from '../platform/web/lifecycle_page';
 import { _showPrivacyIntroDialog } from '../privacy_intro/privacy_intro_dialog';
 import { withOpacity } from '../theme/colour';
-import { ThemeController } from '../theme/theme_controller';
+import { useTheme } from '../theme/use_theme';
 import type { VanteloThemeData } from '../theme/vantelo_theme_data';
-import { useLogic, useNotifier } from '../ui/use_logic';
+import { useLogic } from '../ui/use_logic';
 import { useUiHost } from '../ui/web_ui_host';
 import { ChatHeader } from './chat_header';
 import { type MessageOption, MessageOptions, ProfileSheet, ReportForm } from './chat_overlays';
@@ -53,8 +52,7 @@ function OfflineStrip({ connected, colours }: { connected: boolean; colours: Van
 export function PrivateChatScreen({ localUser, peerUser, pendingFileOffer }: PrivateChatScreenProps) {
   const { client, platform } = useAppServices();
   const host = useUiHost();
-  const theme = ThemeController.instance;
-  useNotifier(theme);
+  const theme = useTheme();
   const colours = theme.data;
 
   const state: PrivateChatScreenState<ReactNode> = useLogic(
@@ -66,7 +64,8 @@ export function PrivateChatScreen({ localUser, peerUser, pendingFileOffer }: Pri
         client,
         preferences: platform.preferences,
         host,
-        lifecycle: new PageLifecycle(),
+        lifecycle: platform.lifecycle,
+        clipboard: platform.clipboard,
         showPrivacyIntro: (): Promise<void> =>
           _showPrivacyIntroDialog({ host, isShown: (): boolean => state.mounted }, platform.preferences),
         reportForm: (close) => <ReportForm close={close} />,
@@ -85,7 +84,7 @@ export function PrivateChatScreen({ localUser, peerUser, pendingFileOffer }: Pri
         body: (close) => <MessageOptions close={close} />,
       });
       if (option === 'copy') {
-        await state._copyMessage(message, (text: string) => navigator.clipboard.writeText(text));
+        await state._copyMessage(message);
       } else if (option === 'remove') {
         state._removeFromDevice(message);
       }

@@ -6,7 +6,6 @@ import {
 } from '../../tests/fixtures/scripted_ws_server';
 import { ChatMessage } from '../models/chat_message';
 import { WsClient } from '../networking/ws_client';
-import { MemoryLifecycle } from '../platform/memory/memory_lifecycle';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
 import { ScriptedUiHost } from '../ui/scripted_ui_host';
@@ -19,7 +18,6 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 class ConversationHarness {
   readonly host = new ScriptedUiHost<unknown>('home');
   readonly seen: string[] = [];
-  readonly lifecycle = new MemoryLifecycle();
   private barriers = 0;
   private consumed = 0;
   readonly states: PrivateChatScreenState[] = [];
@@ -54,7 +52,8 @@ class ConversationHarness {
       client: this.client,
       preferences: this.platform.preferences,
       host: this.host,
-      lifecycle: this.lifecycle,
+      lifecycle: this.platform.lifecycle,
+      clipboard: this.platform.clipboard,
       ...options,
     });
     this.states.push(state);
@@ -461,7 +460,7 @@ describe('incoming messages', () => {
 
   it('takes pending items only from the peer to us, acknowledging each', async () => {
     const state = await h.opened();
-    h.lifecycle.report('hidden');
+    h.platform.lifecycle.report('hidden');
     await h.deliver({
       type: 'pendingPrivateMessages',
       messages: [
@@ -554,7 +553,7 @@ describe('history merge', () => {
     };
     await h.deliver(history);
     await waitUntil(() => state.messages.length === 3, 'the merge');
-    h.lifecycle.report('hidden');
+    h.platform.lifecycle.report('hidden');
     await h.deliver(history);
     const receipts = (await h.written()).filter((frame) => frame.from === 'veli');
     expect(receipts.map((frame) => [frame.type, frame.messageId])).toEqual([

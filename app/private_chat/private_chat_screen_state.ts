@@ -7,7 +7,7 @@ import type { ProfileRecord } from '../networking/profile_record';
 import type { OutgoingMessage, WireEvent } from '../networking/wire_event';
 import type { WsClient } from '../networking/ws_client';
 import { nowMicroseconds } from '../platform/micro_clock';
-import type { AppLifecycle, AppLifecycleState, PreferenceStore } from '../platform/ports';
+import type { AppLifecycle, AppLifecycleState, PreferenceStore, TextClipboard } from '../platform/ports';
 import { readBool } from '../platform/preference_values';
 import { VanteloPrivacyIntro } from '../privacy_intro/vantelo_privacy_intro';
 import { ChangeNotifier } from '../ui/change_notifier';
@@ -61,6 +61,7 @@ export interface PrivateChatOptions<View = unknown> {
   readonly host: UiHost<unknown, View>;
   /** The app's lifecycle notifications; the conversation starts out "resumed". */
   readonly lifecycle: AppLifecycle;
+  readonly clipboard: TextClipboard;
   /** Shows the one-time privacy introduction; called only when it is due. */
   readonly showPrivacyIntro?: () => Promise<void>;
   /** Draws the report form inside its dialog; it closes the dialog with the typed reason. */
@@ -625,9 +626,9 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
   }
 
   /** "Kopyala": the text goes to the clipboard, then the confirmation. */
-  async _copyMessage(message: ChatMessage, writeClipboard: (text: string) => Promise<void>): Promise<void> {
+  async _copyMessage(message: ChatMessage): Promise<void> {
     try {
-      await writeClipboard(message.text);
+      await this.options.clipboard.writeText(message.text);
     } catch {
       return;
     }

@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { waitUntil } from '../../tests/fixtures/scripted_ws_server';
 import { register, startTestServer, type TestServer } from '../../tests/server_test_kit';
 import { WsClient } from '../networking/ws_client';
-import { MemoryLifecycle } from '../platform/memory/memory_lifecycle';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
 import { ScriptedUiHost } from '../ui/scripted_ui_host';
@@ -31,13 +30,15 @@ function openChat(
   peerUser: string,
   host = new ScriptedUiHost<unknown>('home'),
 ): PrivateChatScreenState {
+  const device = createMemoryPlatform(new NodeWebSocketFactory());
   const state = new PrivateChatScreenState({
     localUser,
     peerUser,
     client,
-    preferences: createMemoryPlatform(new NodeWebSocketFactory()).preferences,
+    preferences: device.preferences,
     host,
-    lifecycle: new MemoryLifecycle(),
+    lifecycle: device.lifecycle,
+    clipboard: device.clipboard,
   });
   states.push(state);
   state.open();

@@ -1,9 +1,8 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { PaintedCanvas } from '../ui/painted_canvas';
-import { useNotifier } from '../ui/use_logic';
 import { _LusaFlagPainter } from './lusa_flag_painter';
-import { ThemeController } from './theme_controller';
+import { useTheme } from './use_theme';
 
 export const LUSA_FLAG_BAR_HEIGHT = 30;
 
@@ -15,8 +14,7 @@ export function LusaFlagBar() {
 
 /** Above the app while the lusa theme is selected: the flag bar; the child takes the rest. */
 export function LusaThemeFrame({ children }: { children: ReactNode }) {
-  const controller = ThemeController.instance;
-  useNotifier(controller);
+  const controller = useTheme();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       {controller.theme === 'lusa' && <LusaFlagBar />}

@@ -23,20 +23,6 @@ export function photoCacheKey(data: string, revision: number): string {
  * redraw decodes nothing.
  */
 export class ProfilePhotoCache {
-  private static shared: ProfilePhotoCache | null = null;
-  private static sink: (line: string) => void = () => {};
-
-  /** The app's cache, shared by every avatar. */
-  static get instance(): ProfilePhotoCache {
-    ProfilePhotoCache.shared ??= new ProfilePhotoCache((line) => ProfilePhotoCache.sink(line));
-    return ProfilePhotoCache.shared;
-  }
-
-  /** Where the shared cache writes its diagnostic lines; the composition root sets it. */
-  static setDiagnostics(log: (line: string) => void): void {
-    ProfilePhotoCache.sink = log;
-  }
-
   private readonly keys = new Map<string, string>();
   private readonly images = new Map<string, DecodedImage>();
 

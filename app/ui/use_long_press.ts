@@ -1,4 +1,4 @@
-import { type PointerEvent, useEffect, useRef } from 'react';
+import { type PointerEvent, type TouchEvent, useEffect, useRef } from 'react';
 
 const LONG_PRESS_MS = 500;
 /** How far a finger may move before a press becomes a drag of the list. */
@@ -10,13 +10,15 @@ export interface LongPressHandlers {
   onPointerUp?: () => void;
   onPointerCancel?: () => void;
   onPointerLeave?: () => void;
+  onTouchEnd?: (event: TouchEvent) => void;
   onContextMenu?: (event: { preventDefault(): void }) => void;
 }
 
 /**
  * Pointer handlers that call `onLongPress` after a held, still press, or on the context action
  * of a mouse. Touch browsers also raise the context action at the end of a long press: one
- * press opens one thing.
+ * press opens one thing. Lifting the finger after a long press would also make a click, which
+ * lands on whatever the press opened (a sheet's backdrop closes it): the lift is consumed.
  */
 export function useLongPress(onLongPress: (() => void) | undefined): LongPressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -32,9 +34,9 @@ export function useLongPress(onLongPress: (() => void) | undefined): LongPressHa
   if (!onLongPress) return {};
   return {
     onPointerDown: (event) => {
+      firedForPress.current = false;
       if (event.pointerType === 'mouse') return;
       cancel();
-      firedForPress.current = false;
       origin.current = { x: event.clientX, y: event.clientY };
       timer.current = setTimeout(() => {
         cancel();
@@ -50,6 +52,9 @@ export function useLongPress(onLongPress: (() => void) | undefined): LongPressHa
     onPointerUp: cancel,
     onPointerCancel: cancel,
     onPointerLeave: cancel,
+    onTouchEnd: (event) => {
+      if (firedForPress.current && event.cancelable) event.preventDefault();
+    },
     onContextMenu: (event) => {
       event.preventDefault();
       cancel();

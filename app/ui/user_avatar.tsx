@@ -1,14 +1,14 @@
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
+import { useAppServices } from '../app_services';
 import { readText, sameUser } from '../networking/json_values';
 import { LocalEvent, SessionEvent } from '../networking/message_types';
 import { profileRevisionOf } from '../networking/profile_record';
-import { WsClient } from '../networking/ws_client';
+import type { WsClient } from '../networking/ws_client';
 import { withOpacity } from '../theme/colour';
-import { ThemeController } from '../theme/theme_controller';
+import { useTheme } from '../theme/use_theme';
 import { avatarInitial } from './avatar_initial';
-import { ProfilePhotoCache } from './profile_photo_cache';
 
 const PROFILE_EVENTS: ReadonlySet<string> = new Set([
   LocalEvent.profileCacheUpdated,
@@ -44,9 +44,8 @@ export interface UserAvatarProps {
  * initial in the theme's primary colour on a pale primary circle.
  */
 export function UserAvatar({ username, size = 50, online = false }: UserAvatarProps) {
-  const client = WsClient.instance;
-  const theme = ThemeController.instance;
-  useSyncExternalStore(theme.subscribe, theme.getRevision);
+  const { client, photoCache } = useAppServices();
+  const theme = useTheme();
   useProfileChanges(client, username);
   const colours = theme.data;
 
@@ -54,11 +53,7 @@ export function UserAvatar({ username, size = 50, online = false }: UserAvatarPr
   const profile = isMe ? null : client.profileFor(username);
   const image =
     profile && profile.photoData.trim() !== ''
-      ? ProfilePhotoCache.instance._cachedProfileImage(
-          username,
-          profile.photoData,
-          profileRevisionOf(profile),
-        )
+      ? photoCache._cachedProfileImage(username, profile.photoData, profileRevisionOf(profile))
       : null;
   const dot = Math.round((size * 13) / 50);
 

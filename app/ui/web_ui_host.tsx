@@ -47,9 +47,6 @@ export class WebUiHost implements UiHost<AppRoute, ReactNode> {
   }
 }
 
-/** The app's one navigator and host, set once by the root; the lock gate finds its place here. */
-export const vanteloNavigatorKey: { current: WebUiHost | null } = { current: null };
-
 export const UiHostContext = createContext<WebUiHost | null>(null);
 
 export function useUiHost(): WebUiHost {

@@ -13,6 +13,7 @@ import { PrivateChatScreen } from '../../app/private_chat/private_chat_screen';
 import { ThemeController } from '../../app/theme/theme_controller';
 import { createVanteloMuiTheme } from '../../app/theme/vantelo_mui_theme';
 import { PhoneColumn } from '../../app/ui/phone_column';
+import { ProfilePhotoCache } from '../../app/ui/profile_photo_cache';
 import { UiOverlays } from '../../app/ui/ui_overlays';
 import { UiHostContext, WebUiHost } from '../../app/ui/web_ui_host';
 
@@ -74,6 +75,7 @@ async function main(): Promise<void> {
   WsClient.configure({ platform, endpoint: 'ws://127.0.0.1:9/ws' });
   const client = WsClient.instance;
   const theme = ThemeController.configure(platform.preferences);
+  const photoCache = new ProfilePhotoCache((line) => platform.diagnostics.log(line));
   const host = new WebUiHost({ name: 'welcome' });
   const container = document.getElementById('root');
   if (!container) throw new Error('the harness page has no #root');
@@ -82,7 +84,9 @@ async function main(): Promise<void> {
   createRoot(container).render(
     <ThemeProvider theme={createVanteloMuiTheme(theme.data)}>
       <CssBaseline />
-      <AppServicesContext.Provider value={{ platform, client, endpoint: 'ws://127.0.0.1:9/ws' }}>
+      <AppServicesContext.Provider
+        value={{ platform, client, endpoint: 'ws://127.0.0.1:9/ws', theme, photoCache }}
+      >
         <UiHostContext.Provider value={host}>
           <PhoneColumn background={theme.data.background}>
             <PrivateChatScreen localUser="ali" peerUser="veli" />

@@ -1,4 +1,7 @@
 import { join } from 'node:path';
+import { MemoryClipboard } from '../memory/memory_clipboard';
+import { MemoryLifecycle } from '../memory/memory_lifecycle';
+import { NoBackActions } from '../memory/no_back_actions';
 import type { DiagnosticsSink, Platform, PushMessagingApp, PushTokenSource } from '../ports';
 import { FilePreferenceStore } from './file_preference_store';
 import { FileSecureStore } from './file_secure_store';
@@ -36,5 +39,9 @@ export function createNodePlatform(
     documents: new NodeDocumentsFolder(join(dataDir, 'documents')),
     reachability: new NodeReachability(),
     pushMessaging: new NoPushMessaging(),
+    // A Node program stays in the foreground and copies only within itself.
+    lifecycle: new MemoryLifecycle(),
+    clipboard: new MemoryClipboard(),
+    backActions: new NoBackActions(),
   };
 }

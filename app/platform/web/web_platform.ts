@@ -1,7 +1,10 @@
 import type { DiagnosticsSink, Platform } from '../ports';
+import { BrowserBackActions } from './browser_back';
 import { BrowserReachability } from './browser_reachability';
 import { BrowserWebSocketFactory } from './browser_websocket';
+import { PageLifecycle } from './lifecycle_page';
 import { LocalStoragePreferences } from './local_storage_preferences';
+import { NavigatorClipboard } from './navigator_clipboard';
 import { OpfsDocumentsFolder } from './opfs_documents_folder';
 import { SealedSecureStore } from './sealed_secure_store';
 import { NoWebPushTokens, ServiceWorkerPushApp } from './service_worker_push_app';
@@ -24,5 +27,8 @@ export function createWebPlatform(serviceWorkerUrl: string | null): Platform {
     documents: new OpfsDocumentsFolder(),
     reachability: new BrowserReachability(),
     pushMessaging: new ServiceWorkerPushApp(serviceWorkerUrl, diagnostics),
+    lifecycle: new PageLifecycle(),
+    clipboard: new NavigatorClipboard(),
+    backActions: new BrowserBackActions(),
   };
 }

@@ -201,6 +201,8 @@ export class ConnectionLoop {
 
   private authError(code: string, message: string): void {
     this.linkDown();
+    // The screens mark the waiting private messages failed; a later sign-in must not send them too.
+    this.outgoingQueue.dropPrivateMessages();
     this.lastErrorCode = code;
     this.lastErrorMessage = message;
     this.stopped = true;

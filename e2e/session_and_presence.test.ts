@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PASSWORD, PHONE, registered, shoot, signIn, WAIT } from './app_pages';
+import { RestartableServer, webAppUnderTest } from './app_server';
+
+// What a signed-in user sees when the session ends elsewhere or the server goes away.
+
+const app = webAppUnderTest();
+let own: RestartableServer;
+
+beforeAll(async () => {
+  own = await RestartableServer.start(app.webDir);
+});
+
+afterAll(async () => {
+  await own?.dispose();
+});
+
+describe('session and presence', () => {
+  it('a sign-in on a second device takes the first to the sign-in screen with its text, one press from signing in again', async () => {
+    const first = await registered(app.browser, app.server.address, 'deniz', app.contexts);
+    await signIn(first);
+
+    const context = await app.browser.newContext(PHONE);
+    app.contexts.push(context);
+    const second = await context.newPage();
+    await second.goto(app.server.address);
+    await second.getByTestId('login-screen').waitFor(WAIT);
+    await second.getByLabel('Kullanıcı adı').fill('deniz');
+    await second.getByLabel('Şifre', { exact: true }).fill(PASSWORD);
+    await signIn(second);
+
+    await first.getByTestId('login-screen').waitFor(WAIT);
+    await first.getByText('Bu hesap başka bir cihazda aktif.').waitFor(WAIT);
+    expect(await first.getByLabel('Kullanıcı adı').inputValue()).toBe('deniz');
+    expect(await first.getByLabel('Şifre', { exact: true }).inputValue()).toBe(PASSWORD);
+    await shoot(first, 'session-ended-elsewhere.png');
+
+    await signIn(first);
+    await second.getByTestId('login-screen').waitFor(WAIT);
+    await second.getByText('Bu hesap başka bir cihazda aktif.').waitFor(WAIT);
+  }, 120_000);
+
+  it('shows nobody online and no online count while the server is down; presence comes back with it', async () => {
+    const lale = await registered(app.browser, own.address, 'lale', app.contexts);
+    const emre = await registered(app.browser, own.address, 'emre', app.contexts);
+    await signIn(emre);
+    await signIn(lale);
+    const card = lale.getByLabel('emre ile sohbet').filter({ visible: true });
+    await card.getByText('Çevrimiçi', { exact: true }).waitFor(WAIT);
+    await lale.getByText('1 çevrimiçi', { exact: true }).waitFor(WAIT);
+
+    await own.stop();
+    await lale.getByText('Bağlantı yeniden kuruluyor…').waitFor(WAIT);
+    await card.getByText('Çevrimdışı', { exact: true }).waitFor(WAIT);
+    expect(await lale.getByText('Çevrimiçi', { exact: true }).count()).toBe(0);
+    expect(await lale.getByText(/çevrimiçi$/).count()).toBe(0);
+    await shoot(lale, 'presence-offline.png');
+
+    await own.start();
+    await card.getByText('Çevrimiçi', { exact: true }).waitFor({ timeout: 40_000 });
+    await lale.getByText('1 çevrimiçi', { exact: true }).waitFor(WAIT);
+  }, 150_000);
+});

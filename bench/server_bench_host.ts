@@ -38,6 +38,8 @@ async function main(): Promise<void> {
         dataDir: dataDir!,
         scryptCost: 16,
         privateMessageRate: { burst: 1e9, perSecond: 1e9 },
+        // Every benchmark client connects from the one loopback address.
+        connections: { ...defaultConfig().connections, perAddress: 1e6, total: 1e6 },
       },
       { log: silentLogger },
     );

@@ -1,3 +1,5 @@
+import type { ConnectionLimits } from './http/connection_guard';
+
 // Server settings from command-line flags and VANTELO_* environment variables (flags win).
 
 export interface RateBudget {
@@ -5,6 +7,13 @@ export interface RateBudget {
   burst: number;
   /** Messages regained per second. */
   perSecond: number;
+}
+
+/** What may wait unread for one client: past `softBytes` optional replies are dropped, past
+ * `hardBytes` the connection is closed. */
+export interface OutputBudget {
+  softBytes: number;
+  hardBytes: number;
 }
 
 export interface ServerConfig {
@@ -27,6 +36,8 @@ export interface ServerConfig {
   roomMessageRate: RateBudget;
   /** A signed-in session that sends nothing for this long is closed. */
   silenceLimitMs: number;
+  outputBudget: OutputBudget;
+  connections: ConnectionLimits;
 }
 
 export const DEFAULT_ROOMS = ['genel', 'sohbet', 'teknoloji', 'oyun', 'müzik', 'film', 'spor', 'gece'];
@@ -49,6 +60,8 @@ export function defaultConfig(): ServerConfig {
     privateMessageRate: { burst: 60, perSecond: 4 },
     roomMessageRate: { burst: 10, perSecond: 1 },
     silenceLimitMs: 60_000,
+    outputBudget: { softBytes: 2 * 1024 * 1024, hardBytes: 16 * 1024 * 1024 },
+    connections: { perAddress: 256, total: 10_000, headersTimeoutMs: 10_000, requestTimeoutMs: 30_000 },
   };
 }
 

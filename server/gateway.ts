@@ -14,6 +14,8 @@ import { Session } from './sessions/session';
 import { type Frame, parseFrame } from './wire/values';
 
 export const MAX_TEXT_FRAME_BYTES = 1024 * 1024;
+/** The largest "login" or "registerAccount" frame: a name, a password, a push token and flags. */
+export const MAX_SIGN_IN_FRAME_BYTES = 8 * 1024;
 const SIGN_IN_LIMIT_MS = 15_000;
 const PING_EVERY_MS = 20_000;
 /** Requests whose answer goes to many users or is large: a script may not repeat them fast. */
@@ -23,6 +25,7 @@ const COSTLY_TYPES: Record<string, RateBudget> = {
   getPresence: { burst: 10, perSecond: 1 },
   setPrivacySettings: { burst: 10, perSecond: 0.5 },
   joinRoom: { burst: 20, perSecond: 2 },
+  privateHistory: { burst: 20, perSecond: 2 },
   callInvite: { burst: 5, perSecond: 0.2 },
   fileTransferStart: { burst: 10, perSecond: 0.5 },
   reportUser: { burst: 5, perSecond: 0.1 },
@@ -33,6 +36,7 @@ const BACKGROUND_TYPES = new Set(['appHeartbeat', 'appState', 'fcmToken']);
 export const CLOSE_GOING_AWAY = 1001;
 const CLOSE_NORMAL = 1000;
 const CLOSE_POLICY = 1008;
+const CLOSE_TOO_BIG = 1009;
 
 export interface GatewayParts {
   accounts: AccountsFamily;
@@ -79,6 +83,8 @@ export class Gateway {
       request.socket.remoteAddress ?? '?',
       this.ctx.store,
       this.ctx.now(),
+      this.ctx.config.outputBudget,
+      this.ctx.log,
     );
     this.sessions.add(session);
     this.lastPingAt.set(session, this.ctx.now());
@@ -103,6 +109,7 @@ export class Gateway {
         if (now - session.openedAt > SIGN_IN_LIMIT_MS) session.close(CLOSE_POLICY, 'sign-in timeout');
         continue;
       }
+      session.checkOutput();
       if (now - session.lastFrameAt > this.ctx.config.silenceLimitMs) {
         this.ctx.log.info(`closing silent ${session.describe()}`);
         session.close(CLOSE_NORMAL, 'silent');
@@ -146,6 +153,12 @@ export class Gateway {
           return;
         }
         this.parts.fileRelay.chunk(session as SignedInSession, bytes);
+        return;
+      }
+      if (!session.account && bytes.length > MAX_SIGN_IN_FRAME_BYTES) {
+        // Refused unread: nothing of it is kept while a sign-in waits or is checked.
+        this.ctx.badFrame(session, `text frame of ${bytes.length} bytes before sign-in`);
+        session.close(CLOSE_TOO_BIG, 'sign-in frame too large');
         return;
       }
       if (bytes.length > MAX_TEXT_FRAME_BYTES) {

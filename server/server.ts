@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
@@ -16,6 +16,7 @@ import { ProfilesFamily } from './families/profiles';
 import { RoomsFamily } from './families/rooms';
 import { SettingsFamily } from './families/settings';
 import { Gateway, MAX_TEXT_FRAME_BYTES } from './gateway';
+import { ConnectionGuard } from './http/connection_guard';
 import { createRequestHandler } from './http/request_handler';
 import { requestPath } from './http/request_path';
 import { createConsoleLogger, describeError, type Logger } from './logger';
@@ -79,10 +80,26 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   });
 
   const tls = config.tlsCert !== undefined && config.tlsKey !== undefined;
-  const handler = createRequestHandler(config.staticDir, log);
+  const guard = new ConnectionGuard(config.connections);
+  const serve = createRequestHandler(config.staticDir, log);
+  const handler: typeof serve = (request, response) => {
+    guard.requestArrived(request.socket);
+    serve(request, response);
+  };
+  const { headersTimeoutMs, requestTimeoutMs } = config.connections;
+  const httpOptions = {
+    headersTimeout: headersTimeoutMs,
+    requestTimeout: requestTimeoutMs,
+    // How often the two limits above are looked at (30 s otherwise).
+    connectionsCheckingInterval: Math.min(1000, headersTimeoutMs),
+  };
   const http: Server = tls
-    ? createHttpsServer({ cert: readFileSync(config.tlsCert!), key: readFileSync(config.tlsKey!) }, handler)
-    : createHttpServer(handler);
+    ? createHttpsServer(
+        { ...httpOptions, cert: readFileSync(config.tlsCert!), key: readFileSync(config.tlsKey!) },
+        handler,
+      )
+    : createHttpServer(httpOptions, handler);
+  http.on('connection', (socket: Socket) => guard.admit(socket));
   const wss = new WebSocketServer({
     noServer: true,
     clientTracking: false,
@@ -91,6 +108,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     maxPayload: MAX_TEXT_FRAME_BYTES + 64 * 1024,
   });
   http.on('upgrade', (request, socket, head) => {
+    guard.requestArrived(request.socket);
     if (requestPath(request) !== '/ws') {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;

@@ -6,7 +6,8 @@ import { WsClient } from '../app/networking/ws_client';
 import { MemoryLifecycle } from '../app/platform/memory/memory_lifecycle';
 import { createMemoryPlatform, type MemoryPlatform } from '../app/platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../app/platform/node/node_websocket';
-import { ScriptedUiHost } from '../app/ui/scripted_ui_host';
+import { ScriptedMainScreenViews } from '../app/testing/scripted_main_screen_views';
+import { ScriptedUiHost } from '../app/testing/scripted_ui_host';
 import { waitUntil } from './fixtures/scripted_ws_server';
 import { register, startTestServer, type TestServer } from './server_test_kit';
 
@@ -36,6 +37,7 @@ function mainScreen(
     platform,
     host: new ScriptedUiHost<MainScreenRoute | { name: 'main' }>({ name: 'main' }),
     lifecycle: new MemoryLifecycle(),
+    views: new ScriptedMainScreenViews(),
   });
   owned.push(state);
   state.start();

@@ -78,8 +78,9 @@ export class TestClient {
     });
   }
 
-  static async open(url: string): Promise<TestClient> {
-    const socket = new WebSocket(url);
+  /** `from` picks the loopback address to connect from (127.0.0.2 is "another address"). */
+  static async open(url: string, from?: string): Promise<TestClient> {
+    const socket = new WebSocket(url, from === undefined ? {} : { localAddress: from });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);

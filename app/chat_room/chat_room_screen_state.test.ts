@@ -8,7 +8,7 @@ import type { WireEvent } from '../networking/wire_event';
 import { WsClient } from '../networking/ws_client';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
-import { BodyDrawingUiHost } from './body_drawing_ui_host';
+import { BodyDrawingUiHost } from '../testing/body_drawing_ui_host';
 import {
   AUTO_FOCUS_KEY,
   ChatRoomScreenState,
@@ -40,7 +40,7 @@ const views: ChatRoomViews<unknown> = {
   userActionsSheet: (close) => {
     if (script.action) close(script.action);
   },
-  reportReasonDialog: (field, close) => {
+  reportForm: (field, close) => {
     expect(field).toBe(REPORT_REASON_FIELD);
     script.whileReporting?.();
     close(script.reason);

@@ -7,6 +7,12 @@ import type { WsClient } from '../networking/ws_client';
 import type { PreferenceStore } from '../platform/ports';
 import { readBool } from '../platform/preference_values';
 import { ChangeNotifier } from '../ui/change_notifier';
+import {
+  askReportReason,
+  REPORT_REASON_MAX_CHARS,
+  type ReportReasonField,
+  type ReportReasonForm,
+} from '../ui/report_reason';
 import type { UiHost } from '../ui/ui_host';
 import { ChatRoomTexts } from './chat_room_texts';
 import { type RoomMessageSource, readRoomMessage, roomMessageExpiresAt } from './room_message';
@@ -15,40 +21,24 @@ export const AUTO_FOCUS_KEY = 'vantelo.chat.auto_focus';
 export const PRUNE_INTERVAL_MS = 60_000;
 /** The second scroll to the end, for bubbles whose height settles after their first frame. */
 export const SECOND_SCROLL_DELAY_MS = 250;
-export const REPORT_REASON_MAX_CHARS = 500;
 
 export type RoomUserAction = 'block' | 'report';
 
-/** The reason cut to the limit the server counts in UTF-16 units, never inside a surrogate pair. */
-function clipReason(text: string): string {
-  if (text.length <= REPORT_REASON_MAX_CHARS) return text;
-  const cut = text.slice(0, REPORT_REASON_MAX_CHARS);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
-}
-
-/** What the report dialog's text field shows and allows. */
-export interface ReportReasonField {
-  readonly hint: string;
-  readonly maxLength: number;
-  readonly maxLines: number;
-  readonly cancelLabel: string;
-  readonly sendLabel: string;
-}
-
+/** "Gönder" closes the room's report dialog even when blank; a blank reason sends nothing. */
 export const REPORT_REASON_FIELD: ReportReasonField = Object.freeze({
   hint: ChatRoomTexts.reportHint,
+  label: ChatRoomTexts.reportHint,
   maxLength: REPORT_REASON_MAX_CHARS,
   maxLines: 4,
   cancelLabel: ChatRoomTexts.cancel,
   sendLabel: ChatRoomTexts.send,
+  sendNeedsText: false,
 });
 
 /** The overlay contents only a view can draw: the sheet's rows with icons and the report field. */
 export interface ChatRoomViews<View> {
   readonly userActionsSheet: (close: (action: RoomUserAction) => void) => View;
-  /** Closes with the field's text; "İptal" closes with an empty one. */
-  readonly reportReasonDialog: (field: ReportReasonField, close: (reason: string) => void) => View;
+  readonly reportForm: ReportReasonForm<View>;
 }
 
 export interface ChatRoomScreenDeps<View> {
@@ -225,11 +215,12 @@ export class ChatRoomScreenState<View = unknown> extends ChangeNotifier {
   }
 
   private async askReport(name: string): Promise<void> {
-    const reason = await this.ui.showDialog<string>({
-      title: ChatRoomTexts.reportTitle(name),
-      body: (close) => this.views.reportReasonDialog(REPORT_REASON_FIELD, close),
-    });
-    const text = clipReason((reason ?? '').trim());
+    const text = await askReportReason(
+      this.ui,
+      ChatRoomTexts.reportTitle(name),
+      REPORT_REASON_FIELD,
+      this.views.reportForm,
+    );
     if (!this.mounted || text === '') return;
     this.client.reportUser(name, text);
     this.ui.showSnackBar(ChatRoomTexts.reportReceived, { seconds: 4 });

@@ -28,7 +28,6 @@ import {
   SectionHeading,
   UnreadBadge,
 } from './page_parts';
-import { type MainScreenHost, showContactAvatarActions } from './user_sheets';
 
 const CONTACTS_TAB = 1;
 const CALLS_TAB = 2;
@@ -68,12 +67,10 @@ function QuickAction({
 
 function ContactResultCard({
   state,
-  host,
   username,
   colours,
 }: {
   state: MainScreenState;
-  host: MainScreenHost;
   username: string;
   colours: VanteloThemeData;
 }) {
@@ -96,7 +93,7 @@ function ContactResultCard({
             sx={{ borderRadius: '50%' }}
             onClick={(event) => {
               event.stopPropagation();
-              void showContactAvatarActions(state, host, username);
+              void state._showContactAvatarActions(username);
             }}
           >
             <UserAvatar username={username} online={online} />
@@ -134,12 +131,10 @@ function ContactResultCard({
 /** The contacts page: the search over the directory and a card per result. */
 export function ContactsPage({
   state,
-  host,
   colours,
   selectTab,
 }: {
   state: MainScreenState;
-  host: MainScreenHost;
   colours: VanteloThemeData;
   selectTab: (index: number) => void;
 }) {
@@ -206,7 +201,7 @@ export function ContactsPage({
         </Card>
       ) : (
         search.results.map((username) => (
-          <ContactResultCard key={username} state={state} host={host} username={username} colours={colours} />
+          <ContactResultCard key={username} state={state} username={username} colours={colours} />
         ))
       )}
     </Box>

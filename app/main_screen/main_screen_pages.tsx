@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { useAppServices } from '../app_services';
 import { useTheme } from '../theme/use_theme';
 import { useLogic, useNotifier } from '../ui/use_logic';
@@ -6,13 +7,22 @@ import { CallsPage } from './calls_page';
 import { ChatsPage } from './chats_page';
 import { ContactsPage } from './contacts_page';
 import { MainScreenState } from './main_screen_state';
+import { MAIN_SCREEN_VIEWS } from './user_sheets';
 
 /** Creates the main screen's state for the signed-in user, started after the first paint. */
-export function useMainScreenState(localUser: string): MainScreenState {
+export function useMainScreenState(localUser: string): MainScreenState<ReactNode> {
   const { client, platform } = useAppServices();
   const host = useUiHost();
   return useLogic(
-    () => new MainScreenState({ localUser, client, platform, host, lifecycle: platform.lifecycle }),
+    () =>
+      new MainScreenState<ReactNode>({
+        localUser,
+        client,
+        platform,
+        host,
+        lifecycle: platform.lifecycle,
+        views: MAIN_SCREEN_VIEWS,
+      }),
     (state) => state.start(),
   );
 }
@@ -29,13 +39,12 @@ export function MainScreenPage({
 }) {
   const theme = useTheme();
   useNotifier(state);
-  const host = useUiHost();
   const colours = theme.data;
   switch (index) {
     case 0:
       return <ChatsPage state={state} colours={colours} selectTab={selectTab} />;
     case 1:
-      return <ContactsPage state={state} host={host} colours={colours} selectTab={selectTab} />;
+      return <ContactsPage state={state} colours={colours} selectTab={selectTab} />;
     case 2:
       return <CallsPage state={state} colours={colours} />;
     default:

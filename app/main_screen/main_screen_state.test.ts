@@ -9,7 +9,9 @@ import { WsClient } from '../networking/ws_client';
 import { MemoryLifecycle } from '../platform/memory/memory_lifecycle';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
-import { ScriptedUiHost } from '../ui/scripted_ui_host';
+import { STORAGE_FULL_TEXT } from '../platform/storage_failure_notice';
+import { BodyDrawingUiHost } from '../testing/body_drawing_ui_host';
+import { ScriptedMainScreenViews } from '../testing/scripted_main_screen_views';
 import type { MainScreenRoute } from './main_screen_routes';
 import { MainScreenState } from './main_screen_state';
 import { UNREAD_PREFERENCE_KEY } from './unread_store';
@@ -21,7 +23,8 @@ let server: ScriptedWsServer;
 let platform: MemoryPlatform;
 let client: WsClient;
 let connection: ScriptedConnection;
-let host: ScriptedUiHost<MainScreenRoute | { name: 'main' }>;
+let host: BodyDrawingUiHost<MainScreenRoute | { name: 'main' }>;
+let views: ScriptedMainScreenViews;
 let lifecycle: MemoryLifecycle;
 let state: MainScreenState;
 
@@ -48,9 +51,10 @@ beforeEach(async () => {
   await connection.acceptLogin();
   expect(await signingIn).toBe(true);
   await connection.next('appState');
-  host = new ScriptedUiHost({ name: 'main' });
+  host = new BodyDrawingUiHost({ name: 'main' });
+  views = new ScriptedMainScreenViews();
   lifecycle = new MemoryLifecycle();
-  state = new MainScreenState({ localUser: 'Ayse', client, platform, host, lifecycle });
+  state = new MainScreenState({ localUser: 'Ayse', client, platform, host, lifecycle, views });
 });
 
 afterEach(async () => {
@@ -85,6 +89,19 @@ describe('start and close', () => {
     expect(state.presenceVisible).toBe(true);
     await state._handleEvent({ type: 'reportSubmitted' });
     expect(host.snackTexts).toEqual([]);
+  });
+
+  it('tells the user once per run that the device refused a write, also one from before it started', () => {
+    platform.storageFailures.raise();
+    state.start();
+    platform.storageFailures.raise();
+    expect(host.snackTexts).toEqual([STORAGE_FULL_TEXT]);
+
+    state.dispose();
+    state = new MainScreenState({ localUser: 'Ayse', client, platform, host, lifecycle, views });
+    state.start();
+    platform.storageFailures.raise();
+    expect(host.snackTexts).toEqual([STORAGE_FULL_TEXT]);
   });
 
   it('tells the server the app state for each lifecycle change', async () => {
@@ -470,7 +487,7 @@ describe('remote photos', () => {
     await waitUntil(() => profileRequestsFor('mehmet') > 0, 'the photo request');
   });
 
-  it('the profile sheet looks 12 times, 150 ms apart, for a missing photo', async () => {
+  it('the profile sheet waits 1.8 s for a missing photo, asking once', async () => {
     client.cacheProfile('zeynep', { type: 'photo', photoAvailable: true, photoData: '' });
     let done = false;
     const looking = state._profileForSheet('zeynep').then((profile) => {
@@ -484,7 +501,7 @@ describe('remote photos', () => {
     expect(profileRequestsFor('zeynep')).toBe(1);
   });
 
-  it('the profile sheet stops looking when the photo arrives, and gives none once the screen has gone', async () => {
+  it('the profile sheet stops waiting when the photo arrives, and gives none once the screen has gone', async () => {
     const looking = state._profileForSheet('zeynep');
     client.cacheProfile('zeynep', { type: 'photo', photoData: PNG_DATA });
     await vi.advanceTimersByTimeAsync(150);
@@ -493,6 +510,43 @@ describe('remote photos', () => {
     state.dispose();
     await vi.advanceTimersByTimeAsync(150 * 12);
     expect(await gone).toBeUndefined();
+  });
+});
+
+describe('user sheets', () => {
+  beforeEach(() => state.start());
+
+  const routes = () => host.navigator.entries.map((entry) => entry.route);
+  const chatWith = (peerUser: string) => ({ name: 'privateChat', localUser: 'Ayse', peerUser });
+
+  it.each([
+    { action: undefined, choice: undefined, sheets: [], pushed: [] },
+    { action: 'message', choice: undefined, sheets: [], pushed: [chatWith('Mehmet')] },
+    { action: 'profile', choice: undefined, sheets: [{ username: 'Mehmet', about: 'selam' }], pushed: [] },
+    {
+      action: 'profile',
+      choice: 'message',
+      sheets: [{ username: 'Mehmet', about: 'selam' }],
+      pushed: [chatWith('Mehmet')],
+    },
+  ] as const)(
+    'a contact sheet answered $action, then $choice',
+    async ({ action, choice, sheets, pushed }) => {
+      client.cacheProfile('Mehmet', { type: 'avatar', about: ' selam ' });
+      views.contactAction = action;
+      views.profileChoice = choice;
+      await state._showContactAvatarActions('Mehmet');
+      expect(views.profileSheets).toEqual(sheets);
+      expect(routes().slice(1)).toEqual(pushed);
+    },
+  );
+
+  it('a sheet answered after the screen has gone opens nothing', async () => {
+    client.cacheProfile('Mehmet', { type: 'avatar' });
+    views.contactAction = 'message';
+    views.whileShown = () => state.dispose();
+    await state._showContactAvatarActions('Mehmet');
+    expect(routes()).toHaveLength(1);
   });
 });
 

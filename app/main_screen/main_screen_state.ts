@@ -2,12 +2,14 @@ import { AUTO_ACCEPT_FILES_KEY } from '../file_transfer/auto_accept_key';
 import { clearLocalUserData } from '../local_data/clear_local_user_data';
 import { isJsonObject, readInt, readNameField, readText, sameUser } from '../networking/json_values';
 import { LocalEvent, PrivateMessageType, SessionEvent } from '../networking/message_types';
+import { isUsableProfile } from '../networking/profile_cache';
 import { type ProfileRecord, profileEntries, readProfileRecord } from '../networking/profile_record';
 import { TEXT_SIGN_IN_FAILED } from '../networking/server_event_reducer';
 import type { WireEvent } from '../networking/wire_event';
 import type { WsClient } from '../networking/ws_client';
 import { SignInTexts } from '../nickname/sign_in_texts';
 import type { AppLifecycle, AppLifecycleState, Platform } from '../platform/ports';
+import { STORAGE_FULL_TEXT } from '../platform/storage_failure_notice';
 import { failWaitingMessages } from '../private_chat/waiting_messages';
 import { ChangeNotifier } from '../ui/change_notifier';
 import type { UiHost } from '../ui/ui_host';
@@ -17,20 +19,43 @@ import { UNREAD_PREFERENCE_KEY, UnreadStore, type UnreadStoreHost } from './unre
 
 const PROFILE_SAVED = 'Profil fotoğrafı güncellendi.';
 const PROFILE_REFUSED = 'Profil fotoğrafı sunucuya kaydedilemedi.';
-/** The profile sheet looks into the cache this many times, this far apart, for a missing photo. */
-export const PROFILE_SHEET_LOOKS = 12;
-export const PROFILE_SHEET_LOOK_MS = 150;
+/** How long the profile sheet waits for a missing photo it asked the server for. */
+export const PROFILE_SHEET_WAIT_MS = 1800;
 
-export interface MainScreenStateOptions {
-  readonly localUser: string;
-  readonly client: WsClient;
-  readonly platform: Pick<Platform, 'preferences' | 'secureStore' | 'documents' | 'diagnostics'>;
-  readonly host: UiHost<MainScreenRoute>;
-  readonly lifecycle: AppLifecycle;
+export type ContactAction = 'message' | 'profile';
+
+/** What an open sheet follows of the main screen: who is online, told on every change. */
+export type MainScreenPresence = Pick<ChangeNotifier, 'subscribe' | 'getRevision'> & {
+  readonly onlineUsers: readonly string[];
+};
+
+/** The overlay contents only a view can draw; they follow the presence while shown. */
+export interface MainScreenViews<View> {
+  /** Photo, presence and about text; closes with "message" for "Mesaj". */
+  readonly profileSheet: (
+    presence: MainScreenPresence,
+    username: string,
+    about: string,
+    close: (choice: 'message') => void,
+  ) => View;
+  /** Call, video call, "Mesaj at" and "Profil". */
+  readonly contactSheet: (
+    presence: MainScreenPresence,
+    username: string,
+    close: (action: ContactAction) => void,
+  ) => View;
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+export interface MainScreenStateOptions<View = unknown> {
+  readonly localUser: string;
+  readonly client: WsClient;
+  readonly platform: Pick<
+    Platform,
+    'preferences' | 'secureStore' | 'documents' | 'diagnostics' | 'storageFailures'
+  >;
+  readonly host: UiHost<MainScreenRoute, View>;
+  readonly lifecycle: AppLifecycle;
+  readonly views: MainScreenViews<View>;
 }
 
 /** The first of `fields` whose text, trimmed, is not empty; "" when none is. */
@@ -51,12 +76,13 @@ function needsPhoto(record: ProfileRecord): boolean {
  * current from the server client's events, unread counts, and the own profile as the server
  * confirms it.
  */
-export class MainScreenState extends ChangeNotifier {
+export class MainScreenState<View = unknown> extends ChangeNotifier {
   readonly localUser: string;
   readonly client: WsClient;
   private readonly platform: MainScreenStateOptions['platform'];
-  private readonly host: UiHost<MainScreenRoute>;
+  private readonly host: UiHost<MainScreenRoute, View>;
   private readonly lifecycle: AppLifecycle;
+  private readonly views: MainScreenViews<View>;
 
   readonly _profileController = new OwnProfileHolder();
   readonly unread: UnreadStore;
@@ -75,13 +101,14 @@ export class MainScreenState extends ChangeNotifier {
   profileRevision = 0;
   lifecycleState: AppLifecycleState = 'resumed';
 
-  constructor(options: MainScreenStateOptions) {
+  constructor(options: MainScreenStateOptions<View>) {
     super();
     this.localUser = options.localUser;
     this.client = options.client;
     this.platform = options.platform;
     this.host = options.host;
     this.lifecycle = options.lifecycle;
+    this.views = options.views;
     this.unread = new UnreadStore(this.unreadHost());
   }
 
@@ -117,6 +144,9 @@ export class MainScreenState extends ChangeNotifier {
     void this._loadProfileData();
     void this.unread.start();
     this.track(this.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)));
+    this.track(
+      this.platform.storageFailures.listen(() => this.host.showSnackBar(STORAGE_FULL_TEXT, { seconds: 4 })),
+    );
     this.connected = this.client.connected;
     this.track(this.client.events.subscribe((event) => void this._handleEvent(event)));
     // The batch of the sign-in arrived before this screen listened; counting is once per id.
@@ -426,8 +456,7 @@ export class MainScreenState extends ChangeNotifier {
     this.photoRequestsInFlight.add(key);
     for (let i = 0; i < 3 && this.mounted && this.client.connected; i++) {
       this.client.requestProfile(name);
-      await delay(250 + 350 * i);
-      const cached = this.client.profileFor(name);
+      const cached = await this.client.profileCache.awaitProfile(name, 250 + 350 * i);
       if ((cached?.type ?? 'avatar') !== 'photo' || (cached?.photoData ?? '').trim() !== '') break;
     }
     this.photoRequestsInFlight.delete(key);
@@ -435,22 +464,37 @@ export class MainScreenState extends ChangeNotifier {
 
   /**
    * The cached profile of a user for the profile sheet; when the photo is missing and the link is
-   * up, asks for it and looks again up to 12 times, 150 ms apart. None when the screen has gone.
+   * up, asks for it and waits for it a bounded time. None when the screen has gone.
    */
   async _profileForSheet(username: string): Promise<ProfileRecord | null | undefined> {
-    const settled = (profile: ProfileRecord | null) =>
-      profile !== null && (profile.type !== 'photo' || profile.photoData.trim() !== '');
     let profile = this.client.profileFor(username);
-    const photoMissing = profile === null || (profile.type === 'photo' && profile.photoData.trim() === '');
-    if (this.client.connected && photoMissing) {
+    if (this.client.connected && !isUsableProfile(profile)) {
       this.photoRequestsInFlight.add(username.trim().toLowerCase());
       this.client.requestProfile(username);
-      for (let look = 0; look < PROFILE_SHEET_LOOKS && !settled(profile); look++) {
-        await delay(PROFILE_SHEET_LOOK_MS);
-        profile = this.client.profileFor(username);
-      }
+      profile = await this.client.profileCache.awaitProfile(username, PROFILE_SHEET_WAIT_MS);
     }
     return this.mounted ? profile : undefined;
+  }
+
+  /** The user profile sheet: fetches a missing photo first, then shows photo, presence and about. */
+  async _openUserProfile(username: string): Promise<void> {
+    const profile = await this._profileForSheet(username);
+    if (profile === undefined) return;
+    const about = profile?.about.trim() ?? '';
+    const choice = await this.host.showBottomSheet<'message'>({
+      body: (close) => this.views.profileSheet(this, username, about, close),
+    });
+    if (choice === 'message' && this.mounted) void this._openPrivate(username);
+  }
+
+  /** The sheet behind a contact's avatar: call, video call, message, profile. */
+  async _showContactAvatarActions(username: string): Promise<void> {
+    const action = await this.host.showBottomSheet<ContactAction>({
+      body: (close) => this.views.contactSheet(this, username, close),
+    });
+    if (!this.mounted) return;
+    if (action === 'message') void this._openPrivate(username);
+    else if (action === 'profile') await this._openUserProfile(username);
   }
 
   private log(line: string): void {

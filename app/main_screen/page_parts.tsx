@@ -55,7 +55,7 @@ export function UnreadBadge({ count, colours }: { count: number; colours: Vantel
         px: 0.875,
         borderRadius: 12,
         bgcolor: colours.primary,
-        color: colours.background,
+        color: 'primary.contrastText',
         fontSize: 12,
         fontWeight: 800,
         display: 'inline-flex',

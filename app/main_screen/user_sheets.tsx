@@ -12,14 +12,10 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { withOpacity } from '../theme/colour';
 import { useTheme } from '../theme/use_theme';
-import type { UiHost } from '../ui/ui_host';
 import { useNotifier } from '../ui/use_logic';
 import { UserAvatar } from '../ui/user_avatar';
 import { isOnline } from './main_pages_model';
-import type { MainScreenRoute } from './main_screen_routes';
-import type { MainScreenState } from './main_screen_state';
-
-export type MainScreenHost = UiHost<MainScreenRoute, ReactNode>;
+import type { ContactAction, MainScreenPresence, MainScreenViews } from './main_screen_state';
 
 function ProfileSheetBody({
   state,
@@ -27,7 +23,7 @@ function ProfileSheetBody({
   about,
   onMessage,
 }: {
-  state: MainScreenState;
+  state: MainScreenPresence;
   username: string;
   about: string;
   onMessage: () => void;
@@ -84,31 +80,12 @@ function ProfileSheetBody({
   );
 }
 
-/** The user profile sheet: fetches a missing photo first, then shows photo, presence and about. */
-export async function openUserProfile(
-  state: MainScreenState,
-  host: MainScreenHost,
-  username: string,
-): Promise<void> {
-  const profile = await state._profileForSheet(username);
-  if (profile === undefined) return;
-  const about = profile?.about.trim() ?? '';
-  const choice = await host.showBottomSheet<'message'>({
-    body: (close) => (
-      <ProfileSheetBody state={state} username={username} about={about} onMessage={() => close('message')} />
-    ),
-  });
-  if (choice === 'message' && state.mounted) void state._openPrivate(username);
-}
-
-type ContactAction = 'message' | 'profile';
-
 function ContactSheetBody({
   state,
   username,
   close,
 }: {
-  state: MainScreenState;
+  state: MainScreenPresence;
   username: string;
   close: (action: ContactAction) => void;
 }) {
@@ -139,16 +116,12 @@ function ContactSheetBody({
   );
 }
 
-/** The sheet behind a contact's avatar: call, video call, message, profile. */
-export async function showContactAvatarActions(
-  state: MainScreenState,
-  host: MainScreenHost,
-  username: string,
-): Promise<void> {
-  const action = await host.showBottomSheet<ContactAction>({
-    body: (close) => <ContactSheetBody state={state} username={username} close={close} />,
-  });
-  if (!state.mounted) return;
-  if (action === 'message') void state._openPrivate(username);
-  else if (action === 'profile') await openUserProfile(state, host, username);
-}
+/** The main screen's overlay contents as the web app draws them. */
+export const MAIN_SCREEN_VIEWS: MainScreenViews<ReactNode> = {
+  profileSheet: (state, username, about, close) => (
+    <ProfileSheetBody state={state} username={username} about={about} onMessage={() => close('message')} />
+  ),
+  contactSheet: (state, username, close) => (
+    <ContactSheetBody state={state} username={username} close={close} />
+  ),
+};

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProfileCache } from './profile_cache';
 import type { WireEvent } from './wire_event';
 
@@ -65,5 +65,53 @@ describe('profile cache', () => {
     copy.about = 'changed';
     expect(profiles.profileFor('cem')).toMatchObject({ type: 'avatar', about: 'x' });
     expect(profiles.profileFor('nobody')).toBeNull();
+  });
+});
+
+describe('awaiting a profile', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** The time at which the wait ended (-1: still waiting after `afterMs`) and what it gave. */
+  async function waited(profiles: ProfileCache, name: string, afterMs: number) {
+    let endedAt = -1;
+    const started = Date.now();
+    const result = profiles.awaitProfile(name, 1000).then((profile) => {
+      endedAt = Date.now() - started;
+      return profile;
+    });
+    await vi.advanceTimersByTimeAsync(afterMs);
+    return { endedAt: () => endedAt, result };
+  }
+
+  it('answers at once with a profile that can be drawn', async () => {
+    const { cache: profiles } = cache();
+    profiles.cacheProfile('bora', photo);
+    const wait = await waited(profiles, ' BORA ', 0);
+    expect(wait.endedAt()).toBe(0);
+    expect((await wait.result)?.photoData).toBe('QUJD');
+  });
+
+  it('ends when the photo data arrives, not on a record still without it', async () => {
+    const { cache: profiles } = cache();
+    const wait = await waited(profiles, 'bora', 100);
+    profiles.cacheProfile('Bora', { type: 'photo', photoAvailable: true });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(wait.endedAt()).toBe(-1);
+    profiles.cacheProfile('bora', photo);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wait.endedAt()).toBe(200);
+    expect((await wait.result)?.about).toBe('selam');
+  });
+
+  it('gives what is cached when the time is up, and a later record wakes nobody', async () => {
+    const { cache: profiles } = cache();
+    const none = await waited(profiles, 'cem', 1000);
+    expect(none.endedAt()).toBe(1000);
+    expect(await none.result).toBeNull();
+    profiles.cacheProfile('cem', { type: 'photo', photoAvailable: true });
+    const partial = await waited(profiles, 'cem', 1000);
+    expect((await partial.result)?.photoAvailable).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -3,12 +3,19 @@ import { LocalEvent } from './message_types';
 import { type ProfileRecord, profileRevisionOf } from './profile_record';
 import type { WireEvent } from './wire_event';
 
+/** A profile that can be drawn: not a photo profile, or one whose photo data is there. */
+export function isUsableProfile(profile: ProfileRecord | null): profile is ProfileRecord {
+  if (!profile) return false;
+  return profile.type !== 'photo' || profile.photoData.trim() !== '';
+}
+
 /**
  * Profiles of other users, merged by revision from every source. A photo-less copy never
  * wipes out a cached photo unless a newer revision of another type says it is gone.
  */
 export class ProfileCache {
   private readonly records = new Map<string, ProfileRecord>();
+  private readonly waiters = new Map<string, Set<() => void>>();
 
   constructor(private readonly publish: (event: WireEvent) => void) {}
 
@@ -50,12 +57,41 @@ export class ProfileCache {
         existing.photoData === record.photoData;
       if (unchanged) {
         this.records.set(trimmed, record);
+        this.wake(key, record);
         return;
       }
     }
 
     this.records.set(trimmed, record);
     this.publish({ ...record, type: LocalEvent.profileCacheUpdated, profileType: type, username: trimmed });
+    this.wake(key, record);
+  }
+
+  /**
+   * Resolves with the user's profile as soon as one that can be drawn is cached, or after
+   * `waitMs` with whatever is cached then. The caller has asked the server for it.
+   */
+  awaitProfile(name: string, waitMs: number): Promise<ProfileRecord | null> {
+    const key = name.trim().toLowerCase();
+    const now = this.profileFor(key);
+    if (key === '' || isUsableProfile(now)) return Promise.resolve(now);
+    return new Promise((resolve) => {
+      const waiting = this.waiters.get(key) ?? new Set<() => void>();
+      this.waiters.set(key, waiting);
+      const finish = () => {
+        clearTimeout(timer);
+        waiting.delete(finish);
+        if (waiting.size === 0 && this.waiters.get(key) === waiting) this.waiters.delete(key);
+        resolve(this.profileFor(key));
+      };
+      const timer = setTimeout(finish, waitMs);
+      waiting.add(finish);
+    });
+  }
+
+  private wake(key: string, record: ProfileRecord): void {
+    if (!isUsableProfile(record)) return;
+    for (const finish of [...(this.waiters.get(key) ?? [])]) finish();
   }
 
   profileFor(name: string): ProfileRecord | null {

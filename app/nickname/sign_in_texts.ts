@@ -7,6 +7,7 @@ export const SignInTexts = {
   invalidCredentials: 'Kullanıcı adı veya şifre hatalı.',
   accountInUse: 'Bu hesap başka bir cihazda aktif.',
   maintenance: 'Sunucuda bakım çalışması yapılıyor. Lütfen daha sonra tekrar deneyin.',
+  busy: 'Sunucu şu anda yoğun, lütfen biraz sonra tekrar deneyin.',
   unreachable: 'Sunucuya ulaşılamıyor. Lütfen daha sonra tekrar deneyin.',
   signInFailed: 'Giriş başarısız. Lütfen tekrar deneyin.',
   registered: 'Hesap oluşturuldu. Şimdi giriş yapabilirsiniz.',
@@ -23,6 +24,8 @@ export function signInFailureText(code: string | null, message: string | null): 
       return SignInTexts.accountInUse;
     case 'SERVER_MAINTENANCE':
       return SignInTexts.maintenance;
+    case 'SERVER_BUSY':
+      return SignInTexts.busy;
     case 'SERVER_UNREACHABLE':
     case 'CONNECTION_TIMEOUT':
       return SignInTexts.unreachable;

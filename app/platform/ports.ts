@@ -99,9 +99,19 @@ export interface BackActions {
   route(handle: () => boolean): () => void;
 }
 
+/** A write the device refused (full or unavailable), told to the user once per run. */
+export interface StorageFailures {
+  /** Called by a store on every failed write. */
+  raise(): void;
+  /** `listener` hears the first failure once, at once if it came earlier; returns a stop function. */
+  listen(listener: () => void): () => void;
+}
+
 export interface Platform {
   readonly webSocket: WebSocketFactory;
   readonly preferences: PreferenceStore;
+  /** Raised by the stores when the device refuses a write; the main screen tells the user. */
+  readonly storageFailures: StorageFailures;
   readonly secureStore: SecureStore;
   readonly pushTokens: PushTokenSource;
   readonly diagnostics: DiagnosticsSink;

@@ -3,60 +3,21 @@ import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import type { ReactNode } from 'react';
 import type { ProfileRecord } from '../networking/profile_record';
 import { withOpacity } from '../theme/colour';
-import type { VanteloThemeData } from '../theme/vantelo_theme_data';
+import { useTheme } from '../theme/use_theme';
 import { avatarInitial } from '../ui/avatar_initial';
 import { decodeBase64Image } from '../ui/base64_image';
-import { reportReason } from './private_chat_screen_state';
+import { reportReasonForm } from '../ui/report_reason_form';
+import type { MessageOption, PeerProfileSheet, PrivateChatViews } from './private_chat_screen_state';
 
-/** The report form: a reason of up to 500 characters; "Gönder" closes only when it is not blank, "İptal" with nothing. */
-export function ReportForm({ close }: { close: (reason: string) => void }) {
-  const [text, setText] = useState('');
-  return (
-    <>
-      <DialogContent sx={{ pt: 0.5 }}>
-        <TextField
-          autoFocus
-          fullWidth
-          multiline
-          maxRows={4}
-          value={text}
-          onChange={(event) => setText(event.target.value.slice(0, 500))}
-          placeholder="Şikayet nedenini yazın"
-          slotProps={{ htmlInput: { maxLength: 500, 'aria-label': 'Şikayet nedeni' } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" fullWidth={false} onClick={() => close('')}>
-          İptal
-        </Button>
-        <Button
-          variant="text"
-          fullWidth={false}
-          onClick={() => {
-            if (reportReason(text) !== null) close(text);
-          }}
-        >
-          Gönder
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
-export type MessageOption = 'copy' | 'remove';
-
-export function MessageOptions({ close }: { close: (option: MessageOption) => void }) {
+function MessageOptions({ close }: { close: (option: MessageOption) => void }) {
   return (
     <List sx={{ pb: 1 }}>
       <ListItemButton onClick={() => close('copy')}>
@@ -84,16 +45,15 @@ function profilePhoto(profile: ProfileRecord | null): string | null {
   }
 }
 
-export interface ProfileSheetProps {
-  readonly name: string;
-  readonly profile: ProfileRecord | null;
-  readonly online: boolean;
-  readonly colours: VanteloThemeData;
-  readonly close: () => void;
-}
-
 /** The peer's profile: photo or letter, name, presence, about text and a close button. */
-export function ProfileSheet({ name, profile, online, colours, close }: ProfileSheetProps) {
+function ProfileSheet({
+  sheet: { name, profile, online },
+  close,
+}: {
+  sheet: PeerProfileSheet;
+  close: () => void;
+}) {
+  const colours = useTheme().data;
   const photo = profilePhoto(profile);
   const about = profile?.about.trim() ?? '';
   return (
@@ -138,3 +98,10 @@ export function ProfileSheet({ name, profile, online, colours, close }: ProfileS
     </Box>
   );
 }
+
+/** The conversation's overlay contents as the web app draws them. */
+export const PRIVATE_CHAT_VIEWS: PrivateChatViews<ReactNode> = {
+  messageOptions: (close) => <MessageOptions close={close} />,
+  profileSheet: (sheet, close) => <ProfileSheet sheet={sheet} close={close} />,
+  reportForm: reportReasonForm,
+};

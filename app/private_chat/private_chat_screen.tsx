@@ -13,7 +13,7 @@ import type { VanteloThemeData } from '../theme/vantelo_theme_data';
 import { useLogic } from '../ui/use_logic';
 import { useUiHost } from '../ui/web_ui_host';
 import { ChatHeader } from './chat_header';
-import { type MessageOption, MessageOptions, ProfileSheet, ReportForm } from './chat_overlays';
+import { PRIVATE_CHAT_VIEWS } from './chat_overlays';
 import { MessageList } from './message_list';
 import { PrivateChatScreenState } from './private_chat_screen_state';
 
@@ -63,52 +63,22 @@ export function PrivateChatScreen({ localUser, peerUser, pendingFileOffer }: Pri
         pendingFileOffer,
         client,
         preferences: platform.preferences,
+        diagnostics: platform.diagnostics,
         host,
         lifecycle: platform.lifecycle,
         clipboard: platform.clipboard,
         showPrivacyIntro: (): Promise<void> =>
           _showPrivacyIntroDialog({ host, isShown: (): boolean => state.mounted }, platform.preferences),
-        reportForm: (close) => <ReportForm close={close} />,
+        views: PRIVATE_CHAT_VIEWS,
       }),
     (logic) => {
       logic.open();
       void logic.afterFirstFrame();
     },
   );
+  const openOptions = useCallback((message: ChatMessage) => void state._showMessageOptions(message), [state]);
   // After every draw, as the header is built: ask for the peer's profile while none is known.
   useEffect(() => state.requestPeerProfileIfMissing());
-
-  const openOptions = useCallback(
-    async (message: ChatMessage) => {
-      const option = await host.showBottomSheet<MessageOption>({
-        body: (close) => <MessageOptions close={close} />,
-      });
-      if (option === 'copy') {
-        await state._copyMessage(message);
-      } else if (option === 'remove') {
-        state._removeFromDevice(message);
-      }
-    },
-    [host, state],
-  );
-
-  const openProfile = async () => {
-    const name = state.peerUser.trim();
-    if (name === '') return;
-    const profile = await state._awaitPeerProfile();
-    if (!state.mounted) return;
-    await host.showBottomSheet<true>({
-      body: (close) => (
-        <ProfileSheet
-          name={name}
-          profile={profile}
-          online={state.peerOnline}
-          colours={colours}
-          close={() => close(true)}
-        />
-      ),
-    });
-  };
 
   return (
     <Box
@@ -119,7 +89,7 @@ export function PrivateChatScreen({ localUser, peerUser, pendingFileOffer }: Pri
         state={state}
         colours={colours}
         onBack={() => host.navigator.pop()}
-        onOpenProfile={() => void openProfile()}
+        onOpenProfile={() => void state._showPeerProfile()}
       />
       <OfflineStrip connected={state.connected} colours={colours} />
       <MessageList state={state} colours={colours} onOptions={openOptions} />

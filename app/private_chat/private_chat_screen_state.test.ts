@@ -8,15 +8,21 @@ import { ChatMessage } from '../models/chat_message';
 import { WsClient } from '../networking/ws_client';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
-import { ScriptedUiHost } from '../ui/scripted_ui_host';
+import { BodyDrawingUiHost } from '../testing/body_drawing_ui_host';
+import { ScriptedPrivateChatViews } from '../testing/scripted_private_chat_views';
 import { _historyCacheKey } from './message_json';
-import { type PrivateChatOptions, PrivateChatScreenState, reportReason } from './private_chat_screen_state';
+import {
+  PRIVATE_REPORT_FIELD,
+  type PrivateChatOptions,
+  PrivateChatScreenState,
+} from './private_chat_screen_state';
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** One signed-in client of a scripted server, with an open conversation of ali and veli. */
 class ConversationHarness {
-  readonly host = new ScriptedUiHost<unknown>('home');
+  readonly host = new BodyDrawingUiHost<unknown>('home');
+  readonly views = new ScriptedPrivateChatViews();
   readonly seen: string[] = [];
   private barriers = 0;
   private consumed = 0;
@@ -51,9 +57,11 @@ class ConversationHarness {
       peerUser: 'veli',
       client: this.client,
       preferences: this.platform.preferences,
+      diagnostics: this.platform.diagnostics,
       host: this.host,
       lifecycle: this.platform.lifecycle,
       clipboard: this.platform.clipboard,
+      views: this.views,
       ...options,
     });
     this.states.push(state);
@@ -243,6 +251,17 @@ describe('local history', () => {
     await h.platform.preferences.set(key, corrupt);
     expect(await h.conversation()._loadHistoryCache()).toBe(false);
     expect(h.platform.preferences.values.get(key)).toBe(corrupt);
+  });
+
+  it('a history write that fails is logged; the message stays listed', async () => {
+    const state = await h.opened();
+    h.platform.preferences.set = () => Promise.reject(new Error('QuotaExceededError'));
+    state._addMessage(text('a'));
+    await state._saveHistoryCache();
+    expect(texts(state)).toEqual(['metin a']);
+    expect(h.platform.diagnostics.lines).toContain(
+      '[HISTORY] write of vantelo.private_history.ali.veli failed: QuotaExceededError',
+    );
   });
 
   it('the periodic sweep drops expired messages from the list and the store, keeping those without expiry', async () => {
@@ -629,11 +648,45 @@ describe('screen actions', () => {
   });
 
   it.each([
-    ['blank', '   ', null],
-    ['padded', '  spam gönderiyor ', 'spam gönderiyor'],
-    ['too long', 'x'.repeat(600), 'x'.repeat(500)],
-  ])('a %s report reason', (_name, typed, expected) => {
-    expect(reportReason(typed)).toBe(expected);
+    { typed: '   ', sent: [] },
+    {
+      typed: '  spam gönderiyor ',
+      sent: [{ type: 'reportUser', username: 'veli', reason: 'spam gönderiyor' }],
+    },
+  ])('reporting with the reason $typed', async ({ typed, sent }) => {
+    const state = await h.opened();
+    h.views.reason = typed;
+    await state._handleMenu('report');
+    expect(h.host.overlays).toMatchObject([{ kind: 'dialog', title: 'veli kişisini şikayet et' }]);
+    expect(h.views.reportFields).toEqual([PRIVATE_REPORT_FIELD]);
+    expect(PRIVATE_REPORT_FIELD).toMatchObject({ label: 'Şikayet nedeni', sendNeedsText: true });
+    expect(ofType(await h.written(), 'reportUser')).toEqual(sent);
+  });
+
+  it('the options sheet copies the text to the clipboard and confirms; dismissed, it does nothing', async () => {
+    const state = await openedWith(text('a', { text: 'kopyalanacak' }), text('b'));
+    await state._showMessageOptions(state.messages[1]!);
+    expect(h.platform.clipboard.text).toBe('');
+    h.views.option = 'copy';
+    await state._showMessageOptions(state.messages[0]!);
+    expect(h.platform.clipboard.text).toBe('kopyalanacak');
+    expect(h.host.snackBars).toEqual([{ text: 'Mesaj panoya kopyalandı.', seconds: 4 }]);
+    h.views.option = 'remove';
+    await state._showMessageOptions(state.messages[1]!);
+    expect(state.messages.map((message) => message.id)).toEqual(['a']);
+  });
+
+  it('the profile sheet shows the profile that arrives for the request, with presence', async () => {
+    const state = await h.opened();
+    await h.deliver({ type: 'userOnline', username: 'Veli' });
+    const showing = state._showPeerProfile();
+    await vi.advanceTimersByTimeAsync(100);
+    h.client.cacheProfile('veli', { profileType: 'avatar', about: 'merhaba' });
+    await showing;
+    expect(h.views.profileSheets).toMatchObject([
+      { name: 'veli', online: true, profile: { about: 'merhaba' } },
+    ]);
+    expect(Date.now() - NOW).toBe(100);
   });
 
   it('"Bu cihazdan kaldır" removes every message with that id from the list and the history', async () => {

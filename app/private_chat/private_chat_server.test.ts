@@ -4,7 +4,8 @@ import { register, startTestServer, type TestServer } from '../../tests/server_t
 import { WsClient } from '../networking/ws_client';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
-import { ScriptedUiHost } from '../ui/scripted_ui_host';
+import { ScriptedPrivateChatViews } from '../testing/scripted_private_chat_views';
+import { ScriptedUiHost } from '../testing/scripted_ui_host';
 import { PrivateChatScreenState } from './private_chat_screen_state';
 
 // Two people's conversations against the real server: the road of one message from "sending" to
@@ -36,9 +37,11 @@ function openChat(
     peerUser,
     client,
     preferences: device.preferences,
+    diagnostics: device.diagnostics,
     host,
     lifecycle: device.lifecycle,
     clipboard: device.clipboard,
+    views: new ScriptedPrivateChatViews(),
   });
   states.push(state);
   state.open();

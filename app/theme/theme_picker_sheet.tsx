@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { UiHost } from '../ui/ui_host';
 import { withOpacity } from './colour';
+import { themeInks } from './surface_inks';
 import type { ThemeController } from './theme_controller';
 import { VANTELO_THEMES, type VanteloTheme } from './vantelo_theme';
 import { VANTELO_THEME_DATA } from './vantelo_theme_data';
@@ -71,7 +72,7 @@ function ThemeGrid({
                     justifyContent: 'center',
                   }}
                 >
-                  <CheckIcon sx={{ fontSize: 15, color: '#FFFFFF' }} />
+                  <CheckIcon sx={{ fontSize: 15, color: themeInks(data).onPrimary }} />
                 </Box>
               )}
             </ButtonBase>

@@ -1,5 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { estimateBrightness, withOpacity } from './colour';
+import { themeInks } from './surface_inks';
 import type { VanteloThemeData } from './vantelo_theme_data';
 
 /** Corner radii of the app's shapes. */
@@ -17,15 +18,17 @@ export const RADII = {
 /** The MUI theme of one Vantelo theme, colour role by colour role. */
 export function createVanteloMuiTheme(data: VanteloThemeData): Theme {
   const mode = estimateBrightness(data.background);
+  const inks = themeInks(data);
+  const muted = withOpacity(data.text, inks.mutedOpacity);
   return createTheme({
     palette: {
       mode,
-      primary: { main: data.primary },
-      secondary: { main: data.secondary },
+      primary: { main: data.primary, contrastText: inks.onPrimary },
+      secondary: { main: data.secondary, contrastText: inks.onSecondary },
       background: { default: data.background, paper: data.surface },
       text: {
         primary: data.text,
-        secondary: withOpacity(data.text, 0.55),
+        secondary: muted,
         disabled: withOpacity(data.text, 0.35),
       },
       divider: withOpacity(data.text, 0.07),
@@ -71,14 +74,14 @@ export function createVanteloMuiTheme(data: VanteloThemeData): Theme {
           input: { '&::placeholder': { color: withOpacity(data.text, 0.35), opacity: 1 } },
         },
       },
-      MuiInputLabel: { styleOverrides: { root: { color: withOpacity(data.text, 0.55) } } },
+      MuiInputLabel: { styleOverrides: { root: { color: muted } } },
       MuiButton: {
         styleOverrides: {
           root: { borderRadius: RADII.button },
           contained: {
             width: '100%',
             minHeight: 52,
-            color: '#FFFFFF',
+            color: inks.onPrimary,
             fontWeight: 800,
             backgroundColor: data.primary,
             boxShadow: 'none',
@@ -86,13 +89,16 @@ export function createVanteloMuiTheme(data: VanteloThemeData): Theme {
           outlined: {
             width: '100%',
             minHeight: 50,
-            color: data.secondary,
+            color: inks.outlinedButton,
             borderColor: withOpacity(data.secondary, 0.35),
           },
+          text: { color: inks.textButton },
         },
       },
       MuiFab: {
-        styleOverrides: { root: { borderRadius: RADII.fab, backgroundColor: data.primary } },
+        styleOverrides: {
+          root: { borderRadius: RADII.fab, backgroundColor: data.primary, color: inks.onPrimary },
+        },
       },
       MuiChip: {
         styleOverrides: {
@@ -108,7 +114,7 @@ export function createVanteloMuiTheme(data: VanteloThemeData): Theme {
       MuiDivider: { styleOverrides: { root: { borderColor: withOpacity(data.text, 0.07) } } },
       MuiSnackbarContent: {
         styleOverrides: {
-          root: { backgroundColor: data.secondary, color: '#FFFFFF', borderRadius: RADII.snackBar },
+          root: { backgroundColor: data.secondary, color: inks.onSecondary, borderRadius: RADII.snackBar },
         },
       },
       MuiBottomNavigation: {
@@ -116,7 +122,7 @@ export function createVanteloMuiTheme(data: VanteloThemeData): Theme {
       },
       MuiBottomNavigationAction: {
         styleOverrides: {
-          root: { color: withOpacity(data.text, 0.55), '&.Mui-selected': { color: data.text } },
+          root: { color: muted, '&.Mui-selected': { color: data.text } },
         },
       },
     },

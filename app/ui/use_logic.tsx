@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from './change_notifier';
 
 /** Redraws the component on every `notify` of `notifier`. */
-export function useNotifier(notifier: ChangeNotifier): void {
+export function useNotifier(notifier: Pick<ChangeNotifier, 'subscribe' | 'getRevision'>): void {
   useSyncExternalStore(notifier.subscribe, notifier.getRevision);
 }
 

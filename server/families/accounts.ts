@@ -1,8 +1,11 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { MAX_PUSH_TOKEN_CHARS } from '../../wire/limits';
 import { LoginThrottle } from '../accounts/login_throttle';
 import { nameKey, validUserName } from '../accounts/names';
+import { ABANDONED, BUSY, DEFAULT_PASSWORD_QUEUE, PasswordQueue } from '../accounts/password_queue';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
 import type { ServerContext, SignedInSession } from '../context';
+import { KeyedSlots } from '../keyed_slots';
 import { describeError } from '../logger';
 import { PerMinuteLimit } from '../rate_limiter';
 import type { Account, Session } from '../sessions/session';
@@ -11,6 +14,9 @@ import { type Frame, readString } from '../wire/values';
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 256;
 const MAX_TRANSFER_ID_CHARS = 256;
+/** Sign-ins held back by the throttle at once, per address and in all. */
+const WAITING_PER_ADDRESS = 4;
+const WAITING_TOTAL = 1000;
 
 export const AUTH_TEXT = {
   invalidCredentials: 'Kullanıcı adı veya şifre hatalı.',
@@ -21,6 +27,7 @@ export const AUTH_TEXT = {
   invalidPassword: 'Şifre en az 8, en fazla 256 karakter olmalı.',
   tooManyRegistrations: 'Çok fazla kayıt denemesi. Lütfen biraz sonra tekrar deneyin.',
   failed: 'İşlem şu anda tamamlanamadı. Lütfen tekrar deneyin.',
+  busy: 'Sunucu şu anda yoğun, lütfen biraz sonra tekrar deneyin.',
 } as const;
 
 export interface SignInRequest {
@@ -35,10 +42,34 @@ function authError(code: string, message: string) {
   return { type: 'authError', code, message };
 }
 
+const SERVER_BUSY = authError('SERVER_BUSY', AUTH_TEXT.busy);
+
+/** What a sign-in needs of its "login" frame, taken out at once so that the frame is not kept. */
+interface LoginAttempt {
+  rawName: string;
+  password: string;
+  background: boolean;
+  backgroundTransferId: string;
+  pushToken: string;
+}
+
+function readAttempt(frame: Frame): LoginAttempt {
+  const token = (readString(frame, 'fcmToken') ?? '').trim();
+  return {
+    rawName: readString(frame, 'username') ?? '',
+    password: readString(frame, 'password') ?? '',
+    background: frame.backgroundTransfer === true,
+    backgroundTransferId: (readString(frame, 'backgroundTransferId') ?? '').trim(),
+    pushToken: token.length <= MAX_PUSH_TOKEN_CHARS ? token : '',
+  };
+}
+
 /** Registration and sign-in: names, password hashes and the limits that slow down guessing. */
 export class AccountsFamily {
   private readonly throttle: LoginThrottle;
   private readonly registrations: PerMinuteLimit;
+  private readonly hashing = new PasswordQueue(DEFAULT_PASSWORD_QUEUE);
+  private readonly waiting = new KeyedSlots(WAITING_PER_ADDRESS, WAITING_TOTAL);
   /** Compared against when the name is unknown, so that both cases cost the same time. */
   private readonly dummyHash: Promise<string>;
 
@@ -68,13 +99,17 @@ export class AccountsFamily {
     }
     const key = nameKey(name);
     if (ctx.store.findUser(key)) return session.send(authError('USERNAME_TAKEN', AUTH_TEXT.nameTaken));
-    let hash: string;
+    let hash: string | typeof BUSY | typeof ABANDONED;
     try {
-      hash = await hashPassword(password, ctx.config.scryptCost);
+      hash = await this.hashing.run(session.address, session.closed, () =>
+        hashPassword(password, ctx.config.scryptCost),
+      );
     } catch (error) {
       ctx.log.error(`password hashing failed: ${describeError(error)}`);
       return session.send(authError('SERVER_ERROR', AUTH_TEXT.failed));
     }
+    if (hash === ABANDONED) return;
+    if (hash === BUSY) return session.send(SERVER_BUSY);
     // The name may have been taken while the hash was computed.
     if (!ctx.store.createUser(key, name, hash, ctx.now())) {
       return session.send(authError('USERNAME_TAKEN', AUTH_TEXT.nameTaken));
@@ -90,39 +125,64 @@ export class AccountsFamily {
       session.send(authError('SERVER_MAINTENANCE', AUTH_TEXT.maintenance));
       return undefined;
     }
-    const rawName = readString(frame, 'username') ?? '';
-    const password = readString(frame, 'password') ?? '';
-    const key = nameKey(rawName).slice(0, 64);
-    const throttleKeys = [`name:${key}`, `address:${session.address}`];
-    const wait = this.throttle.delayFor(throttleKeys, ctx.now());
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    const user = key.length > 0 ? ctx.store.findUser(nameKey(rawName)) : undefined;
-    let valid = false;
+    const attempt = readAttempt(frame);
+    const key = nameKey(attempt.rawName).slice(0, 64);
+    const address = session.address;
+    if (!(await this.waitTurn(session, key))) return undefined;
+    const user = key.length > 0 ? ctx.store.findUser(nameKey(attempt.rawName)) : undefined;
+    const { password } = attempt;
+    const usable = password.length > 0 && password.length <= MAX_PASSWORD;
+    let valid: boolean | typeof BUSY | typeof ABANDONED = false;
     try {
-      const usable = password.length > 0 && password.length <= MAX_PASSWORD;
-      valid =
-        (await verifyPassword(usable ? password : 'x', user?.passwordHash ?? (await this.dummyHash))) &&
-        usable;
+      const stored = user?.passwordHash ?? (await this.dummyHash);
+      valid = await this.hashing.run(address, session.closed, () =>
+        verifyPassword(usable ? password : 'x', stored),
+      );
     } catch (error) {
       ctx.log.error(`password check failed: ${describeError(error)}`);
     }
-    if (!user || !valid) {
-      this.throttle.recordFailure(throttleKeys, ctx.now());
-      ctx.log.info(`sign-in refused address=${session.address}`);
+    if (valid === ABANDONED) return undefined;
+    if (valid === BUSY) {
+      ctx.log.warn(`sign-in refused, password checks busy address=${address}`);
+      session.send(SERVER_BUSY);
+      return undefined;
+    }
+    if (!user || !valid || !usable) {
+      this.throttle.recordFailure(key, address, ctx.now());
+      ctx.log.info(`sign-in refused address=${address}`);
       session.send(authError('INVALID_CREDENTIALS', AUTH_TEXT.invalidCredentials));
       return undefined;
     }
-    this.throttle.recordSuccess(`name:${key}`);
-    const background = frame.backgroundTransfer === true;
-    const backgroundTransferId = (readString(frame, 'backgroundTransferId') ?? '').trim();
+    this.throttle.recordSuccess(key, address, ctx.now());
+    const { background, backgroundTransferId, pushToken } = attempt;
     if (background && (backgroundTransferId === '' || backgroundTransferId.length > MAX_TRANSFER_ID_CHARS)) {
       ctx.badFrame(session, 'background sign-in without a transfer id');
       session.send(authError('INVALID_CREDENTIALS', AUTH_TEXT.invalidCredentials));
       return undefined;
     }
-    const token = (readString(frame, 'fcmToken') ?? '').trim();
-    const pushToken = token.length <= MAX_PUSH_TOKEN_CHARS ? token : '';
     return { account: { key: user.key, name: user.name }, background, backgroundTransferId, pushToken };
+  }
+
+  /**
+   * Waits out the throttle's delay for this attempt; false when the attempt is over: its connection
+   * closed meanwhile, or too many are waiting already (then it has been answered SERVER_BUSY).
+   */
+  private async waitTurn(session: Session, key: string): Promise<boolean> {
+    const wait = this.throttle.delayFor(key, session.address, this.ctx.now());
+    if (wait <= 0) return true;
+    if (!this.waiting.tryEnter(session.address)) {
+      this.ctx.log.warn(`sign-in refused, too many waiting address=${session.address}`);
+      session.send(SERVER_BUSY);
+      return false;
+    }
+    try {
+      await sleep(wait, undefined, { signal: session.closed });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      this.waiting.leave(session.address);
+    }
   }
 
   /** Deletes the account of the session and everything it owns. */

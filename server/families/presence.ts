@@ -9,7 +9,7 @@ export class PresenceFamily implements Family {
   constructor(private readonly ctx: ServerContext) {
     this.handlers = {
       getUserDirectory: (session: SignedInSession) => {
-        session.send({
+        session.sendOptional({
           type: 'userDirectory',
           users: ctx.store.listUserNames(),
           profiles: this.profilesByName(() => true),
@@ -18,7 +18,7 @@ export class PresenceFamily implements Family {
       getPresence: (session: SignedInSession) => {
         const online = this.onlineNames();
         const names = new Set(online.map((name) => name.toLowerCase()));
-        session.send({
+        session.sendOptional({
           type: 'userList',
           users: online,
           profiles: this.profilesByName((summary) => names.has(summary.name.toLowerCase())),

@@ -210,7 +210,7 @@ export class PrivateMessagesFamily implements Family {
     const peer = this.ctx.store.findUser(nameKey(peerName));
     const key = session.account.key;
     const records = peer ? this.ctx.store.conversation(key, peer.key, this.ctx.now(), HISTORY_LIMIT) : [];
-    session.send({
+    session.sendOptional({
       type: 'privateHistory',
       peer: peer?.name ?? peerName.trim(),
       messages: records.map((record) => {

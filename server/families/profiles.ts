@@ -31,7 +31,7 @@ export class ProfilesFamily implements Family {
       return;
     }
     const profile = this.ctx.store.getProfile(user.key) ?? DEFAULT_PROFILE;
-    session.send(profileMessage('profile', user.name, profile));
+    session.sendOptional(profileMessage('profile', user.name, profile));
   }
 
   private setProfile(session: SignedInSession, frame: Frame): void {

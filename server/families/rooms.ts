@@ -63,7 +63,7 @@ export class RoomsFamily implements Family {
       .roomHistory(room, this.ctx.now(), HISTORY_LIMIT)
       .filter((record) => !session.blocked.has(record.senderKey))
       .map(wireRoomMessage);
-    session.send({ type: 'roomHistory', room, messages });
+    session.sendOptional({ type: 'roomHistory', room, messages });
   }
 
   private leave(session: SignedInSession, frame: Frame): void {

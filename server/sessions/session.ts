@@ -1,5 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
+import type { OutputBudget } from '../config';
+import type { Logger } from '../logger';
 import type { Store } from '../storage/store';
 
 export interface Account {
@@ -8,6 +10,8 @@ export interface Account {
   /** The name as registered. */
   name: string;
 }
+
+const CLOSE_POLICY = 1008;
 
 export type AppState = 'foreground' | 'background';
 
@@ -23,6 +27,10 @@ export class Session {
   /** Lower-case keys of the users this account has blocked. */
   readonly blocked = new Set<string>();
   private badFramesLogged = 0;
+  private dropsLogged = 0;
+  /** Bytes waiting for the client at the last look of `checkOutput`. */
+  private lastWaiting = 0;
+  private readonly closing = new AbortController();
   private corked = false;
   private readonly uncork = () => {
     this.corked = false;
@@ -38,8 +46,16 @@ export class Session {
     private readonly store: Store,
     /** When the connection was accepted. */
     readonly openedAt: number,
+    private readonly budget: OutputBudget,
+    private readonly log: Logger,
   ) {
     this.lastFrameAt = openedAt;
+    socket.once('close', () => this.closing.abort());
+  }
+
+  /** Fires when the connection has closed: work done on its behalf can stop. */
+  get closed(): AbortSignal {
+    return this.closing.signal;
   }
 
   get isOpen(): boolean {
@@ -48,9 +64,26 @@ export class Session {
 
   /** Sends a JSON message once everything written before it is durable, keeping send order. */
   send(message: object): void {
-    const text = JSON.stringify(message);
+    this.queue(JSON.stringify(message), false);
+  }
+
+  /**
+   * Sends a reply that the client can ask for again (a history, a list, a profile). It is dropped
+   * while the client has not read what is already waiting for it.
+   */
+  sendOptional(message: object): void {
+    // Checked before the text is built: a client that does not read costs no serialising either.
+    if (this.socket.bufferedAmount > this.budget.softBytes) {
+      this.dropped(message);
+      return;
+    }
+    this.queue(JSON.stringify(message), true);
+  }
+
+  private queue(text: string, optional: boolean): void {
     this.store.afterCommit(() => {
       if (!this.isOpen) return;
+      if (optional && this.socket.bufferedAmount > this.budget.softBytes) return;
       if (!this.corked) {
         // Frames sent in the same tick leave in one write instead of one each.
         this.corked = true;
@@ -59,6 +92,27 @@ export class Session {
       }
       this.socket.send(text);
     });
+  }
+
+  /**
+   * Closes the connection with 1008 when more than the hard budget has waited unread since the last
+   * look and none of it was read meanwhile. A client that reads a large answer slowly is kept.
+   */
+  checkOutput(): void {
+    const waiting = this.socket.bufferedAmount;
+    const stuck = waiting > this.budget.hardBytes && this.lastWaiting > this.budget.hardBytes;
+    const reading = waiting < this.lastWaiting;
+    this.lastWaiting = waiting;
+    if (!stuck || reading || !this.isOpen) return;
+    this.log.warn(`closing ${this.describe()}: ${waiting} bytes unread, over the output budget`);
+    this.socket.close(CLOSE_POLICY, 'output budget exceeded');
+  }
+
+  private dropped(message: object): void {
+    this.dropsLogged += 1;
+    if (this.dropsLogged > 20) return;
+    const type = 'type' in message ? String(message.type) : '?';
+    this.log.info(`dropped ${type} for ${this.describe()}: the client has not read what waits`);
   }
 
   close(code: number, reason: string): void {

@@ -1,4 +1,5 @@
 import type { Platform, WebSocketFactory } from '../ports';
+import { StorageFailureNotice } from '../storage_failure_notice';
 import { MemoryClipboard } from './memory_clipboard';
 import { MemoryDiagnostics } from './memory_diagnostics';
 import { MemoryDocumentsFolder } from './memory_documents_folder';
@@ -27,6 +28,7 @@ export function createMemoryPlatform(webSocket: WebSocketFactory): MemoryPlatfor
   return {
     webSocket,
     preferences: new MemoryPreferenceStore(),
+    storageFailures: new StorageFailureNotice(),
     secureStore: new MemorySecureStore(),
     pushTokens: new MemoryPushTokenSource(),
     diagnostics: new MemoryDiagnostics(),

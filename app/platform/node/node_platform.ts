@@ -3,6 +3,7 @@ import { MemoryClipboard } from '../memory/memory_clipboard';
 import { MemoryLifecycle } from '../memory/memory_lifecycle';
 import { NoBackActions } from '../memory/no_back_actions';
 import type { DiagnosticsSink, Platform, PushMessagingApp, PushTokenSource } from '../ports';
+import { StorageFailureNotice } from '../storage_failure_notice';
 import { FilePreferenceStore } from './file_preference_store';
 import { FileSecureStore } from './file_secure_store';
 import { NodeDocumentsFolder } from './node_documents_folder';
@@ -33,6 +34,7 @@ export function createNodePlatform(
   return {
     webSocket: new NodeWebSocketFactory(),
     preferences: new FilePreferenceStore(dataDir),
+    storageFailures: new StorageFailureNotice(),
     secureStore: new FileSecureStore(dataDir),
     pushTokens: new NoPushTokens(),
     diagnostics,

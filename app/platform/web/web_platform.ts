@@ -1,9 +1,10 @@
 import type { DiagnosticsSink, Platform } from '../ports';
+import { StorageFailureNotice } from '../storage_failure_notice';
 import { BrowserBackActions } from './browser_back';
 import { BrowserReachability } from './browser_reachability';
 import { BrowserWebSocketFactory } from './browser_websocket';
+import { IndexedDbPreferences } from './indexed_db_preferences';
 import { PageLifecycle } from './lifecycle_page';
-import { LocalStoragePreferences } from './local_storage_preferences';
 import { NavigatorClipboard } from './navigator_clipboard';
 import { OpfsDocumentsFolder } from './opfs_documents_folder';
 import { SealedSecureStore } from './sealed_secure_store';
@@ -18,9 +19,11 @@ class ConsoleDiagnostics implements DiagnosticsSink {
 /** The browser's adapters; `serviceWorkerUrl` is null where no worker is built (development). */
 export function createWebPlatform(serviceWorkerUrl: string | null): Platform {
   const diagnostics = new ConsoleDiagnostics();
+  const storageFailures = new StorageFailureNotice();
   return {
     webSocket: new BrowserWebSocketFactory(),
-    preferences: new LocalStoragePreferences(),
+    preferences: new IndexedDbPreferences({ diagnostics, failures: storageFailures }),
+    storageFailures,
     secureStore: new SealedSecureStore(),
     pushTokens: new NoWebPushTokens(),
     diagnostics,

@@ -1,0 +1,53 @@
+import { blend, contrastRatio } from './colour';
+import type { VanteloThemeData } from './vantelo_theme_data';
+
+/** Normal-size text must reach this contrast ratio against what lies under it (WCAG AA). */
+export const MIN_TEXT_CONTRAST = 4.5;
+
+const WHITE = '#FFFFFF';
+const BLACK = '#000000';
+
+/** The first of `preferred` readable on `fill`; otherwise black or white, whichever reads better. */
+export function readableInk(fill: string, preferred: readonly string[]): string {
+  const found = preferred.find((ink) => contrastRatio(ink, fill) >= MIN_TEXT_CONTRAST);
+  if (found) return found;
+  // One of the two always reaches 4.58:1, so every fill gets a readable ink.
+  return contrastRatio(BLACK, fill) >= contrastRatio(WHITE, fill) ? BLACK : WHITE;
+}
+
+/** The inks a theme draws on its own colours; the colours stay, only unreadable inks change. */
+export interface ThemeInks {
+  /** On the primary colour: filled buttons, the floating button, the send button, badges, check marks. */
+  readonly onPrimary: string;
+  /** On the secondary colour: snack bars. */
+  readonly onSecondary: string;
+  /** Opacity of the text colour for muted text (labels, subtitles, idle navigation labels). */
+  readonly mutedOpacity: number;
+  /** Text buttons of dialogs and sheets, on the surface colour. */
+  readonly textButton: string;
+  /** Outlined buttons, on the page background. */
+  readonly outlinedButton: string;
+}
+
+/** 55 % where that reads on both the page and the surfaces, else the next 5 % step that does. */
+function mutedTextOpacity(data: VanteloThemeData): number {
+  for (let percent = 55; percent < 100; percent += 5) {
+    const opacity = percent / 100;
+    const readable = [data.background, data.surface].every(
+      (under) => contrastRatio(blend(data.text, opacity, under), under) >= MIN_TEXT_CONTRAST,
+    );
+    if (readable) return opacity;
+  }
+  return 1;
+}
+
+export function themeInks(data: VanteloThemeData): ThemeInks {
+  return {
+    // White is the house style on filled colours; bright fills take the page's dark colour instead.
+    onPrimary: readableInk(data.primary, [WHITE, data.background, data.text]),
+    onSecondary: readableInk(data.secondary, [WHITE, data.background, data.text]),
+    mutedOpacity: mutedTextOpacity(data),
+    textButton: readableInk(data.surface, [data.primary, data.text]),
+    outlinedButton: readableInk(data.background, [data.secondary, data.text]),
+  };
+}

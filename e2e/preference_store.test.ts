@@ -1,0 +1,96 @@
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { WAIT } from './app_pages';
+import { webAppUnderTest } from './app_server';
+
+// The web app's preference store in Chromium, through a page that runs the app's own store and
+// history format (e2e/preferences_page), served by the real server beside the app.
+
+const app = webAppUnderTest();
+const PATH = '/preferences-check/';
+const CONVERSATIONS = 20;
+const MESSAGES = 5_000;
+
+beforeAll(async () => {
+  await build({
+    root: resolve(import.meta.dirname, 'preferences_page'),
+    base: PATH,
+    configFile: false,
+    logLevel: 'error',
+    build: { outDir: join(app.webDir, PATH), emptyOutDir: true },
+  });
+}, 60_000);
+
+/** The page's check object, called by name with JSON arguments. */
+function call<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(`window.preferencesCheck.${method}(...${JSON.stringify(args)})`) as Promise<T>;
+}
+
+async function openCheck(): Promise<Page> {
+  const context = await app.browser.newContext();
+  app.contexts.push(context);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  await page.goto(app.server.address + PATH);
+  await page.waitForFunction('window.preferencesCheck !== undefined', undefined, WAIT);
+  return page;
+}
+
+async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction('window.preferencesCheck !== undefined', undefined, WAIT);
+}
+
+describe('the web preference store', () => {
+  it(`keeps ${CONVERSATIONS} conversations of ${MESSAGES} messages across a reload`, async () => {
+    const page = await openCheck();
+    await call(page, 'writeHistories', CONVERSATIONS, MESSAGES);
+    await reload(page);
+    expect(await call<number[]>(page, 'readHistories', CONVERSATIONS)).toEqual(
+      Array(CONVERSATIONS).fill(MESSAGES),
+    );
+  }, 120_000);
+
+  it('moves what localStorage held once, and reads it from its own store afterwards', async () => {
+    const page = await openCheck();
+    await page.evaluate(`(() => {
+      localStorage.setItem('vantelo.pref:vantelo_theme', '6');
+      localStorage.setItem('vantelo.pref:vantelo.unread', JSON.stringify('{"ayse":[]}'));
+      localStorage.setItem('vantelo.pref:vantelo.muted', JSON.stringify(['a', 'b']));
+      localStorage.setItem('vantelo.pref:vantelo.broken', '{not json');
+      localStorage.setItem('another.app', 'kept');
+    })()`);
+    await reload(page);
+    expect(await call(page, 'get', 'vantelo_theme')).toBe(6);
+    expect(await call(page, 'get', 'vantelo.unread')).toBe('{"ayse":[]}');
+    expect(await call(page, 'get', 'vantelo.muted')).toEqual(['a', 'b']);
+    expect(await call(page, 'get', 'vantelo.broken')).toBeUndefined();
+    expect(await page.evaluate('Object.keys(localStorage)')).toEqual(['another.app']);
+
+    // An old tab that still writes localStorage does not overwrite the newer value.
+    await page.evaluate(`localStorage.setItem('vantelo.pref:vantelo_theme', '2')`);
+    await reload(page);
+    expect(await call(page, 'get', 'vantelo_theme')).toBe(6);
+    expect(await page.evaluate('Object.keys(localStorage)')).toEqual(['another.app']);
+  }, 60_000);
+
+  it('logs a write the device refuses, tells it once, and takes it back from what it reads', async () => {
+    const page = await openCheck();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await call(page, 'writeHistories', 1, 10);
+    await call(page, 'listenForFailures');
+    // Clearing the site's data closes the store's connection under it, as the browser may do.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', { origin: app.server.address, storageTypes: 'indexeddb' });
+
+    expect(await call<boolean[]>(page, 'writeHistories', 3, 20)).toEqual([false, false, false]);
+    expect(await call(page, 'failuresTold')).toBe(1);
+    expect(
+      lines.filter((line) => line.startsWith('[PREFERENCES] write of vantelo.private_history.')),
+    ).toHaveLength(3);
+    expect(await call<number[]>(page, 'readHistories', 3)).toEqual([10, 0, 0]);
+  }, 60_000);
+});

@@ -1,8 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PASSWORD, PHONE, registered, shoot, signIn, WAIT } from './app_pages';
+import {
+  bubble,
+  openConversation,
+  PASSWORD,
+  PHONE,
+  registered,
+  shoot,
+  signIn,
+  WAIT,
+  write,
+} from './app_pages';
 import { RestartableServer, webAppUnderTest } from './app_server';
 
-// What a signed-in user sees when the session ends elsewhere or the server goes away.
+// What a signed-in user sees when the session ends elsewhere or the server goes away, and what
+// becomes of a message written meanwhile.
 
 const app = webAppUnderTest();
 let own: RestartableServer;
@@ -59,5 +70,40 @@ describe('session and presence', () => {
     await own.start();
     await card.getByText('Çevrimiçi', { exact: true }).waitFor({ timeout: 40_000 });
     await lale.getByText('1 çevrimiçi', { exact: true }).waitFor(WAIT);
+  }, 150_000);
+
+  it('a message written while the server is down survives a reload and arrives once, in its place', async () => {
+    const ayse = await registered(app.browser, own.address, 'ayse', app.contexts);
+    const burak = await registered(app.browser, own.address, 'burak', app.contexts);
+    await signIn(ayse);
+    await signIn(burak);
+    await openConversation(ayse, 'burak', 'Kişiler');
+    await write(ayse, 'önce');
+    await openConversation(burak, 'ayse', 'Sohbetler');
+    await bubble(burak, 'önce').waitFor(WAIT);
+
+    await own.stop();
+    await ayse.getByTestId('offline-strip').waitFor({ state: 'visible', ...WAIT });
+    await write(ayse, 'sunucu yokken');
+    await bubble(ayse, 'sunucu yokken').getByText('Gönderiliyor').waitFor(WAIT);
+    await ayse.reload();
+    await ayse.getByTestId('main-screen').waitFor(WAIT);
+
+    await own.start();
+    await bubble(burak, 'sunucu yokken').waitFor({ timeout: 40_000 });
+    await ayse.getByLabel('burak ile sohbet').filter({ visible: true }).first().click({ timeout: 40_000 });
+    await bubble(ayse, 'sunucu yokken').getByText('Okundu').waitFor({ timeout: 40_000 });
+    await shoot(ayse, 'outbox-after-reload.png');
+    expect(
+      (await burak.getByTestId('message-bubble').allTextContents()).filter((text) =>
+        text.includes('sunucu yokken'),
+      ),
+    ).toHaveLength(1);
+    for (const page of [ayse, burak]) {
+      const texts = await page.getByTestId('message-bubble').allTextContents();
+      expect(texts.findIndex((text) => text.includes('önce'))).toBeLessThan(
+        texts.findIndex((text) => text.includes('sunucu yokken')),
+      );
+    }
   }, 150_000);
 });

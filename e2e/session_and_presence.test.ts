@@ -88,22 +88,25 @@ describe('session and presence', () => {
     await bubble(ayse, 'sunucu yokken').getByText('Gönderiliyor').waitFor(WAIT);
     await ayse.reload();
     await ayse.getByTestId('main-screen').waitFor(WAIT);
-
+    // Ayşe's page is away while the server comes back and Burak writes on.
+    const context = ayse.context();
+    await ayse.close();
     await own.start();
+    await burak.getByTestId('offline-strip').waitFor({ state: 'hidden', timeout: 40_000 });
+    await write(burak, 'sonra');
+    await bubble(burak, 'sonra').getByText('Gönderildi').waitFor(WAIT);
+
+    const back = await context.newPage();
+    await back.goto(own.address);
+    await back.getByTestId('main-screen').waitFor(WAIT);
     await bubble(burak, 'sunucu yokken').waitFor({ timeout: 40_000 });
-    await ayse.getByLabel('burak ile sohbet').filter({ visible: true }).first().click({ timeout: 40_000 });
-    await bubble(ayse, 'sunucu yokken').getByText('Okundu').waitFor({ timeout: 40_000 });
-    await shoot(ayse, 'outbox-after-reload.png');
-    expect(
-      (await burak.getByTestId('message-bubble').allTextContents()).filter((text) =>
-        text.includes('sunucu yokken'),
-      ),
-    ).toHaveLength(1);
-    for (const page of [ayse, burak]) {
-      const texts = await page.getByTestId('message-bubble').allTextContents();
-      expect(texts.findIndex((text) => text.includes('önce'))).toBeLessThan(
-        texts.findIndex((text) => text.includes('sunucu yokken')),
-      );
-    }
+    await back.getByLabel('burak ile sohbet').filter({ visible: true }).first().click(WAIT);
+    await bubble(back, 'sunucu yokken').getByText('Okundu').waitFor({ timeout: 40_000 });
+    await shoot(back, 'outbox-after-reload.png');
+    const received = await burak.getByTestId('message-bubble').allTextContents();
+    expect(received.filter((text) => text.includes('sunucu yokken'))).toHaveLength(1);
+    const texts = await back.getByTestId('message-bubble').allTextContents();
+    const place = (word: string) => texts.findIndex((text) => text.includes(word));
+    expect([place('önce'), place('sunucu yokken'), place('sonra')]).toEqual([0, 1, 2]);
   }, 150_000);
 });

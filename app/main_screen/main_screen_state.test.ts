@@ -577,6 +577,8 @@ describe('a session ended by the server', () => {
         stored('m3', 'mehmet', 'sending'),
       ];
       await platform.preferences.set(historyKey, JSON.stringify(history));
+      client.send({ type: 'privateMessage', to: 'mehmet', text: 'm1', clientMessageId: 'm1' });
+      await waitUntil(() => platform.preferences.values.has('vantelo.outbox.ayse'), 'the waiting message');
       connection.send({ type: 'authError', ...fields });
       await waitUntil(() => host.navigator.top.route.name === 'login', 'the sign-in screen');
       expect([host.navigator.entries.length, host.navigator.top.route]).toEqual([
@@ -587,6 +589,7 @@ describe('a session ended by the server', () => {
         (message: { status: string }) => message.status,
       );
       expect(statuses).toEqual(['failed', 'delivered', 'sending']);
+      await waitUntil(() => !platform.preferences.values.has('vantelo.outbox.ayse'), 'the outbox emptied');
       expect(client.stopped).toBe(true);
     },
   );

@@ -349,6 +349,8 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     } catch (error) {
       this.log(`[WS] marking the waiting messages failed did not work: ${String(error)}`);
     }
+    // Failed now, each with its retry: a later sign-in must not send them as well.
+    this.client.forgetWaitingPrivateMessages();
     if (!this.mounted) return;
     this.host.navigator.clearStack({ name: 'login', notice });
   }

@@ -207,9 +207,6 @@ export class ConnectionLoop {
 
   private authError(code: string, message: string): void {
     this.linkDown();
-    // The screens mark the waiting private messages failed; a later sign-in must not send them too.
-    this.outgoingQueue.dropPrivateMessages();
-    this.outbox.clear();
     this.lastErrorCode = code;
     this.lastErrorMessage = message;
     this.stopped = true;
@@ -298,6 +295,12 @@ export class ConnectionLoop {
         message: TEXT_NOT_SENT,
       });
     }
+  }
+
+  /** Forgets the private messages still waiting: the screens have marked them failed, to retry. */
+  forgetWaitingPrivateMessages(): void {
+    this.outgoingQueue.dropPrivateMessages();
+    this.outbox.clear();
   }
 
   _shouldQueueWhileDisconnected(message: OutgoingMessage): boolean {

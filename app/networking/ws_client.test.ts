@@ -173,27 +173,34 @@ describe('sign-in', () => {
     expect(server.connections).toHaveLength(1);
   });
 
-  it('a rejected sign-in after a lost connection drops the queued private messages and keeps the rest', async () => {
-    const client = newClient();
-    const first = await signedIn(client);
-    first.close();
-    await waitUntil(() => client.connectionState === 'waiting', 'a scheduled reconnection');
-    client.send({ type: 'privateMessage', to: 'bora', text: 'bekliyor', clientMessageId: 'c1' });
-    client.send({ type: 'setProfile', about: 'yeni' });
-    await vi.advanceTimersByTimeAsync(2_000);
-    const second = await server.connection(1);
-    await second.next('login');
-    second.send({ type: 'authError', code: 'INVALID_CREDENTIALS' });
-    await waitUntil(() => client.stopped && client.connectionState === 'idle', 'the rejection');
+  it.each([
+    [false, ['login', 'appState', 'privateMessage', 'setProfile']],
+    [true, ['login', 'appState', 'setProfile']],
+  ])(
+    'a rejected sign-in keeps what waits for the next one (private messages forgotten: %s)',
+    async (forget, sent) => {
+      const client = newClient();
+      const first = await signedIn(client);
+      first.close();
+      await waitUntil(() => client.connectionState === 'waiting', 'a scheduled reconnection');
+      client.send({ type: 'privateMessage', to: 'bora', text: 'bekliyor', clientMessageId: 'c1' });
+      client.send({ type: 'setProfile', about: 'yeni' });
+      await vi.advanceTimersByTimeAsync(2_000);
+      const second = await server.connection(1);
+      await second.next('login');
+      second.send({ type: 'authError', code: 'INVALID_CREDENTIALS' });
+      await waitUntil(() => client.stopped && client.connectionState === 'idle', 'the rejection');
 
-    const signingIn = client.connect('ayse', 'yeni parola');
-    const third = await server.connection(2);
-    await third.acceptLogin();
-    expect(await signingIn).toBe(true);
-    await third.next('setProfile');
-    await settle();
-    expect(third.types()).toEqual(['login', 'appState', 'setProfile']);
-  });
+      if (forget) client.forgetWaitingPrivateMessages();
+      const signingIn = client.connect('ayse', 'yeni parola');
+      const third = await server.connection(2);
+      await third.acceptLogin();
+      expect(await signingIn).toBe(true);
+      await third.next('setProfile');
+      await settle();
+      expect(third.types()).toEqual(sent);
+    },
+  );
 
   it('fails with SERVER_UNREACHABLE when no answer comes within 8 s, then retries', async () => {
     const client = newClient();

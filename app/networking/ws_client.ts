@@ -209,6 +209,11 @@ export class WsClient {
     return this.loop.sendBinary(bytes);
   }
 
+  /** Forgets the private messages still waiting, once the screens have marked them failed. */
+  forgetWaitingPrivateMessages(): void {
+    this.loop.forgetWaitingPrivateMessages();
+  }
+
   updateAppState(state: string): void {
     this.loop.updateAppState(state);
   }

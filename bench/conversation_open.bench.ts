@@ -10,7 +10,7 @@ import { createMemoryPlatform } from '../app/platform/memory/memory_platform';
 import { ScriptedSocketFactory } from '../app/platform/memory/scripted_socket_factory';
 import { PrivateChatScreenState } from '../app/private_chat/private_chat_screen_state';
 import { ScriptedPrivateChatViews } from '../app/testing/scripted_private_chat_views';
-import { ScriptedUiHost } from '../app/ui/scripted_ui_host';
+import { ScriptedUiHost } from '../app/testing/scripted_ui_host';
 import { launchChromium } from '../e2e/chromium';
 import { servePage } from './harness_page';
 
@@ -71,22 +71,25 @@ function savingState(count: number): PrivateChatScreenState {
     peerUser: 'veli',
     client: new WsClient({ platform, endpoint: 'ws://127.0.0.1:9/ws' }),
     preferences: platform.preferences,
+    diagnostics: platform.diagnostics,
     host: new ScriptedUiHost<unknown>('home'),
     lifecycle: platform.lifecycle,
     clipboard: platform.clipboard,
     views: new ScriptedPrivateChatViews(),
   });
   const now = Date.now();
-  state.messages = Array.from({ length: count }, (_, i) =>
-    ChatMessage.text({
-      id: `m${i}`,
-      sender: i % 3 === 0 ? 'veli' : 'ali',
-      text: `${i + 1}. merhaba nasılsın bugün yarın görüşürüz tamam olur teşekkürler`,
-      clientMessageId: `c${i}`,
-      status: 'delivered',
-      timestamp: now - i,
-      expiresAt: now + MESSAGE_LIFETIME_MS,
-    }),
+  state.conversation.replaceAll(
+    Array.from({ length: count }, (_, i) =>
+      ChatMessage.text({
+        id: `m${i}`,
+        sender: i % 3 === 0 ? 'veli' : 'ali',
+        text: `${i + 1}. merhaba nasılsın bugün yarın görüşürüz tamam olur teşekkürler`,
+        clientMessageId: `c${i}`,
+        status: 'delivered',
+        timestamp: now - i,
+        expiresAt: now + MESSAGE_LIFETIME_MS,
+      }),
+    ),
   );
   return state;
 }

@@ -7,7 +7,7 @@ import { MemoryLifecycle } from '../app/platform/memory/memory_lifecycle';
 import { createMemoryPlatform, type MemoryPlatform } from '../app/platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../app/platform/node/node_websocket';
 import { ScriptedMainScreenViews } from '../app/testing/scripted_main_screen_views';
-import { ScriptedUiHost } from '../app/ui/scripted_ui_host';
+import { ScriptedUiHost } from '../app/testing/scripted_ui_host';
 import { waitUntil } from './fixtures/scripted_ws_server';
 import { register, startTestServer, type TestServer } from './server_test_kit';
 

@@ -8,7 +8,7 @@ import type { WireEvent } from '../networking/wire_event';
 import { WsClient } from '../networking/ws_client';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
-import { BodyDrawingUiHost } from './body_drawing_ui_host';
+import { BodyDrawingUiHost } from '../testing/body_drawing_ui_host';
 import {
   AUTO_FOCUS_KEY,
   ChatRoomScreenState,

@@ -4,7 +4,7 @@ import { register, startTestServer, type TestServer } from '../../tests/server_t
 import { WsClient } from '../networking/ws_client';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
-import { BodyDrawingUiHost } from './body_drawing_ui_host';
+import { BodyDrawingUiHost } from '../testing/body_drawing_ui_host';
 import { ChatRoomScreenState } from './chat_room_screen_state';
 
 // The room screen's logic against the real server: two writers, a late joiner, a block and the

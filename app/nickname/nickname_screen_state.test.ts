@@ -3,8 +3,8 @@ import type { AppRoute } from '../app_routes';
 import { SecureSession } from '../networking/secure_session';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { ScriptedSocketFactory } from '../platform/memory/scripted_socket_factory';
-import { ScriptedUiHost } from '../ui/scripted_ui_host';
-import { FakeSignInClient } from './fake_sign_in_client';
+import { FakeSignInClient } from '../testing/fake_sign_in_client';
+import { ScriptedUiHost } from '../testing/scripted_ui_host';
 import { NicknameScreenState } from './nickname_screen_state';
 
 const ENDPOINT = 'wss://chat.vantelo.example/ws';

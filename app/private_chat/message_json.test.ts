@@ -120,9 +120,10 @@ describe('history write chain', () => {
     }
   }
 
-  it('writes one after another in call order, and a failed write does not stop the next', async () => {
+  it('writes one after another in call order, and a failed write is logged and does not stop the next', async () => {
     const store = new HeldStore();
-    const history = new PrivateHistoryStore(store, 'k');
+    const lines: string[] = [];
+    const history = new PrivateHistoryStore(store, 'k', (line) => lines.push(line));
     const first = history.write('1');
     const second = history.write('2');
     const third = history.write('3');
@@ -130,6 +131,7 @@ describe('history write chain', () => {
     expect(store.held.map((write) => write.value)).toEqual(['1']);
     store.held[0]!.release(true);
     await first;
+    expect(lines).toEqual(['[HISTORY] write of k failed: disk full']);
     await new Promise((resolve) => setImmediate(resolve));
     expect(store.held.map((write) => write.value)).toEqual(['1', '2']);
     store.held[1]!.release();
@@ -138,5 +140,19 @@ describe('history write chain', () => {
     store.held[2]!.release();
     await third;
     expect(store.values.get('k')).toBe('3');
+  });
+
+  it('logs a write and a removal that the store refuses', async () => {
+    const store = new MemoryPreferenceStore();
+    store.set = async () => false;
+    store.remove = async () => false;
+    const lines: string[] = [];
+    const history = new PrivateHistoryStore(store, 'k', (line) => lines.push(line));
+    await history.write('1');
+    await history.remove();
+    expect(lines).toEqual([
+      '[HISTORY] write of k failed: the store refused it',
+      '[HISTORY] removal of k failed: the store refused it',
+    ]);
   });
 });

@@ -63,6 +63,7 @@ export function PrivateChatScreen({ localUser, peerUser, pendingFileOffer }: Pri
         pendingFileOffer,
         client,
         preferences: platform.preferences,
+        diagnostics: platform.diagnostics,
         host,
         lifecycle: platform.lifecycle,
         clipboard: platform.clipboard,

@@ -4,11 +4,11 @@ import {
   ScriptedWsServer,
   waitUntil,
 } from '../../tests/fixtures/scripted_ws_server';
-import { BodyDrawingUiHost } from '../chat_room/body_drawing_ui_host';
 import { ChatMessage } from '../models/chat_message';
 import { WsClient } from '../networking/ws_client';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
+import { BodyDrawingUiHost } from '../testing/body_drawing_ui_host';
 import { ScriptedPrivateChatViews } from '../testing/scripted_private_chat_views';
 import { _historyCacheKey } from './message_json';
 import {
@@ -57,6 +57,7 @@ class ConversationHarness {
       peerUser: 'veli',
       client: this.client,
       preferences: this.platform.preferences,
+      diagnostics: this.platform.diagnostics,
       host: this.host,
       lifecycle: this.platform.lifecycle,
       clipboard: this.platform.clipboard,
@@ -250,6 +251,17 @@ describe('local history', () => {
     await h.platform.preferences.set(key, corrupt);
     expect(await h.conversation()._loadHistoryCache()).toBe(false);
     expect(h.platform.preferences.values.get(key)).toBe(corrupt);
+  });
+
+  it('a history write that fails is logged; the message stays listed', async () => {
+    const state = await h.opened();
+    h.platform.preferences.set = () => Promise.reject(new Error('QuotaExceededError'));
+    state._addMessage(text('a'));
+    await state._saveHistoryCache();
+    expect(texts(state)).toEqual(['metin a']);
+    expect(h.platform.diagnostics.lines).toContain(
+      '[HISTORY] write of vantelo.private_history.ali.veli failed: QuotaExceededError',
+    );
   });
 
   it('the periodic sweep drops expired messages from the list and the store, keeping those without expiry', async () => {

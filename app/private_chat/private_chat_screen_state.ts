@@ -8,7 +8,13 @@ import type { ProfileRecord } from '../networking/profile_record';
 import type { OutgoingMessage, WireEvent } from '../networking/wire_event';
 import type { WsClient } from '../networking/ws_client';
 import { nowMicroseconds } from '../platform/micro_clock';
-import type { AppLifecycle, AppLifecycleState, PreferenceStore, TextClipboard } from '../platform/ports';
+import type {
+  AppLifecycle,
+  AppLifecycleState,
+  DiagnosticsSink,
+  PreferenceStore,
+  TextClipboard,
+} from '../platform/ports';
 import { readBool } from '../platform/preference_values';
 import { VanteloPrivacyIntro } from '../privacy_intro/vantelo_privacy_intro';
 import { ChangeNotifier } from '../ui/change_notifier';
@@ -19,6 +25,7 @@ import {
   type ReportReasonForm,
 } from '../ui/report_reason';
 import type { UiHost } from '../ui/ui_host';
+import { ConversationMessages, type FileMessageUpdate } from './conversation_messages';
 import {
   belongsToConversation,
   type ConversationPair,
@@ -26,11 +33,8 @@ import {
   pendingMessage,
   readHistory,
   senderAndRecipient,
-  withLocalOutgoing,
 } from './incoming_messages';
-import { _historyCacheKey, _messageFromJson, _messageToJson, readStoredInt } from './message_json';
-import { _mergeFileTransferStatus, ackStatusRank, statusFromFlags, statusRank } from './message_status';
-import { PrivateHistoryStore } from './private_history_store';
+import { _historyCacheKey, readStoredInt } from './message_json';
 
 /** What the conversation uses of the server client. */
 export type PrivateChatClient = Pick<
@@ -93,6 +97,8 @@ export interface PrivateChatOptions<View = unknown> {
   readonly pendingFileOffer?: Readonly<Record<string, unknown>> | null;
   readonly client: PrivateChatClient;
   readonly preferences: PreferenceStore;
+  /** Where the conversation writes its diagnostic lines (a failed history write). */
+  readonly diagnostics: DiagnosticsSink;
   readonly host: UiHost<unknown, View>;
   /** The app's lifecycle notifications; the conversation starts out "resumed". */
   readonly lifecycle: AppLifecycle;
@@ -117,7 +123,8 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
   readonly localUser: string;
   readonly peerUser: string;
   readonly pendingFileOffer: Readonly<Record<string, unknown>> | null;
-  messages: readonly ChatMessage[] = [];
+  /** The message list and its stored history. */
+  readonly conversation: ConversationMessages;
   connected = true;
   autoAcceptFiles = true;
   lifecycleState: AppLifecycleState = 'resumed';
@@ -129,7 +136,6 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
   private readonly preferences: PreferenceStore;
   private readonly host: UiHost<unknown, View>;
   private readonly options: PrivateChatOptions<View>;
-  private readonly history: PrivateHistoryStore;
   private opened = false;
 
   constructor(options: PrivateChatOptions<View>) {
@@ -141,7 +147,13 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
     this.client = options.client;
     this.preferences = options.preferences;
     this.host = options.host;
-    this.history = new PrivateHistoryStore(options.preferences, this._historyCacheKey);
+    this.conversation = new ConversationMessages(options.preferences, this._historyCacheKey, (line) =>
+      options.diagnostics.log(line),
+    );
+  }
+
+  get messages(): readonly ChatMessage[] {
+    return this.conversation.messages;
   }
 
   get _historyCacheKey(): string {
@@ -209,30 +221,9 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
   // ---- local history ----
 
   async _loadHistoryCache(): Promise<boolean> {
-    const stored = await this.history.read();
-    if (stored === undefined || stored === '') return false;
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(stored);
-    } catch {
-      return false;
-    }
-    if (!Array.isArray(decoded)) return false;
-    const now = Date.now();
-    const taken: ChatMessage[] = [];
-    const ids = new Set<string>();
-    for (const element of decoded) {
-      const message = _messageFromJson(element, now);
-      if (!message || ids.has(message.id)) continue;
-      ids.add(message.id);
-      taken.push(message);
-    }
-    if (taken.length === 0) {
-      await this.history.remove();
-      return false;
-    }
-    if (!this.mounted) return false;
-    this.messages = taken;
+    const taken = await this.conversation.readStored(Date.now());
+    if (!taken || !this.mounted) return false;
+    this.conversation.replaceAll(taken);
     this.notify();
     await this._saveHistoryCache();
     this.requestScroll(false);
@@ -240,16 +231,11 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
   }
 
   _saveHistoryCache(): Promise<void> {
-    this._purgeExpiredLocalMessages();
-    return this.history.write(JSON.stringify(this.messages.map(_messageToJson)));
+    return this.conversation.save(Date.now());
   }
 
   _purgeExpiredLocalMessages(): boolean {
-    const now = Date.now();
-    const kept = this.messages.filter((message) => !(message.expiresAt >= 1 && now >= message.expiresAt));
-    if (kept.length === this.messages.length) return false;
-    this.messages = kept;
-    return true;
+    return this.conversation.purgeExpired(Date.now());
   }
 
   _removeExpiredMessages(): void {
@@ -289,14 +275,7 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
   }
 
   _addMessage(message: ChatMessage): void {
-    if (message.text === '') return;
-    const duplicate = this.messages.some(
-      (listed) =>
-        listed.id === message.id ||
-        (listed.clientMessageId !== '' && listed.clientMessageId === message.clientMessageId),
-    );
-    if (duplicate) return;
-    this.messages = [...this.messages, message];
+    if (!this.conversation.add(message)) return;
     this.notify();
     void this._saveHistoryCache();
     this.requestScroll(true);
@@ -305,16 +284,7 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
   async _retryFailedMessage(message: ChatMessage): Promise<void> {
     if (message.isFile || message.status !== 'failed' || !this.mounted) return;
     const id = this.newClientMessageId();
-    const index = this.messages.findIndex(
-      (listed) =>
-        listed.id === message.id ||
-        (message.clientMessageId !== '' && listed.clientMessageId === message.clientMessageId),
-    );
-    if (index < 0) return;
-    this.replaceAt(
-      index,
-      message.copyWith({ id, clientMessageId: id, status: 'sending', timestamp: Date.now() }),
-    );
+    if (!this.conversation.resend(message, id, Date.now())) return;
     this.notify();
     await this._saveHistoryCache();
     this.client.send({
@@ -432,7 +402,7 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
     const read = readHistory(this, event, this.messages, Date.now());
     if (!read) return;
     if (!this.mounted) return;
-    this.messages = withLocalOutgoing(read.merged, this.messages, Date.now());
+    this.conversation.mergeHistory(read.merged, Date.now());
     this.notify();
     await this._saveHistoryCache();
     this.requestScroll(false);
@@ -450,28 +420,7 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
 
   private syncStatuses(event: WireEvent): void {
     if (!Array.isArray(event.messages)) return;
-    let changed = false;
-    for (const item of event.messages) {
-      if (!isJsonObject(item)) continue;
-      const messageId = readText(item.messageId);
-      const cmid = readText(item.clientMessageId);
-      if (messageId === '' && cmid === '') continue;
-      const index = this.findByIds(cmid, messageId);
-      const listed = index < 0 ? undefined : this.messages[index];
-      if (!listed || listed.isFile) continue;
-      const status = statusFromFlags(item.read === true, item.delivered === true);
-      if (statusRank(listed.status) >= statusRank(status)) continue;
-      this.replaceAt(
-        index,
-        listed.copyWith({
-          id: messageId || listed.id,
-          clientMessageId: cmid || listed.clientMessageId,
-          status,
-        }),
-      );
-      changed = true;
-    }
-    if (changed && this.mounted) {
+    if (this.conversation.syncStatuses(event.messages) && this.mounted) {
       this.notify();
       void this._saveHistoryCache();
     }
@@ -480,13 +429,7 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
   private acknowledge(event: WireEvent): void {
     const cmid = readText(event.clientMessageId);
     if (cmid === '') return;
-    const messageId = readText(event.messageId);
-    const index = this.messages.findIndex((message) => message.clientMessageId === cmid);
-    const listed = index < 0 ? undefined : this.messages[index];
-    if (listed) {
-      const status = ackStatusRank(listed.status) < ackStatusRank('stored') ? 'stored' : listed.status;
-      this.replaceAt(index, listed.copyWith({ status, id: messageId || listed.id }));
-    }
+    this.conversation.acknowledge(cmid, readText(event.messageId));
     this.notify();
     void this._saveHistoryCache();
   }
@@ -498,7 +441,7 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
     const fileName = readText(event.fileName);
     const fileSize = readStoredInt(event.fileSize) ?? 0;
     if (fileId === '' || fileName === '' || fileSize <= 0) return;
-    const listed = this.messages.find((message) => message.isFile && message.fileId === fileId);
+    const listed = this.conversation.fileMessage(fileId);
     let status = readText(event.transferStatus).trim();
     if (listed?.status === 'completed' && status === 'stored') status = 'completed';
     else if (status === '') {
@@ -511,48 +454,9 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
   }
 
   /** Creates or updates the file message of one transfer, merging its status so it never goes back. */
-  _upsertFileMessage(file: {
-    fileName: string;
-    fileSize: number;
-    sender: string;
-    status: string;
-    transferBytes: number;
-    fileId: string;
-    localPath?: string;
-  }): void {
+  _upsertFileMessage(file: FileMessageUpdate): void {
     if (!this.mounted || file.fileId === '') return;
-    const index = this.messages.findIndex((message) => message.isFile && message.fileId === file.fileId);
-    const listed = index < 0 ? undefined : this.messages[index];
-    const now = Date.now();
-    const status = listed ? _mergeFileTransferStatus(listed.status, file.status) : file.status;
-    let bytes: number;
-    if (status === 'completed') {
-      bytes =
-        file.fileSize >= 1
-          ? file.fileSize
-          : listed && listed.fileSize >= 1
-            ? listed.fileSize
-            : file.transferBytes;
-    } else {
-      bytes = Math.max(file.transferBytes, listed?.transferBytes ?? 0);
-    }
-    const message = new ChatMessage({
-      id: file.fileId,
-      sender: file.sender,
-      text: file.fileName || 'Dosya',
-      clientMessageId: file.fileId,
-      status,
-      timestamp: listed?.timestamp ?? now,
-      isFile: true,
-      fileId: file.fileId,
-      fileName: file.fileName || listed?.fileName || 'Dosya',
-      fileSize: file.fileSize >= 1 ? file.fileSize : (listed?.fileSize ?? 0),
-      transferBytes: bytes,
-      expiresAt: listed && listed.expiresAt >= 1 ? listed.expiresAt : now + MESSAGE_LIFETIME_MS,
-      localPath: file.localPath || listed?.localPath || '',
-    });
-    if (index < 0) this.messages = [...this.messages, message];
-    else this.replaceAt(index, message);
+    this.conversation.upsertFile(file, Date.now());
     this.notify();
     if (
       ['waiting', 'connecting', 'completed', 'failed', 'rejected', 'incoming', 'accepting'].includes(
@@ -568,19 +472,7 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
 
   _setMessageStatusMonotonic(clientMessageId: string, messageId: string, status: string): void {
     if (!this.mounted) return;
-    const index = this.findByIds(clientMessageId, messageId);
-    const listed = index < 0 ? undefined : this.messages[index];
-    if (!listed || listed.isFile) return;
-    if (statusRank(listed.status) < statusRank(status)) {
-      this.replaceAt(
-        index,
-        listed.copyWith({
-          id: messageId || listed.id,
-          clientMessageId: clientMessageId || listed.clientMessageId,
-          status,
-        }),
-      );
-    }
+    if (!this.conversation.raiseStatus(clientMessageId, messageId, status)) return;
     this.notify();
     void this._saveHistoryCache();
   }
@@ -588,12 +480,7 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
   _markLocalMessageFailed(clientMessageId: string, reason: string): void {
     const cmid = clientMessageId.trim();
     if (!this.mounted || cmid === '') return;
-    const index = this.messages.findIndex(
-      (message) => !message.isFile && message.clientMessageId.trim() === cmid,
-    );
-    const listed = index < 0 ? undefined : this.messages[index];
-    if (!listed) return;
-    this.replaceAt(index, listed.copyWith({ status: 'failed' }));
+    if (!this.conversation.markFailed(cmid)) return;
     this.notify();
     void this._saveHistoryCache();
     if (reason.trim() !== '') this.host.showSnackBar(reason.trim());
@@ -682,7 +569,7 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
   /** "Bu cihazdan kaldır": gone from this device's list and history; the server is not told. */
   _removeFromDevice(message: ChatMessage): void {
     if (!this.mounted) return;
-    this.messages = this.messages.filter((listed) => listed.id !== message.id);
+    this.conversation.remove(message);
     this.notify();
     void this._saveHistoryCache();
   }
@@ -737,20 +624,6 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
         clientMessageId: receipt.clientMessageId,
       });
     }
-  }
-
-  private findByIds(clientMessageId: string, messageId: string): number {
-    return this.messages.findIndex(
-      (message) =>
-        (clientMessageId !== '' && message.clientMessageId === clientMessageId) ||
-        (messageId !== '' && message.id === messageId),
-    );
-  }
-
-  private replaceAt(index: number, message: ChatMessage): void {
-    const next = [...this.messages];
-    next[index] = message;
-    this.messages = next;
   }
 
   private requestScroll(animate: boolean): void {

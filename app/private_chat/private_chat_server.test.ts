@@ -5,7 +5,7 @@ import { WsClient } from '../networking/ws_client';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
 import { ScriptedPrivateChatViews } from '../testing/scripted_private_chat_views';
-import { ScriptedUiHost } from '../ui/scripted_ui_host';
+import { ScriptedUiHost } from '../testing/scripted_ui_host';
 import { PrivateChatScreenState } from './private_chat_screen_state';
 
 // Two people's conversations against the real server: the road of one message from "sending" to
@@ -37,6 +37,7 @@ function openChat(
     peerUser,
     client,
     preferences: device.preferences,
+    diagnostics: device.diagnostics,
     host,
     lifecycle: device.lifecycle,
     clipboard: device.clipboard,

@@ -3,7 +3,7 @@ import { readString } from '../platform/preference_values';
 
 /**
  * The stored history of one conversation: one JSON text under one key. Writes go through a
- * chain so they reach the store in call order; a failing write is dropped and the chain goes on.
+ * chain so they reach the store in call order; a failing write is logged and the chain goes on.
  */
 export class PrivateHistoryStore {
   private chain: Promise<void> = Promise.resolve();
@@ -11,6 +11,7 @@ export class PrivateHistoryStore {
   constructor(
     private readonly preferences: PreferenceStore,
     readonly key: string,
+    private readonly log: (line: string) => void,
   ) {}
 
   read(): Promise<string | undefined> {
@@ -19,15 +20,24 @@ export class PrivateHistoryStore {
 
   /** Queues one write of `json`; resolves when it is done (or has failed). */
   write(json: string): Promise<void> {
-    this.chain = this.chain.then(() => this.preferences.set(this.key, json).then(ignore, ignore), ignore);
-    return this.chain;
+    return this.queue('write', () => this.preferences.set(this.key, json));
   }
 
   /** Queues the removal of the key behind the writes already queued. */
   remove(): Promise<void> {
-    this.chain = this.chain.then(() => this.preferences.remove(this.key).then(ignore, ignore), ignore);
+    return this.queue('removal', () => this.preferences.remove(this.key));
+  }
+
+  private queue(what: string, step: () => Promise<boolean>): Promise<void> {
+    const failed = (reason: string) => this.log(`[HISTORY] ${what} of ${this.key} failed: ${reason}`);
+    this.chain = this.chain.then(() =>
+      step().then(
+        (done) => {
+          if (!done) failed('the store refused it');
+        },
+        (error: unknown) => failed(error instanceof Error ? error.message : String(error)),
+      ),
+    );
     return this.chain;
   }
 }
-
-function ignore(): void {}

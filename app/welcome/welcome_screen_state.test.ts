@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppRoute } from '../app_routes';
 import { SecureSession } from '../networking/secure_session';
-import { FakeSignInClient } from '../nickname/fake_sign_in_client';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { ScriptedSocketFactory } from '../platform/memory/scripted_socket_factory';
+import { FakeSignInClient } from '../testing/fake_sign_in_client';
 import { NavigatorState } from '../ui/navigator';
 import { LAST_WELCOME_KEY, WelcomeScreenState } from './welcome_screen_state';
 

@@ -1,5 +1,5 @@
-import { ScriptedUiHost } from '../ui/scripted_ui_host';
 import type { OverlayRequest, SheetRequest } from '../ui/ui_host';
+import { ScriptedUiHost } from './scripted_ui_host';
 
 /**
  * A scripted host for tests that also draws overlay bodies: a body closes its overlay as the

@@ -1,4 +1,4 @@
-import type { SignInClient } from './sign_in_client';
+import type { SignInClient } from '../nickname/sign_in_client';
 
 type Outcome =
   | { readonly kind: 'success'; readonly currentUser: string | null }

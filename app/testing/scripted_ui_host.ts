@@ -1,5 +1,5 @@
-import { NavigatorState } from './navigator';
-import type { OverlayRequest, SheetRequest, SnackBarOptions, UiHost } from './ui_host';
+import { NavigatorState } from '../ui/navigator';
+import type { OverlayRequest, SheetRequest, SnackBarOptions, UiHost } from '../ui/ui_host';
 
 export interface ShownOverlay {
   readonly kind: 'dialog' | 'sheet';

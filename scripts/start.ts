@@ -2,7 +2,7 @@
 // Flags go on to the server (`npm start -- --port 9000 --data-dir ./data`).
 import { resolve } from 'node:path';
 import { build } from 'vite';
-import { ConfigError, parseConfig } from '../server/config';
+import { ConfigError, parseConfig, secretFlagWarning } from '../server/config';
 import { startServer } from '../server/server';
 
 const root = resolve(import.meta.dirname, '..');
@@ -20,6 +20,8 @@ async function main(): Promise<void> {
     throw error;
   }
   config.staticDir ??= resolve(root, 'dist');
+  const warning = secretFlagWarning(args);
+  if (warning !== undefined) console.warn(`vantelo: ${warning}`);
 
   console.log('Building the web app…');
   await build({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn' });

@@ -38,6 +38,8 @@ export interface ServerConfig {
   silenceLimitMs: number;
   outputBudget: OutputBudget;
   connections: ConnectionLimits;
+  /** How often the database is checked for damaged pages while the server runs. */
+  integrityCheckEveryMs: number;
 }
 
 export const DEFAULT_ROOMS = ['genel', 'sohbet', 'teknoloji', 'oyun', 'müzik', 'film', 'spor', 'gece'];
@@ -62,6 +64,7 @@ export function defaultConfig(): ServerConfig {
     silenceLimitMs: 60_000,
     outputBudget: { softBytes: 2 * 1024 * 1024, hardBytes: 16 * 1024 * 1024 },
     connections: { perAddress: 256, total: 10_000, headersTimeoutMs: 10_000, requestTimeoutMs: 30_000 },
+    integrityCheckEveryMs: 60 * 60_000,
   };
 }
 
@@ -128,6 +131,20 @@ function toBoolean(flag: Flag, text: string): boolean {
   if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
   if (['0', 'false', 'no', 'off', ''].includes(lower)) return false;
   throw new ConfigError(`--${flag} must be true or false, got "${text}"`);
+}
+
+/** Flags whose value is a secret: given on the command line, it shows in the process list. */
+const SECRET_FLAGS: readonly Flag[] = ['turn-secret'];
+
+/** A warning to print when a secret came as a flag rather than as its environment variable. */
+export function secretFlagWarning(argv: readonly string[]): string | undefined {
+  const given = SECRET_FLAGS.filter((flag) =>
+    argv.some((arg) => arg === `--${flag}` || arg.startsWith(`--${flag}=`)),
+  );
+  if (given.length === 0) return undefined;
+  const names = given.map((flag) => `--${flag}`).join(', ');
+  const variables = given.map(envName).join(', ');
+  return `${names} on the command line is seen in the process list and in logs that record the command; set ${variables} instead`;
 }
 
 /** Builds the configuration; throws ConfigError with a readable text for a bad setting. */

@@ -173,6 +173,7 @@ export class Gateway {
       if (!session.account) this.beforeSignIn(session, frame);
       else this.afterSignIn(session as SignedInSession, frame);
     } catch (error) {
+      this.ctx.store.noteError(error);
       this.ctx.log.error(`handling a frame failed ${session.describe()}: ${describeError(error)}`);
     }
   }

@@ -1,6 +1,7 @@
-import { ConfigError, parseConfig } from './config';
+import { ConfigError, parseConfig, secretFlagWarning } from './config';
 import { createConsoleLogger, describeError } from './logger';
 import { startServer } from './server';
+import { DataDirError } from './storage/sqlite_store';
 
 const log = createConsoleLogger('SERVER');
 
@@ -15,7 +16,18 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const server = await startServer(config, { log });
+  const warning = secretFlagWarning(process.argv.slice(2));
+  if (warning !== undefined) log.warn(warning);
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer(config, { log });
+  } catch (error) {
+    if (error instanceof DataDirError) {
+      log.error(`refusing to start: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
   const stop = (signal: string) => {
     log.info(`${signal} received, stopping`);
     server.close().then(

@@ -43,7 +43,7 @@ export interface StartOptions {
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
   const log = options.log ?? createConsoleLogger('SERVER');
-  const store = new SqliteStore(config.dataDir, log);
+  const store = new SqliteStore(config.dataDir, log, config.integrityCheckEveryMs);
   const ctx: ServerContext = {
     config,
     store,
@@ -81,7 +81,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
 
   const tls = config.tlsCert !== undefined && config.tlsKey !== undefined;
   const guard = new ConnectionGuard(config.connections);
-  const serve = createRequestHandler(config.staticDir, log);
+  const serve = createRequestHandler(config.staticDir, log, () => store.damagedTables());
   const handler: typeof serve = (request, response) => {
     guard.requestArrived(request.socket);
     serve(request, response);

@@ -29,8 +29,13 @@ describe('registration', () => {
     ['a'.repeat(33), 'gizli-parola', 'INVALID_USERNAME'],
     ['ali veli', 'gizli-parola', 'INVALID_USERNAME'],
     ['ali<script>', 'gizli-parola', 'INVALID_USERNAME'],
+    ['...', 'gizli-parola', 'INVALID_USERNAME'],
+    ['-_-', 'gizli-parola', 'INVALID_USERNAME'],
     ['ali', 'kısa', 'INVALID_PASSWORD'],
     ['ali', 'x'.repeat(257), 'INVALID_PASSWORD'],
+    ['ali', ' '.repeat(12), 'INVALID_PASSWORD'],
+    ['ali', '\0'.repeat(12), 'INVALID_PASSWORD'],
+    ['ali', 'gizli\u0007parola', 'INVALID_PASSWORD'],
   ])('refuses name %j with password %j as %s', async (username, password, code) => {
     const answer = await register(server, username, password);
     expect(answer).toMatchObject({ type: 'authError', code });
@@ -45,6 +50,17 @@ describe('registration', () => {
     });
     const { client, answer } = await loginAnswer('ÇAĞRI.IŞIK_1', 'gizli-parola');
     expect(answer).toMatchObject({ type: 'authenticated', username: 'Çağrı.Işık_1' });
+    client.close();
+  });
+
+  it('refuses names that only look different, and finds the account under any of its look-alikes', async () => {
+    expect(await register(server, 'alice')).toMatchObject({ type: 'accountRegistered' });
+    expect(await register(server, 'b0b')).toMatchObject({ type: 'accountRegistered' });
+    for (const lookAlike of ['aIice', 'ALICE', 'aiice', 'bob', 'BOB']) {
+      expect(await register(server, lookAlike)).toMatchObject({ type: 'authError', code: 'USERNAME_TAKEN' });
+    }
+    const { client, answer } = await loginAnswer('aIice', 'gizli-parola');
+    expect(answer).toMatchObject({ type: 'authenticated', username: 'alice' });
     client.close();
   });
 

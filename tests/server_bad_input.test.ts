@@ -32,6 +32,7 @@ describe('bad input', () => {
       '{"type":"fileTransferAccept","transferId":"yok"}',
       '{"type":"__proto__","constructor":{"prototype":{"polluted":true}}}',
       `{"type":"roomMessage","room":"genel","text":"${'x'.repeat(1024 * 1024)}"}`,
+      `{"type":"setProfile","profileType":"avatar","photoData":"","about":"","avatarId":${'['.repeat(5000)}${']'.repeat(5000)}}`,
       Buffer.from([0, 1, 2]),
     ];
     for (const frame of frames) ali.sendRaw(frame, Buffer.isBuffer(frame));
@@ -42,6 +43,8 @@ describe('bad input', () => {
     expect((await veli.next('privateMessage')).text).toBe('hâlâ çalışıyor');
     expect(server.logLines.some((line) => line.includes('text frame over 1 MiB'))).toBe(true);
     expect(server.logLines.some((line) => line.includes('unknown or misplaced type noSuchType'))).toBe(true);
+    expect(server.logLines.some((line) => line.includes('nested deeper than'))).toBe(true);
+    expect(server.logLines.filter((line) => line.includes('handling a frame failed'))).toEqual([]);
   });
 
   it('closes a connection whose frame exceeds the size bound, leaving others untouched', async () => {

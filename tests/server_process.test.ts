@@ -54,6 +54,34 @@ describe('server process', () => {
     ).toThrow(/--port must be an integer/);
   });
 
+  it('warns about a secret given as a flag and never prints it', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', tempDir()].concat([
+        '--turn-urls',
+        'turn:relay.example:3478',
+        '--turn-secret',
+        'cok-gizli-sir-42',
+      ]),
+      { cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString();
+    };
+    child.stdout.on('data', collect);
+    child.stderr.on('data', collect);
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    while (!output.includes('listening on')) {
+      if (child.exitCode !== null) throw new Error(`server exited early: ${output}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    child.kill('SIGTERM');
+    await exited;
+    expect(output).toContain('set VANTELO_TURN_SECRET instead');
+    expect(output).not.toContain('cok-gizli-sir-42');
+  });
+
   it('serves https and wss with the given certificate', async () => {
     const dir = tempDir();
     const cert = join(dir, 'cert.pem');

@@ -24,7 +24,7 @@ export const AUTH_TEXT = {
   accountInUse: 'Hesabınız başka bir cihazda açıldı.',
   nameTaken: 'Bu kullanıcı adı zaten alınmış.',
   invalidName: 'Kullanıcı adı 3-32 karakter olmalı; harf, rakam, nokta, alt çizgi ve tire içerebilir.',
-  invalidPassword: 'Şifre en az 8, en fazla 256 karakter olmalı.',
+  invalidPassword: 'Şifre 8-256 karakter olmalı; yalnızca boşluktan oluşamaz ve kontrol karakteri içeremez.',
   tooManyRegistrations: 'Çok fazla kayıt denemesi. Lütfen biraz sonra tekrar deneyin.',
   failed: 'İşlem şu anda tamamlanamadı. Lütfen tekrar deneyin.',
   busy: 'Sunucu şu anda yoğun, lütfen biraz sonra tekrar deneyin.',
@@ -40,6 +40,16 @@ export interface SignInRequest {
 
 function authError(code: string, message: string) {
   return { type: 'authError', code, message };
+}
+
+/** 8 to 256 characters, not blank after trimming, no control characters (NUL included). */
+function acceptablePassword(password: string): boolean {
+  return (
+    password.length >= MIN_PASSWORD &&
+    password.length <= MAX_PASSWORD &&
+    password.trim() !== '' &&
+    !/\p{Cc}/u.test(password)
+  );
 }
 
 const SERVER_BUSY = authError('SERVER_BUSY', AUTH_TEXT.busy);
@@ -94,7 +104,7 @@ export class AccountsFamily {
     const name = validUserName(readString(frame, 'username') ?? '');
     if (!name) return session.send(authError('INVALID_USERNAME', AUTH_TEXT.invalidName));
     const password = readString(frame, 'password');
-    if (password === undefined || password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
+    if (password === undefined || !acceptablePassword(password)) {
       return session.send(authError('INVALID_PASSWORD', AUTH_TEXT.invalidPassword));
     }
     const key = nameKey(name);
@@ -110,12 +120,18 @@ export class AccountsFamily {
     }
     if (hash === ABANDONED) return;
     if (hash === BUSY) return session.send(SERVER_BUSY);
-    // The name may have been taken while the hash was computed.
-    if (!ctx.store.createUser(key, name, hash, ctx.now())) {
-      return session.send(authError('USERNAME_TAKEN', AUTH_TEXT.nameTaken));
+    let created: boolean;
+    try {
+      created = ctx.store.createUser(key, name, hash, ctx.now());
+    } catch (error) {
+      ctx.store.noteError(error);
+      ctx.log.error(`storing an account failed: ${describeError(error)}`);
+      return session.send(authError('SERVER_ERROR', AUTH_TEXT.failed));
     }
+    // The name may have been taken while the hash was computed.
+    if (!created) return session.send(authError('USERNAME_TAKEN', AUTH_TEXT.nameTaken));
     ctx.log.info(`account registered user=${name}`);
-    session.send({ type: 'accountRegistered', username: name });
+    session.send({ type: 'accountRegistered', username: name }, authError('SERVER_ERROR', AUTH_TEXT.failed));
   }
 
   /** Checks a "login" frame; the account when the credentials hold, after answering otherwise. */

@@ -29,10 +29,13 @@ export class ModerationFamily implements Family {
       return;
     }
     this.ctx.store.setBlocked(session.account.key, target.key, blocked);
-    for (const own of this.ctx.router.sessionsOf(session.account.key)) {
-      if (blocked) own.blocked.add(target.key);
-      else own.blocked.delete(target.key);
-    }
+    // Only a stored block takes effect.
+    this.ctx.store.afterCommit(() => {
+      for (const own of this.ctx.router.sessionsOf(session.account.key)) {
+        if (blocked) own.blocked.add(target.key);
+        else own.blocked.delete(target.key);
+      }
+    });
     session.send({ type: blocked ? 'userBlocked' : 'userUnblocked', target: target.name });
   }
 

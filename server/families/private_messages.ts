@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { MESSAGE_LIFETIME_MS } from '../../wire/limits';
 import { nameKey } from '../accounts/names';
 import type { Family, ServerContext, SignedInSession } from '../context';
+import { describeError } from '../logger';
 import { RateLimiter } from '../rate_limiter';
 import type { PrivateMessageRecord, UserRecord } from '../storage/store';
 import { type Frame, readOptionalString, readString } from '../wire/values';
@@ -17,6 +18,7 @@ const REFUSAL = {
   self: 'Kendinize mesaj gönderemezsiniz.',
   disabled: 'Bu kullanıcı özel mesaj almıyor.',
   blocked: 'Bu kullanıcıya şu anda mesaj gönderilemiyor.',
+  notStored: 'Mesaj şu anda kaydedilemedi. Lütfen tekrar deneyin.',
 } as const;
 
 /** The form in which a stored message travels to a client. */
@@ -118,9 +120,14 @@ export class PrivateMessagesFamily implements Family {
   private receive(session: SignedInSession, frame: Frame): void {
     const { store } = this.ctx;
     const clientMessageId = readOptionalString(frame, 'clientMessageId')?.trim();
+    const rejection = (message: string) => ({
+      type: 'privateMessageRejected',
+      clientMessageId: clientMessageId ?? '',
+      message,
+    });
     const refuse = (message: string) => {
       this.ctx.badFrame(session, `privateMessage refused: ${message}`);
-      session.send({ type: 'privateMessageRejected', clientMessageId: clientMessageId ?? '', message });
+      session.send(rejection(message));
     };
     if (clientMessageId === undefined || clientMessageId.length > MAX_CLIENT_ID_CHARS) {
       refuse(REFUSAL.invalid);
@@ -144,19 +151,30 @@ export class PrivateMessagesFamily implements Family {
       session.send({ type: 'messageRateLimited', scope: 'privateMessage', clientMessageId, retryAfterMs });
       return;
     }
-    const { record, duplicate } = store.insertPrivateMessage({
-      senderKey: account.key,
-      senderName: account.name,
-      recipientKey: recipient.key,
-      recipientName: recipient.name,
-      clientMessageId,
-      text,
-      ts: now,
-      expiresAt: now + MESSAGE_LIFETIME_MS,
-      deliveryToken: newDeliveryToken(),
-      file: undefined,
-    });
-    session.send({ type: 'messageAck', clientMessageId, messageId: record.id });
+    let stored: ReturnType<typeof store.insertPrivateMessage>;
+    try {
+      stored = store.insertPrivateMessage({
+        senderKey: account.key,
+        senderName: account.name,
+        recipientKey: recipient.key,
+        recipientName: recipient.name,
+        clientMessageId,
+        text,
+        ts: now,
+        expiresAt: now + MESSAGE_LIFETIME_MS,
+        deliveryToken: newDeliveryToken(),
+        file: undefined,
+      });
+    } catch (error) {
+      store.noteError(error);
+      this.ctx.log.error(`storing a private message failed ${session.describe()}: ${describeError(error)}`);
+      session.send(rejection(REFUSAL.notStored));
+      return;
+    }
+    const { record, duplicate } = stored;
+    // The sender learns either that it is stored or that it is not; the recipient only gets a
+    // stored message.
+    session.send({ type: 'messageAck', clientMessageId, messageId: record.id }, rejection(REFUSAL.notStored));
     // A resend after a reconnection is acknowledged again but never delivered twice.
     if (duplicate) return;
     this.ctx.router.foreground(recipient.key)?.send({ type: 'privateMessage', ...wireMessage(record, true) });

@@ -5,7 +5,12 @@ import { requestPath } from './request_path';
 import { serveStatic } from './static_files';
 
 /** Plain HTTP: the health check and, when configured, the web app. */
-export function createRequestHandler(staticDir: string | undefined, log: Logger) {
+/** The health check reports damaged tables of the database; a healthy server answers 200. */
+export function createRequestHandler(
+  staticDir: string | undefined,
+  log: Logger,
+  damagedTables: () => string[],
+) {
   return (request: IncomingMessage, response: ServerResponse): void => {
     const path = requestPath(request);
     if (path === undefined) {
@@ -13,11 +18,12 @@ export function createRequestHandler(staticDir: string | undefined, log: Logger)
       return;
     }
     if (path === '/healthz') {
-      response.writeHead(200, {
+      const damaged = damagedTables();
+      response.writeHead(damaged.length === 0 ? 200 : 503, {
         'content-type': 'application/json; charset=utf-8',
         'cache-control': 'no-store',
       });
-      response.end('{"status":"ok"}');
+      response.end(JSON.stringify(damaged.length === 0 ? { status: 'ok' } : { status: 'damaged', damaged }));
       return;
     }
     if (staticDir === undefined) {

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -28,7 +28,10 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
-/** The file under `root` that a URL path names, or undefined when it would leave `root`. */
+/**
+ * The file under `root` that a URL path names, or undefined when it would leave `root` or names a
+ * dotfile or a dot folder (".env", ".git/…").
+ */
 export function resolveInside(root: string, urlPath: string): string | undefined {
   let decoded: string;
   try {
@@ -37,14 +40,17 @@ export function resolveInside(root: string, urlPath: string): string | undefined
     return undefined;
   }
   if (decoded.includes('\0')) return undefined;
+  if (decoded.split(/[\\/]/).some((segment) => segment.startsWith('.'))) return undefined;
   const base = resolve(root);
   const target = resolve(base, `.${sep}${normalize(decoded)}`);
   return target === base || target.startsWith(base + sep) ? target : undefined;
 }
 
-async function isFile(path: string): Promise<boolean> {
+/** Whether `path` is a regular file that lies inside `realRoot` once every symlink is followed. */
+async function isServable(realRoot: string, path: string): Promise<boolean> {
   try {
-    return (await stat(path)).isFile();
+    const real = await realpath(path);
+    return real.startsWith(realRoot + sep) && (await stat(real)).isFile();
   } catch {
     return false;
   }
@@ -63,16 +69,17 @@ export async function serveStatic(
   }
   const target = resolveInside(root, urlPath);
   if (!target) {
-    response.writeHead(400).end();
+    response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
     return;
   }
+  const realRoot = await realpath(root);
   let file = target;
-  if (!(await isFile(file))) {
+  if (!(await isServable(realRoot, file))) {
     const index = join(file, 'index.html');
     const isNavigation = extname(urlPath) === '' || (request.headers.accept ?? '').includes('text/html');
-    if (await isFile(index)) file = index;
-    else if (isNavigation && (await isFile(join(resolve(root), 'index.html'))))
-      file = join(resolve(root), 'index.html');
+    if (await isServable(realRoot, index)) file = index;
+    else if (isNavigation && (await isServable(realRoot, join(realRoot, 'index.html'))))
+      file = join(realRoot, 'index.html');
     else {
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
       return;

@@ -62,9 +62,16 @@ export class Session {
     return this.socket.readyState === this.socket.OPEN;
   }
 
-  /** Sends a JSON message once everything written before it is durable, keeping send order. */
-  send(message: object): void {
-    this.queue(JSON.stringify(message), false);
+  /**
+   * Sends a JSON message once everything written before it is durable, keeping send order. When
+   * that write could not be stored, `ifNotStored` goes out instead (or nothing).
+   */
+  send(message: object, ifNotStored?: object): void {
+    const text = JSON.stringify(message);
+    this.store.afterCommit(
+      () => this.write(text, false),
+      ifNotStored && (() => this.write(JSON.stringify(ifNotStored), false)),
+    );
   }
 
   /**
@@ -77,21 +84,20 @@ export class Session {
       this.dropped(message);
       return;
     }
-    this.queue(JSON.stringify(message), true);
+    const text = JSON.stringify(message);
+    this.store.afterCommit(() => this.write(text, true));
   }
 
-  private queue(text: string, optional: boolean): void {
-    this.store.afterCommit(() => {
-      if (!this.isOpen) return;
-      if (optional && this.socket.bufferedAmount > this.budget.softBytes) return;
-      if (!this.corked) {
-        // Frames sent in the same tick leave in one write instead of one each.
-        this.corked = true;
-        this.transport.cork();
-        process.nextTick(this.uncork);
-      }
-      this.socket.send(text);
-    });
+  private write(text: string, optional: boolean): void {
+    if (!this.isOpen) return;
+    if (optional && this.socket.bufferedAmount > this.budget.softBytes) return;
+    if (!this.corked) {
+      // Frames sent in the same tick leave in one write instead of one each.
+      this.corked = true;
+      this.transport.cork();
+      process.nextTick(this.uncork);
+    }
+    this.socket.send(text);
   }
 
   /**

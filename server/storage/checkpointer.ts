@@ -2,14 +2,17 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 // Copies the write-ahead log back into the database from a worker thread with its own
-// connection, so that the event loop never stalls on a checkpoint.
+// connection, so that the event loop never stalls on a checkpoint. A failing checkpoint (a full
+// disk) is reported once until one succeeds again.
 const WORKER_SOURCE = `
 const { workerData, parentPort } = require('node:worker_threads');
 const Database = require(workerData.modulePath);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 1000');
+let failing = false;
 const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (error) { parentPort.postMessage(String(error)); }
+  try { db.pragma('wal_checkpoint(PASSIVE)'); failing = false; }
+  catch (error) { if (!failing) parentPort.postMessage(String(error)); failing = true; }
 }, workerData.everyMs);
 parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
 `;

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 
 // Each entry moves the schema one version up; PRAGMA user_version records how far a database is.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
     key TEXT PRIMARY KEY,
@@ -79,6 +79,41 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX room_messages_room ON room_messages(room, id);
   CREATE INDEX room_messages_sender ON room_messages(sender_key);
   CREATE INDEX room_messages_expiry ON room_messages(expires_at);
+  `,
+  // Look-alike letters fold together in user keys (see accounts/names): "l" becomes "i", "0"
+  // becomes "o". Where accounts meet at one key, the oldest takes it; a later look-alike is parked
+  // under "~" and its old key, which no name folds to. Keys pass through "#" and their old form so
+  // that no two rows hold one key on the way.
+  `
+  PRAGMA defer_foreign_keys = ON;
+  CREATE TEMP TABLE key_folds AS
+    SELECT key AS old, replace(replace(key, 'l', 'i'), '0', 'o') AS folded, created_at FROM users;
+  CREATE TEMP TABLE key_map AS
+    SELECT old, CASE WHEN EXISTS (
+      SELECT 1 FROM key_folds older WHERE older.folded = f.folded
+        AND (older.created_at < f.created_at OR (older.created_at = f.created_at AND older.old < f.old))
+    ) THEN '~' || old ELSE folded END AS new FROM key_folds f;
+  DELETE FROM key_map WHERE new = old;
+  UPDATE users SET key = '#' || key WHERE key IN (SELECT old FROM key_map);
+  UPDATE profiles SET user_key = '#' || user_key WHERE user_key IN (SELECT old FROM key_map);
+  UPDATE blocks SET blocker_key = '#' || blocker_key WHERE blocker_key IN (SELECT old FROM key_map);
+  UPDATE blocks SET blocked_key = '#' || blocked_key WHERE blocked_key IN (SELECT old FROM key_map);
+  UPDATE reports SET reporter_key = '#' || reporter_key WHERE reporter_key IN (SELECT old FROM key_map);
+  UPDATE reports SET target_key = '#' || target_key WHERE target_key IN (SELECT old FROM key_map);
+  UPDATE private_messages SET sender_key = '#' || sender_key WHERE sender_key IN (SELECT old FROM key_map);
+  UPDATE private_messages SET recipient_key = '#' || recipient_key WHERE recipient_key IN (SELECT old FROM key_map);
+  UPDATE room_messages SET sender_key = '#' || sender_key WHERE sender_key IN (SELECT old FROM key_map);
+  UPDATE users SET key = (SELECT new FROM key_map WHERE '#' || old = key) WHERE key LIKE '#%';
+  UPDATE profiles SET user_key = (SELECT new FROM key_map WHERE '#' || old = user_key) WHERE user_key LIKE '#%';
+  UPDATE blocks SET blocker_key = (SELECT new FROM key_map WHERE '#' || old = blocker_key) WHERE blocker_key LIKE '#%';
+  UPDATE blocks SET blocked_key = (SELECT new FROM key_map WHERE '#' || old = blocked_key) WHERE blocked_key LIKE '#%';
+  UPDATE reports SET reporter_key = (SELECT new FROM key_map WHERE '#' || old = reporter_key) WHERE reporter_key LIKE '#%';
+  UPDATE reports SET target_key = (SELECT new FROM key_map WHERE '#' || old = target_key) WHERE target_key LIKE '#%';
+  UPDATE private_messages SET sender_key = (SELECT new FROM key_map WHERE '#' || old = sender_key) WHERE sender_key LIKE '#%';
+  UPDATE private_messages SET recipient_key = (SELECT new FROM key_map WHERE '#' || old = recipient_key) WHERE recipient_key LIKE '#%';
+  UPDATE room_messages SET sender_key = (SELECT new FROM key_map WHERE '#' || old = sender_key) WHERE sender_key LIKE '#%';
+  DROP TABLE key_map;
+  DROP TABLE key_folds;
   `,
 ];
 

@@ -1,9 +1,10 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Logger } from '../logger';
 import { Checkpointer } from './checkpointer';
 import { GroupCommit } from './group_commit';
+import { type Damage, findDamage, IntegrityWatch } from './integrity_watch';
 import { migrate } from './migrations';
 import type {
   NewPrivateMessage,
@@ -134,6 +135,21 @@ function toProfile(row: ProfileRow): ProfileRecord {
 }
 
 const MAX_KEY_CHARS = 64;
+const HOUR_MS = 60 * 60_000;
+
+/** The data folder holds a database that must not be used: the server must not start on it. */
+export class DataDirError extends Error {}
+
+/** Refuses an existing database file that is empty or fails its integrity check. */
+function refuseDamaged(file: string, db: Database.Database): void {
+  const damage = findDamage(db);
+  if (!damage) return;
+  db.close();
+  throw new DataDirError(
+    `${file} is damaged (tables: ${damage.tables.join(', ') || 'unknown'}): ${damage.detail}. ` +
+      'Restore it from a backup, or point --data-dir at a new folder to start with no accounts.',
+  );
+}
 
 /** Parses a message id given by a client; undefined when it cannot name a stored message. */
 function toRowId(id: string): number | undefined {
@@ -146,16 +162,30 @@ export class SqliteStore implements Store {
   private readonly commit: GroupCommit;
   private readonly q;
   private readonly checkpointer: Checkpointer;
+  private readonly integrity: IntegrityWatch;
+  private readonly damaged = new Set<string>();
   private readonly settingUpdates: Record<keyof UserSettings, Database.Statement<[number, string]>>;
   // Read on every message, changed rarely: kept in memory, written through.
   private readonly users = new Map<string, UserRecord>();
   private readonly settings = new Map<string, UserSettings>();
   private readonly blocks = new Map<string, Set<string>>();
 
-  constructor(dataDir: string, log: Logger) {
+  constructor(
+    dataDir: string,
+    private readonly log: Logger,
+    integrityCheckEveryMs = HOUR_MS,
+  ) {
     mkdirSync(dataDir, { recursive: true });
     const file = join(dataDir, 'vantelo.sqlite3');
+    const existed = existsSync(file);
+    if (existed && statSync(file).size === 0) {
+      throw new DataDirError(
+        `${file} is empty (0 bytes): every account and message it held is gone. ` +
+          'Restore it from a backup, or point --data-dir at a new folder to start with no accounts.',
+      );
+    }
     this.db = new Database(file);
+    if (existed) refuseDamaged(file, this.db);
     this.db.pragma('journal_mode = WAL');
     // NORMAL: a commit is in the write-ahead log, handed to the operating system, before its
     // acknowledgements go out, so it survives a crash of the server; an fsync per commit (FULL)
@@ -168,7 +198,8 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
     this.checkpointer = new Checkpointer(file, 1000, (text) => log.error(text));
-    this.commit = new GroupCommit(this.db, log);
+    this.integrity = new IntegrityWatch(file, integrityCheckEveryMs, (damage) => this.noteDamage(damage));
+    this.commit = new GroupCommit(this.db, log, () => this.reloadCaches());
     const db = this.db;
     // One statement per setting; the column names come from the fixed table above.
     this.settingUpdates = Object.fromEntries(
@@ -177,11 +208,7 @@ export class SqliteStore implements Store {
         db.prepare<[number, string]>(`UPDATE users SET ${column} = ? WHERE key = ?`),
       ]),
     ) as Record<keyof UserSettings, Database.Statement<[number, string]>>;
-    for (const row of db
-      .prepare<[], { blocker_key: string; blocked_key: string }>('SELECT * FROM blocks')
-      .all()) {
-      this.blockSet(row.blocker_key).add(row.blocked_key);
-    }
+    this.loadBlocks();
     this.q = {
       findUser: db.prepare<[string], { key: string; name: string; password_hash: string }>(
         'SELECT key, name, password_hash FROM users WHERE key = ?',
@@ -268,14 +295,48 @@ export class SqliteStore implements Store {
     };
   }
 
-  afterCommit(callback: () => void): void {
-    this.commit.afterCommit(callback);
+  afterCommit(committed: () => void, failed?: () => void): void {
+    this.commit.afterCommit(committed, failed);
   }
 
   async close(): Promise<void> {
     this.commit.flush();
-    await this.checkpointer.stop();
+    await Promise.all([this.checkpointer.stop(), this.integrity.stop()]);
     this.db.close();
+  }
+
+  damagedTables(): string[] {
+    return [...this.damaged].sort();
+  }
+
+  noteError(error: unknown): void {
+    const code = (error as { code?: unknown } | undefined)?.code;
+    if (typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB'))
+      this.integrity.checkNow();
+  }
+
+  private noteDamage(damage: Damage): void {
+    for (const table of damage.tables) {
+      if (this.damaged.has(table)) continue;
+      this.damaged.add(table);
+      this.log.error(`DATABASE DAMAGED table=${table}: ${damage.detail}`);
+    }
+  }
+
+  /** After a rolled-back turn, the caches forget what the database did not keep. */
+  private reloadCaches(): void {
+    this.users.clear();
+    this.settings.clear();
+    this.loadBlocks();
+  }
+
+  private loadBlocks(): void {
+    this.blocks.clear();
+    for (const row of this.db
+      .prepare<[], { blocker_key: string; blocked_key: string }>('SELECT * FROM blocks')
+      .all()) {
+      this.blockSet(row.blocker_key).add(row.blocked_key);
+    }
   }
 
   findUser(key: string): UserRecord | undefined {

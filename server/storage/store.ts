@@ -82,7 +82,12 @@ export interface NewReport {
 }
 
 export interface Store {
-  afterCommit(callback: () => void): void;
+  /** `committed` once what was written so far is durable; `failed` instead when it could not be. */
+  afterCommit(committed: () => void, failed?: () => void): void;
+  /** Tables in which damaged pages were found while running (empty when none). */
+  damagedTables(): string[];
+  /** Looks into an error of the database: a damaged page starts an integrity check. */
+  noteError(error: unknown): void;
   /** Commits what is pending and closes the database. */
   close(): Promise<void>;
 

@@ -29,6 +29,21 @@ export function readInteger(frame: Frame, key: string): number | undefined {
   return undefined;
 }
 
+/** Deepest nesting of arrays and objects accepted in a frame; no message needs more than a few. */
+export const MAX_FRAME_DEPTH = 16;
+
+/** Whether `value` nests arrays and objects deeper than `limit` (walked without recursion). */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 /** Parses one text frame into an object with a string `type`; a reason text when it is not one. */
 export function parseFrame(text: string): Frame | string {
   let value: unknown;
@@ -40,6 +55,7 @@ export function parseFrame(text: string): Frame | string {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'not a JSON object';
   const frame = value as Frame;
   if (typeof frame.type !== 'string' || frame.type.length === 0) return 'missing type';
+  if (nestsDeeperThan(frame, MAX_FRAME_DEPTH)) return `nested deeper than ${MAX_FRAME_DEPTH} levels`;
   return frame;
 }
 

@@ -1,0 +1,39 @@
+import { OpfsFileError, pathSegments } from '../opfs_protocol';
+
+/** A file's folder (created with its parents when asked) and its name. */
+export async function locate(
+  path: string,
+  createFolders: boolean,
+): Promise<{ folder: FileSystemDirectoryHandle; name: string }> {
+  const segments = pathSegments(path);
+  const name = segments.pop()!;
+  let folder = await navigator.storage.getDirectory();
+  for (const segment of segments) {
+    folder = await folder.getDirectoryHandle(segment, { create: createFolders });
+  }
+  return { folder, name };
+}
+
+/** The error sent back to the page: what kind of failure, in a sentence a user can read. */
+export function describeFailure(
+  error: unknown,
+  subject: string,
+): { kind: OpfsFileError['kind']; message: string } {
+  if (error instanceof OpfsFileError) return { kind: error.kind, message: error.message };
+  const name = error instanceof DOMException ? error.name : '';
+  switch (name) {
+    case 'QuotaExceededError':
+      return { kind: 'quota', message: 'Cihazda yeterli depolama alanı yok.' };
+    case 'NotFoundError':
+      return { kind: 'not-found', message: `Dosya bulunamadı: ${subject}` };
+    case 'NoModificationAllowedError':
+    case 'InvalidStateError':
+      return { kind: 'busy', message: `Dosya başka bir işlem tarafından kullanılıyor: ${subject}` };
+    case 'TypeMismatchError':
+      return { kind: 'invalid', message: `Bu yol bir dosya değil: ${subject}` };
+    default: {
+      const detail = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+      return { kind: 'io', message: `Dosya işlemi başarısız oldu: ${detail}` };
+    }
+  }
+}

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
@@ -7,8 +8,8 @@ import { WAIT } from './app_pages';
 import { webAppUnderTest } from './app_server';
 import { patternBytes } from './files_page/pattern';
 
-// The web app's file store in Chromium: OPFS files held by the file worker, hashed by the hash
-// worker, through a page that runs the app's own store (e2e/files_page).
+// The web app's file ports in Chromium: OPFS files held by the file worker, hashed by the hash
+// worker, through a page that runs the app's own adapters (e2e/files_page).
 
 const app = webAppUnderTest();
 const PATH = '/files-check/';
@@ -54,12 +55,14 @@ interface Written {
   lengthAfter?: number;
 }
 
-describe('the web file store', () => {
+describe('the web file ports', () => {
   it('writes 20 MB in 128 KiB appends, reads it back at any offset and hashes it as Node does', async () => {
     const page = await openCheck();
     const total = 20 * MB;
-    expect(await call<Written>(page, 'writePattern', 'received_files/big.part', total, CHUNK)).toEqual({
+    const path = 'support/received_files/big.part';
+    expect(await call<Written>(page, 'writePattern', path, total, CHUNK)).toEqual({
       length: total,
+      lengthAfter: total,
     });
 
     const reads: Array<[number, number]> = [
@@ -72,49 +75,77 @@ describe('the web file store', () => {
     const expected = reads.map(([offset, length]) =>
       base64(patternBytes(offset, Math.max(0, Math.min(length, total - offset)))),
     );
-    expect(await call(page, 'readAt', 'received_files/big.part', reads)).toEqual(expected);
-
-    expect(await call(page, 'sha256', 'received_files/big.part')).toEqual({
-      ok: sha256(patternBytes(0, total)),
-    });
-    expect(await call(page, 'length', 'received_files/big.part')).toBe(total);
+    expect(await call(page, 'readAt', path, reads)).toEqual(expected);
+    expect(await call(page, 'sha256', path)).toEqual({ ok: sha256(patternBytes(0, total)) });
+    expect(await call(page, 'length', path)).toEqual({ ok: total });
   }, 120_000);
 
-  it('moves onto an existing name, deletes, and refuses what would touch an open file', async () => {
+  it('renames onto an existing name, deletes, and refuses what would touch an open file', async () => {
     const page = await openCheck();
-    await call(page, 'writeText', 'sent_files/a.txt', 'yeni içerik');
-    await call(page, 'writeText', 'received_files/b.txt', 'eski');
-    expect(await call(page, 'move', 'sent_files/a.txt', 'received_files/b.txt')).toEqual({ ok: undefined });
-    expect(await call(page, 'readText', 'received_files/b.txt')).toBe(
-      Buffer.from('yeni içerik').toString('latin1'),
+    await call(page, 'writeText', 'documents/Vantelo/sent_files/a.txt', 'yeni içerik');
+    await call(page, 'writeText', 'support/received_files/b.txt', 'eski');
+    const renamed = await call(
+      page,
+      'rename',
+      'documents/Vantelo/sent_files/a.txt',
+      'support/received_files/b.txt',
     );
-    expect(await call(page, 'length', 'sent_files/a.txt')).toBeNull();
+    expect(renamed).toEqual({ ok: undefined });
+    expect(await call(page, 'readText', 'support/received_files/b.txt')).toBe('yeni içerik');
+    expect(await call(page, 'exists', 'documents/Vantelo/sent_files/a.txt')).toBe(false);
 
-    for (const operation of ['move', 'delete', 'sha256', 'open']) {
-      expect(await call(page, 'whileOpen', 'received_files/b.txt', operation)).toMatchObject({
+    for (const operation of ['rename', 'delete', 'sha256', 'openAppend']) {
+      expect(await call(page, 'whileOpen', 'support/received_files/b.txt', operation)).toMatchObject({
         kind: 'busy',
       });
     }
-    expect(await call(page, 'delete', 'received_files/b.txt')).toEqual({ ok: true });
-    expect(await call(page, 'delete', 'received_files/b.txt')).toEqual({ ok: false });
-    expect(await call(page, 'open', 'received_files/b.txt')).toMatchObject({ kind: 'not-found' });
-    expect(await call(page, 'sha256', 'nowhere/b.txt')).toMatchObject({ kind: 'not-found' });
-    expect(await call(page, 'move', '../b.txt', 'x.txt')).toMatchObject({ kind: 'invalid' });
+    expect(await call(page, 'exists', 'support/received_files/b.txt')).toBe(true);
+    expect(await call(page, 'delete', 'support/received_files/b.txt')).toEqual({ ok: undefined });
+    expect(await call(page, 'delete', 'support/received_files/b.txt')).toEqual({ ok: undefined });
+    expect(await call(page, 'exists', 'support/received_files/b.txt')).toBe(false);
+    expect(await call(page, 'length', 'support/received_files/b.txt')).toMatchObject({ kind: 'not-found' });
+    expect(await call(page, 'sha256', 'support/nowhere/b.txt')).toMatchObject({ kind: 'not-found' });
+    expect(await call(page, 'openAppend', 'support/nowhere/b.txt')).toMatchObject({ kind: 'not-found' });
+    expect(await call(page, 'rename', 'support/../b.txt', 'x.txt')).toMatchObject({ kind: 'invalid' });
   }, 60_000);
 
   it('stops at a full quota with a clear failure and keeps only whole chunks', async () => {
     const page = await openCheck();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: app.server.address, quotaSize: 3 * MB });
-    const result = await call<Written>(page, 'writePattern', 'received_files/full.part', 10 * MB, CHUNK);
+    const path = 'support/received_files/full.part';
+    const result = await call<Written>(page, 'writePattern', path, 10 * MB, CHUNK);
 
     expect(result.kind).toBe('quota');
     expect(result.message).toBe('Cihazda yeterli depolama alanı yok.');
     expect(result.length).toBeGreaterThan(0);
     expect(result.length % CHUNK).toBe(0);
     expect(result.lengthAfter).toBe(result.length);
-    expect(await call(page, 'sha256', 'received_files/full.part')).toEqual({
-      ok: sha256(patternBytes(0, result.length)),
-    });
+    expect(await call(page, 'sha256', path)).toEqual({ ok: sha256(patternBytes(0, result.length)) });
+  }, 60_000);
+
+  it('keeps a received file for the native host, which reads it back and downloads it unchanged', async () => {
+    const page = await openCheck();
+    const path = 'support/received_files/t-9.pdf';
+    const size = 3 * MB + 17;
+    await call(page, 'writePattern', path, size, CHUNK);
+    expect(
+      await call(page, 'host', 'registerBackgroundReceivedFile', { fileId: 't-9', sourcePath: path }),
+    ).toBeNull();
+    expect(await call(page, 'host', 'readReceivedImageBytes', { fileId: 't-9' })).toBe(
+      base64(patternBytes(0, size)),
+    );
+
+    const [download, opened] = await Promise.all([
+      page.waitForEvent('download'),
+      call(page, 'host', 'openReceivedFile', { fileId: 't-9', fileName: 'Yıllık rapor.pdf' }),
+    ]);
+    expect(opened).toBe(true);
+    expect(download.suggestedFilename()).toBe('Yıllık rapor.pdf');
+    expect(sha256(await readFile(await download.path()))).toBe(sha256(patternBytes(0, size)));
+
+    expect(await call(page, 'host', 'deleteReceivedFile', { fileId: 't-9' })).toBeNull();
+    expect(await call(page, 'exists', path)).toBe(false);
+    expect(await call(page, 'host', 'openReceivedFile', { fileId: 't-9', fileName: 'x.pdf' })).toBe(false);
   }, 60_000);
 });

@@ -1,10 +1,12 @@
+import { locate } from './opfs_paths';
 import type { FileOps, HashOps } from './opfs_protocol';
 import { WorkerClient } from './worker_client';
 
-/** The bytes as a buffer of their own: the view's buffer when it spans all of it, else a copy. */
-function ownBuffer(bytes: Uint8Array): ArrayBuffer {
-  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-  if (whole && bytes.buffer instanceof ArrayBuffer) return bytes.buffer;
+/**
+ * A buffer of the bytes alone, to transfer to the worker. Callers keep their own bytes (a chunk
+ * is often a view into a larger frame), so this one copy replaces the structured clone's.
+ */
+function copyOf(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer as ArrayBuffer;
 }
 
@@ -16,12 +18,9 @@ export class OpfsOpenFile {
     private readonly handle: number,
   ) {}
 
-  /**
-   * Appends `bytes` at the end and resolves with the new length. The bytes are handed to the
-   * worker: when they span their whole buffer, that buffer is moved and unusable afterwards.
-   */
+  /** Appends `bytes` at the end and resolves with the new length; the caller keeps its bytes. */
   async append(bytes: Uint8Array): Promise<number> {
-    const buffer = ownBuffer(bytes);
+    const buffer = copyOf(bytes);
     return (await this.files.call('append', { handle: this.handle, bytes: buffer }, [buffer])).length;
   }
 
@@ -82,6 +81,17 @@ export class OpfsFileStore {
     return new OpfsOpenFile(files, path, handle);
   }
 
+  /** Creates a folder with its missing parents. */
+  async createFolder(path: string): Promise<void> {
+    await this.fileWorker().call('createFolder', { path });
+  }
+
+  /** Replaces the whole content of a closed file; the bytes are copied, never taken. */
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const buffer = copyOf(bytes);
+    await this.fileWorker().call('writeFile', { path, bytes: buffer }, [buffer]);
+  }
+
   /** Moves a closed file onto `to`, replacing what was there. */
   async move(from: string, to: string): Promise<void> {
     await this.fileWorker().call('move', { from, to });
@@ -95,6 +105,12 @@ export class OpfsFileStore {
   /** The file's length, or null when there is no such file. */
   async length(path: string): Promise<number | null> {
     return (await this.fileWorker().call('stat', { path })).length;
+  }
+
+  /** A closed file as the browser's disk-backed `File`, for a download; read on the page. */
+  async fileBlob(path: string): Promise<File> {
+    const { folder, name } = await locate(path, false);
+    return (await folder.getFileHandle(name)).getFile();
   }
 
   /** Lower-case hexadecimal SHA-256 of a closed file. */

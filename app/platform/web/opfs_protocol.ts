@@ -4,8 +4,12 @@
 
 /** The file worker's operations: the request fields and the result of each. */
 export type FileOps = {
-  /** Opens (and with `create`, creates with its folders) a file for reading and appending. */
+  /** Opens a file for reading and appending; with `create` a missing one is made (not its folder). */
   open: { request: { path: string; create: boolean }; result: { handle: number; length: number } };
+  /** Creates a folder with its missing parents. */
+  createFolder: { request: { path: string }; result: null };
+  /** Replaces the whole content of a closed file, creating it when missing. */
+  writeFile: { request: { path: string; bytes: ArrayBuffer }; result: null };
   /** Appends at the end; on any failure the file keeps its earlier length. */
   append: { request: { handle: number; bytes: ArrayBuffer }; result: { length: number } };
   /** Reads from `offset` into `buffer`, handed back with the count of bytes read. */
@@ -52,15 +56,4 @@ export class OpfsFileError extends Error {
     super(message);
     this.name = 'OpfsFileError';
   }
-}
-
-/** The folder names of a path, refusing what could leave the private root. */
-export function pathSegments(path: string): string[] {
-  const segments = path.split('/');
-  for (const segment of segments) {
-    if (segment === '' || segment === '.' || segment === '..' || segment.includes('\\')) {
-      throw new OpfsFileError('invalid', `Geçersiz dosya yolu: ${path}`);
-    }
-  }
-  return segments;
 }

@@ -1,7 +1,8 @@
 // Owns every sync access handle of the page's files. While a handle is open here no one else
 // can move or remove that file, so moves and deletes of open files are refused up front.
+
+import { folderAt, locate } from '../opfs_paths';
 import { type FileOps, OpfsFileError } from '../opfs_protocol';
-import { locate } from './opfs_folders';
 import { serveRequests } from './serve_requests';
 
 interface OpenFile {
@@ -36,9 +37,17 @@ function keepLength(access: FileSystemSyncAccessHandle, length: number): void {
   }
 }
 
-async function outOfSpace(needed: number): Promise<boolean> {
+/**
+ * Fails a write that did not take all its bytes. Chromium reports a write past the quota as its
+ * file error code read as an unsigned count (no space: -8) instead of throwing.
+ */
+async function refuseShortWrite(written: number, wanted: number): Promise<never> {
   const { usage, quota } = await navigator.storage.estimate();
-  return usage !== undefined && quota !== undefined && usage + needed > quota;
+  const full = usage !== undefined && quota !== undefined && usage + wanted > quota;
+  if ((written | 0) === NO_SPACE || full) {
+    throw new DOMException('No space left for the write', 'QuotaExceededError');
+  }
+  throw new OpfsFileError('io', `Dosyaya yazma yarıda kaldı (${written}/${wanted} bayt).`);
 }
 
 function isNotFound(error: unknown): boolean {
@@ -49,12 +58,35 @@ function isNotFound(error: unknown): boolean {
 
 serveRequests<FileOps>({
   async open({ path, create }) {
-    const { folder, name } = await locate(path, create);
+    const { folder, name } = await locate(path, false);
     const entry = await folder.getFileHandle(name, { create });
     const access = await entry.createSyncAccessHandle();
     const handle = nextHandle++;
     open.set(handle, { path, access });
     return { result: { handle, length: access.getSize() } };
+  },
+
+  async createFolder({ path }) {
+    await folderAt(path, true);
+    return { result: null };
+  },
+
+  async writeFile({ path, bytes }) {
+    refuseIfOpen(path);
+    const { folder, name } = await locate(path, false);
+    const access = await (await folder.getFileHandle(name, { create: true })).createSyncAccessHandle();
+    try {
+      access.truncate(0);
+      const written = access.write(new Uint8Array(bytes), { at: 0 });
+      if (written !== bytes.byteLength) {
+        keepLength(access, 0);
+        await refuseShortWrite(written, bytes.byteLength);
+      }
+      access.flush();
+    } finally {
+      access.close();
+    }
+    return { result: null };
   },
 
   async append({ handle, bytes }) {
@@ -69,12 +101,7 @@ serveRequests<FileOps>({
     }
     if (written !== bytes.byteLength) {
       keepLength(access, before);
-      // Chromium reports a write past the quota as its file error code read as an unsigned
-      // count (no space: -8) instead of throwing.
-      if ((written | 0) === NO_SPACE || (await outOfSpace(bytes.byteLength))) {
-        throw new DOMException('No space left for the write', 'QuotaExceededError');
-      }
-      throw new OpfsFileError('io', `Dosyaya yazma yarıda kaldı (${written}/${bytes.byteLength} bayt).`);
+      await refuseShortWrite(written, bytes.byteLength);
     }
     return { result: { length: before + written } };
   },

@@ -1,8 +1,8 @@
 // SHA-256 of whole files, read through a sync access handle into one reused buffer, so hashing
 // a large file neither blocks the page nor the file worker's writes.
 import { createSHA256, type IHasher } from 'hash-wasm';
+import { locate } from '../opfs_paths';
 import type { HashOps } from '../opfs_protocol';
-import { locate } from './opfs_folders';
 import { serveRequests } from './serve_requests';
 
 const BUFFER_BYTES = 4 * 1024 * 1024;

@@ -1,5 +1,5 @@
 import type { OpsMap, WorkerRequest, WorkerResponse } from '../opfs_protocol';
-import { describeFailure } from './opfs_folders';
+import { describeFailure } from './describe_failure';
 
 /** A handler's answer and the buffers to transfer with it. */
 export interface Answer<T> {

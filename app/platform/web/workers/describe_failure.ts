@@ -1,18 +1,4 @@
-import { OpfsFileError, pathSegments } from '../opfs_protocol';
-
-/** A file's folder (created with its parents when asked) and its name. */
-export async function locate(
-  path: string,
-  createFolders: boolean,
-): Promise<{ folder: FileSystemDirectoryHandle; name: string }> {
-  const segments = pathSegments(path);
-  const name = segments.pop()!;
-  let folder = await navigator.storage.getDirectory();
-  for (const segment of segments) {
-    folder = await folder.getDirectoryHandle(segment, { create: createFolders });
-  }
-  return { folder, name };
-}
+import { OpfsFileError } from '../opfs_protocol';
 
 /** The error sent back to the page: what kind of failure, in a sentence a user can read. */
 export function describeFailure(

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FileTransfer, FileTransferRegistry } from '../app/file_transfer/file_transfer';
+import { type FileTransfer, FileTransferRegistry } from '../app/file_transfer/file_transfer';
 import { WsClient } from '../app/networking/ws_client';
 import { MemoryDiagnostics } from '../app/platform/memory/memory_diagnostics';
 import { createMemoryPlatform } from '../app/platform/memory/memory_platform';
@@ -11,10 +11,30 @@ import { ScriptedNativeHost } from '../app/platform/memory/scripted_native_host'
 import { NodeFileHasher } from '../app/platform/node/node_file_hasher';
 import { NodeFiles } from '../app/platform/node/node_files';
 import { NodeWebSocketFactory } from '../app/platform/node/node_websocket';
+import type { AppendableFile } from '../app/platform/ports';
 import { waitUntil } from './fixtures/scripted_ws_server';
 import type { TestServer } from './server_test_kit';
 
 export const PASSWORD = 'gizli-parola';
+
+/** Node files whose appends can be held at a count, to act in the middle of a transfer. */
+export class HeldFiles extends NodeFiles {
+  appends = 0;
+  /** Runs before append number `at` (1-based) and holds it until the returned promise settles. */
+  hold: { at: number; run: () => Promise<void> } | null = null;
+
+  override async openAppend(path: string): Promise<AppendableFile> {
+    const file = await super.openAppend(path);
+    return {
+      ...file,
+      append: async (bytes) => {
+        this.appends += 1;
+        if (this.hold && this.appends === this.hold.at) await this.hold.run();
+        await file.append(bytes);
+      },
+    };
+  }
+}
 
 export interface StatusReport {
   transferId: string;
@@ -31,6 +51,7 @@ export class Party {
   readonly host = new ScriptedNativeHost();
   readonly ws: WsClient;
   readonly engine: FileTransfer;
+  readonly files: HeldFiles;
   autoAccept = true;
 
   constructor(
@@ -40,8 +61,9 @@ export class Party {
     readonly root: string,
   ) {
     this.ws = new WsClient({ platform: createMemoryPlatform(new NodeWebSocketFactory()), endpoint });
+    this.files = new HeldFiles(root);
     const registry = new FileTransferRegistry({
-      files: new NodeFiles(root),
+      files: this.files,
       hasher: new NodeFileHasher(),
       nativeHost: this.host,
       diagnostics: this.diagnostics,
@@ -62,8 +84,19 @@ export class Party {
   }
 
   async status(status: string, limitMs = 20_000): Promise<StatusReport> {
-    await waitUntil(() => this.statuses.some((report) => report.status === status), `status ${status}`, limitMs);
+    await waitUntil(
+      () => this.statuses.some((report) => report.status === status),
+      `status ${status}`,
+      limitMs,
+    );
     return this.statuses.find((report) => report.status === status)!;
+  }
+
+  /** Ends this device as a killed process would: no connection, no timers, its work never resumed. */
+  async kill(): Promise<void> {
+    this.engine.cancelConnectionTimer();
+    this.engine.cancelTransferTimer();
+    await this.ws.disconnect();
   }
 
   /** Names in the received files folder. */

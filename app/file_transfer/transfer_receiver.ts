@@ -268,6 +268,8 @@ export class TransferReceiver {
       state.partFile = null;
       if (state.committed) return;
       state.committed = true;
+      // From here the completion's own limit applies; the inactivity limit would fail a kept file.
+      engine.cancelTransferTimer();
       void this._finishIncomingTransferAfterCommit(id, computed, finalPath);
     } catch (error) {
       if (state.isCurrent(id)) {
@@ -293,6 +295,7 @@ export class TransferReceiver {
       state.committed = false;
       state.terminal = false;
       await files.delete(finalPath).catch(() => {});
+      await engine.manifest.delete(transferId).catch(() => {});
       await engine._failTransfer(transferId, `Dosya tamamlanma onayı alınamadı: ${describeError(error)}`, {
         incoming: true,
       });

@@ -182,7 +182,7 @@ export class TransferSender {
       if (state.nextSeq <= seq) return;
       const now = Date.now();
       if (now > deadline) throw new Error('Dosya ACK zaman aşımına uğradı.');
-      if (now > resendAt && seq === state.lastFrameSeq && state.lastFrame !== null) {
+      if (now >= resendAt && seq === state.lastFrameSeq && state.lastFrame !== null) {
         let next = now + TransferLimits.resendWhenUnsent;
         if (engine.client.connected && engine.client.sendBinary(state.lastFrame)) {
           engine.log(`CHUNK_RETRY transfer=${transferId} seq=${seq}`);

@@ -85,7 +85,7 @@ describe('receiving side', () => {
   });
 
   const corrupted = FILE.slice();
-  corrupted[CHUNK_SIZE + 5] ^= 0xff;
+  corrupted[CHUNK_SIZE + 5] = (FILE[CHUNK_SIZE + 5] ?? 0) ^ 0xff;
   it.each([
     ['a gap', [chunkOf(0), chunkOf(2)], 'Dosya parçası işlenemedi: Dosya parça sırası bozuldu.'],
     [

@@ -55,6 +55,13 @@ export async function openConversation(
   await intro.waitFor({ state: 'detached', ...WAIT });
 }
 
+/** Opens a community room from the rooms list of the chats page. */
+export async function openRoom(page: Page, room: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Sohbetler' }).click();
+  await page.getByText(room, { exact: true }).click();
+  await page.getByTestId('chat-room-screen').waitFor(WAIT);
+}
+
 /** Types a message key by key, as a person does, sends it with Enter and sees the field empty. */
 export async function write(page: Page, text: string): Promise<void> {
   const field = page.getByRole('textbox', { name: 'Mesaj' });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { bubble, openConversation, registered, shoot, signIn, WAIT, write } from './app_pages';
+import { bubble, openConversation, openRoom, registered, shoot, signIn, WAIT, write } from './app_pages';
 import { webAppUnderTest } from './app_server';
 
 // Two people on the main screen: unread badges, a message that waits for a signed-out reader,
@@ -10,12 +10,6 @@ const app = webAppUnderTest();
 
 function badge(page: Page, peer: string) {
   return page.getByLabel(`${peer} ile sohbet`).filter({ visible: true }).getByTestId('unread-badge');
-}
-
-async function openRoom(page: Page, room: string): Promise<void> {
-  await page.getByRole('tab', { name: 'Sohbetler' }).click();
-  await page.getByText(room, { exact: true }).click();
-  await page.getByTestId('chat-room-screen').waitFor(WAIT);
 }
 
 describe('messaging on the main screen', () => {

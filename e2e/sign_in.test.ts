@@ -51,8 +51,11 @@ async function register(page: Page, username: string, password: string): Promise
 describe('the web app against the real server', () => {
   it('plays the introduction, registers, signs in, and is signed in again after a reload', async () => {
     const page = await openApp();
-    await page.getByText('NO LOGS').waitFor(WAIT);
-    await expect(page.getByText('VANTELO', { exact: true }).isVisible()).resolves.toBe(true);
+    // The words come one after another and the screen moves on soon after the last, so each is
+    // awaited in turn rather than all looked for at one moment of a busy machine.
+    for (const word of ['VANTELO', 'PRIVATE', 'ENCRYPTED', 'NO LOGS']) {
+      await page.getByText(word, { exact: true }).waitFor(WAIT);
+    }
     await shoot(page, 'welcome-introduction.png');
 
     await register(page, 'ayla', 'secret-password');
@@ -189,5 +192,29 @@ describe('the web app when the server stops', () => {
     await page.getByRole('button', { name: 'GİRİŞ' }).click();
     await page.getByText('Sunucuya ulaşılamıyor. Lütfen daha sonra tekrar deneyin.').waitFor(WAIT);
     await expect(page.getByRole('button', { name: 'GİRİŞ' }).isEnabled()).resolves.toBe(true);
+  }, 60_000);
+
+  it('started while it is down, shows the conversations kept on the device, marked offline', async () => {
+    const own = await startTestServer(app.webDir);
+    const context = await app.browser.newContext(PHONE);
+    app.contexts.push(context);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+    await page.goto(own.address);
+    await register(page, 'ipek', 'secret-password');
+    await register(page, 'onur', 'secret-password');
+    await page.getByRole('button', { name: 'GİRİŞ' }).click();
+    await page.getByTestId('main-screen').waitFor(WAIT);
+    const row = page.getByLabel('ipek ile sohbet').filter({ visible: true });
+    await row.waitFor(WAIT);
+    await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+
+    await own.close();
+    await page.reload();
+    await page.getByTestId('main-screen').waitFor(WAIT);
+    await page.getByText('Çevrimdışı: cihazdaki son sohbet listesi gösteriliyor.').waitFor(WAIT);
+    await row.waitFor(WAIT);
+    await expect(page.getByText('Henüz sohbet yok').count()).resolves.toBe(0);
+    await shoot(page, 'main-offline-directory.png');
   }, 60_000);
 });

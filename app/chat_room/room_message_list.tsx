@@ -2,15 +2,15 @@ import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef } from 'react';
+import { useCallback, useRef } from 'react';
+import type { ChatMessage } from '../models/chat_message';
 import { withOpacity } from '../theme/colour';
 import type { VanteloThemeData } from '../theme/vantelo_theme_data';
-import { animateToEnd, hideKeyboard, VirtualMessageList } from '../ui/virtual_message_list';
+import { hideKeyboard, VirtualMessageList } from '../ui/virtual_message_list';
 import type { ChatRoomScreenState } from './chat_room_screen_state';
 import { ChatRoomTexts } from './chat_room_texts';
 import { RoomBubble } from './room_bubble';
 
-const SCROLL_MS = 180;
 const ESTIMATED_ROW_PX = 64;
 
 function EmptyRoom({ colours }: { colours: VanteloThemeData }) {
@@ -33,6 +33,8 @@ function EmptyRoom({ colours }: { colours: VanteloThemeData }) {
   );
 }
 
+const messageKey = (message: ChatMessage) => message.id;
+
 /** The room's bubbles in list order, virtualised, scrolling to the end when the logic asks. */
 export function RoomMessageList({
   state,
@@ -51,11 +53,7 @@ export function RoomMessageList({
     overscan: 8,
   });
 
-  const request = state.scrollToBottomRequest;
-  useEffect(() => {
-    const element = scroller.current;
-    if (request > 0 && element) animateToEnd(element, SCROLL_MS);
-  }, [request]);
+  const isOwn = useCallback((message: ChatMessage) => state.isOwn(message), [state]);
 
   if (messages.length === 0) return <EmptyRoom colours={colours} />;
   return (
@@ -63,6 +61,9 @@ export function RoomMessageList({
       scroller={scroller}
       virtualizer={virtualizer}
       items={messages}
+      keyOf={messageKey}
+      isOwn={isOwn}
+      scrollRequest={{ serial: state.scrollToBottomRequest, animate: true }}
       testId="room-messages"
       renderItem={(message) => (
         <RoomBubble

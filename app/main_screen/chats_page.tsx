@@ -86,7 +86,12 @@ export function ChatsPage({
   const users = chatsPageUsers(state.knownUsers);
   return (
     <Box sx={PAGE_SX}>
-      <ConnectionBanner connected={state.connected} reconnecting={state.reconnecting} colours={colours} />
+      <ConnectionBanner
+        connected={state.connected}
+        reconnecting={state.reconnecting}
+        fromDevice={state.directoryFromDevice}
+        colours={colours}
+      />
       <Box
         sx={{
           p: 2.25,

@@ -21,13 +21,19 @@ describe('unread badge and connection banner', () => {
   });
 
   it.each([
-    [true, false, null],
-    [false, true, 'Bağlantı yeniden kuruluyor…'],
-    [true, true, 'Bağlantı yeniden kuruluyor…'],
-    [false, false, 'Bağlanıyor…'],
-  ])('connected %s and reconnecting %s show %j', (connected, reconnecting, text) => {
-    expect(connectionBannerText(connected, reconnecting)).toBe(text);
-  });
+    [true, false, false, null],
+    [false, true, false, 'Bağlantı yeniden kuruluyor…'],
+    [true, true, false, 'Bağlantı yeniden kuruluyor…'],
+    [false, false, false, 'Bağlanıyor…'],
+    [false, true, true, 'Çevrimdışı: cihazdaki son sohbet listesi gösteriliyor.'],
+    [false, false, true, 'Çevrimdışı: cihazdaki son sohbet listesi gösteriliyor.'],
+    [true, false, true, null],
+  ])(
+    'connected %s, reconnecting %s and the device list %s show %j',
+    (connected, reconnecting, fromDevice, text) => {
+      expect(connectionBannerText(connected, reconnecting, fromDevice)).toBe(text);
+    },
+  );
 });
 
 describe('contact search', () => {

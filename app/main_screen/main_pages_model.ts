@@ -15,8 +15,16 @@ export function unreadBadgeText(count: number): string | null {
 }
 
 /** The connection banner's text, or none while the link is up. */
-export function connectionBannerText(connected: boolean, reconnecting: boolean): string | null {
+export const DEVICE_DIRECTORY_TEXT = 'Çevrimdışı: cihazdaki son sohbet listesi gösteriliyor.';
+
+/** The banner's text, or null for none; `fromDevice`: the list shown is the one kept on the device. */
+export function connectionBannerText(
+  connected: boolean,
+  reconnecting: boolean,
+  fromDevice = false,
+): string | null {
   if (connected && !reconnecting) return null;
+  if (fromDevice && !connected) return DEVICE_DIRECTORY_TEXT;
   return reconnecting ? 'Bağlantı yeniden kuruluyor…' : 'Bağlanıyor…';
 }
 

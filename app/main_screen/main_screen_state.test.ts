@@ -14,6 +14,7 @@ import { BodyDrawingUiHost } from '../testing/body_drawing_ui_host';
 import { ScriptedMainScreenViews } from '../testing/scripted_main_screen_views';
 import type { MainScreenRoute } from './main_screen_routes';
 import { MainScreenState } from './main_screen_state';
+import { storedDirectoryKey } from './stored_directory';
 import { UNREAD_PREFERENCE_KEY } from './unread_store';
 
 const LATER = Date.now() + 3_600_000;
@@ -39,6 +40,17 @@ async function deliver(event: Record<string, unknown> & { type: string }): Promi
 
 function sentOfType(type: string): Record<string, unknown>[] {
   return connection.messages.filter((message) => message.type === type);
+}
+
+/** Sends `events` from the server and waits until the client has published them all. */
+async function fromServer(...events: Array<Record<string, unknown>>): Promise<void> {
+  const seen: string[] = [];
+  const stop = client.events.subscribe((event) => seen.push(event.type));
+  for (const event of events) connection.send(event);
+  connection.send({ type: 'marker' });
+  await waitUntil(() => seen.includes('marker'), 'the events from the server');
+  stop();
+  await settle();
 }
 
 beforeEach(async () => {
@@ -277,17 +289,6 @@ describe('settings and notices', () => {
 describe('directory and presence', () => {
   beforeEach(() => state.start());
 
-  /** Sends `events` from the server and waits until the client has published them all. */
-  async function fromServer(...events: Array<Record<string, unknown>>): Promise<void> {
-    const seen: string[] = [];
-    const stop = client.events.subscribe((event) => seen.push(event.type));
-    for (const event of events) connection.send(event);
-    connection.send({ type: 'marker' });
-    await waitUntil(() => seen.includes('marker'), 'the events from the server');
-    stop();
-    await settle();
-  }
-
   it('userDirectory lists the others sorted without case and applies the own profile', async () => {
     await fromServer({
       type: 'userDirectory',
@@ -440,6 +441,80 @@ describe('own profile revisions', () => {
     expect(state.photoRequestsInFlight.has('mehmet')).toBe(false);
     expect(state.pendingPhotoData).toBe('NEW');
     expect(host.snackBars).toEqual([]);
+  });
+});
+
+describe('the directory kept on the device', () => {
+  const key = storedDirectoryKey('Ayse');
+  const kept = () => JSON.parse(String(platform.preferences.values.get(key)));
+
+  it('keeps the names and profile summaries of each directory, without photos', async () => {
+    state.start();
+    await fromServer({
+      type: 'userDirectory',
+      users: ['zeynep', 'Mehmet', 'Ayse'],
+      profiles: {
+        Mehmet: {
+          type: 'photo',
+          photoAvailable: true,
+          photoData: PNG_DATA,
+          about: 'selam',
+          profileRevision: 3,
+        },
+      },
+    });
+    await waitUntil(() => platform.preferences.values.has(key), 'the kept directory');
+    expect(kept()).toEqual({
+      users: ['Mehmet', 'zeynep'],
+      profiles: {
+        Mehmet: { type: 'photo', avatarId: null, about: 'selam', photoAvailable: true, profileRevision: 3 },
+      },
+    });
+  });
+
+  it('shows the kept directory, marked as from the device, until the server sends its own', async () => {
+    await platform.preferences.set(
+      key,
+      JSON.stringify({
+        users: ['Mehmet', 'zeynep'],
+        profiles: { Mehmet: { about: 'selam', photoData: PNG_DATA } },
+      }),
+    );
+    state.start();
+    await waitUntil(() => state.directoryFromDevice, 'the kept directory');
+    expect(state.knownUsers).toEqual(['Mehmet', 'zeynep']);
+    expect(client.profileFor('mehmet')).toMatchObject({ about: 'selam', photoData: '' });
+    await fromServer({ type: 'userDirectory', users: ['Ali'] });
+    expect(state.directoryFromDevice).toBe(false);
+    expect(state.knownUsers).toEqual(['Ali']);
+  });
+
+  it.each([
+    ['another user', storedDirectoryKey('Ali'), JSON.stringify({ users: ['Mehmet'] })],
+    ['a damaged entry', key, '{"users": "Mehmet"'],
+  ])('shows no directory kept for %s', async (_case, storedKey, text) => {
+    await platform.preferences.set(storedKey, text);
+    state.start();
+    await settle();
+    await settle();
+    expect(state.directoryFromDevice).toBe(false);
+    expect(state.knownUsers).toEqual([]);
+  });
+
+  it('a directory from the server before the kept one is read wins', async () => {
+    await platform.preferences.set(key, JSON.stringify({ users: ['Mehmet'] }));
+    const { get } = platform.preferences;
+    let release = () => {};
+    platform.preferences.get = (name) =>
+      name === key
+        ? new Promise((resolve) => (release = () => resolve(get.call(platform.preferences, name))))
+        : get.call(platform.preferences, name);
+    state.start();
+    await fromServer({ type: 'userDirectory', users: ['Ali'] });
+    release();
+    await settle();
+    expect(state.knownUsers).toEqual(['Ali']);
+    expect(state.directoryFromDevice).toBe(false);
   });
 });
 

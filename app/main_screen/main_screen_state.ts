@@ -12,6 +12,7 @@ import { ChangeNotifier } from '../ui/change_notifier';
 import type { UiHost } from '../ui/ui_host';
 import type { MainScreenRoute } from './main_screen_routes';
 import { OwnProfileHolder } from './own_profile_holder';
+import { directoryJson, StoredDirectory } from './stored_directory';
 import { UNREAD_PREFERENCE_KEY, UnreadStore, type UnreadStoreHost } from './unread_store';
 
 const PROFILE_SAVED = 'Profil fotoğrafı güncellendi.';
@@ -80,6 +81,10 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
   private readonly host: UiHost<MainScreenRoute, View>;
   private readonly lifecycle: AppLifecycle;
   private readonly views: MainScreenViews<View>;
+  private readonly storedDirectory: StoredDirectory;
+  /** The directory kept on the device, shown until the server sends one; null once it has. */
+  private deviceDirectory: readonly string[] | null = null;
+  private directoryAnswered = false;
 
   readonly _profileController = new OwnProfileHolder();
   readonly unread: UnreadStore;
@@ -107,6 +112,9 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     this.lifecycle = options.lifecycle;
     this.views = options.views;
     this.unread = new UnreadStore(this.unreadHost());
+    this.storedDirectory = new StoredDirectory(options.platform.preferences, this.localUser, (line) =>
+      this.log(line),
+    );
   }
 
   private unreadHost(): UnreadStoreHost {
@@ -127,9 +135,14 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     return this.client.presence.online;
   }
 
-  /** The directory, sorted by lower-case name, as the server client keeps it. */
+  /** The directory, sorted by lower-case name: the server's, else the one kept on the device. */
   get knownUsers(): readonly string[] {
-    return this.client.presence.known;
+    return this.deviceDirectory ?? this.client.presence.known;
+  }
+
+  /** Whether the directory shown is the one kept on the device, the server not having answered. */
+  get directoryFromDevice(): boolean {
+    return this.deviceDirectory !== null;
   }
 
   get unreadLoaded(): Promise<void> {
@@ -139,6 +152,7 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
   /** Runs the start order; the screen calls it once. */
   start(): void {
     void this._loadProfileData();
+    void this.restoreStoredDirectory();
     void this.unread.start();
     this.track(this.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)));
     this.track(
@@ -344,6 +358,23 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     if (!Array.isArray(event.users)) return;
     const own = this.cacheProfiles(event.profiles).find(([name]) => this.isMe(name));
     if (own) this._applyRemoteOwnProfile(own[1]);
+    this.directoryAnswered = true;
+    this.deviceDirectory = null;
+    this.notify();
+    const known = this.client.presence.known;
+    void this.storedDirectory.save(directoryJson(known, (name) => this.client.profileFor(name)));
+  }
+
+  /** Shows the directory kept on the device until the server sends its own. */
+  private async restoreStoredDirectory(): Promise<void> {
+    if (this.client.presence.known.length > 0) return;
+    const stored = await this.storedDirectory.load();
+    if (!stored || stored.users.length === 0 || !this.mounted || this.directoryAnswered) return;
+    if (this.client.presence.known.length > 0) return;
+    for (const [name, profile] of stored.profiles) {
+      if (this.client.profileFor(name) === null) this.client.cacheProfile(name, profile);
+    }
+    this.deviceDirectory = [...stored.users];
     this.notify();
   }
 

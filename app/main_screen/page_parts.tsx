@@ -72,13 +72,15 @@ export function UnreadBadge({ count, colours }: { count: number; colours: Vantel
 export function ConnectionBanner({
   connected,
   reconnecting,
+  fromDevice,
   colours,
 }: {
   connected: boolean;
   reconnecting: boolean;
+  fromDevice: boolean;
   colours: VanteloThemeData;
 }) {
-  const text = connectionBannerText(connected, reconnecting);
+  const text = connectionBannerText(connected, reconnecting, fromDevice);
   if (text === null) return null;
   return (
     <Box

@@ -1,7 +1,7 @@
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef } from 'react';
 import type { ChatMessage } from '../models/chat_message';
 import { withOpacity } from '../theme/colour';
@@ -12,10 +12,6 @@ import type { PrivateChatScreenState } from './private_chat_screen_state';
 
 const ESTIMATED_ROW_PX = 68;
 const KEYBOARD_SETTLE_MS = 120;
-
-function jumpToEnd(virtualizer: Virtualizer<HTMLDivElement, Element>, count: number): void {
-  if (count > 0) virtualizer.scrollToIndex(count - 1, { align: 'end' });
-}
 
 /** While the on-screen keyboard covers part of the page, keep the newest message in sight. */
 function useKeyboardFollow(scroller: React.RefObject<HTMLDivElement | null>): void {
@@ -67,6 +63,8 @@ export interface MessageListProps {
   readonly onOptions: (message: ChatMessage) => void;
 }
 
+const messageKey = (message: ChatMessage) => message.id;
+
 /** The conversation's bubbles in list order, virtualised, following the logic's scroll requests. */
 export function MessageList({ state, colours, onOptions }: MessageListProps) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -80,24 +78,8 @@ export function MessageList({ state, colours, onOptions }: MessageListProps) {
   useKeyboardFollow(scroller);
   const onRetry = useCallback((failed: ChatMessage) => void state._retryFailedMessage(failed), [state]);
 
-  const request = state.scrollRequest;
   const count = messages.length;
-  const latest = useRef({ virtualizer, count });
-  latest.current = { virtualizer, count };
-  useEffect(() => {
-    const element = scroller.current;
-    if (request.serial === 0 || !element) return;
-    const frame = requestAnimationFrame(() => {
-      if (!request.animate) {
-        jumpToEnd(latest.current.virtualizer, latest.current.count);
-        return;
-      }
-      animateToEnd(element, 180);
-      // A second short pass reaches the end of a list that grew while the first one ran.
-      setTimeout(() => animateToEnd(element, 120), 180 + 120);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [request]);
+  const isMine = useCallback((message: ChatMessage) => state.isMine(message), [state]);
 
   if (count === 0) return <EmptyConversation peerUser={state.peerUser} colours={colours} />;
   return (
@@ -105,6 +87,9 @@ export function MessageList({ state, colours, onOptions }: MessageListProps) {
       scroller={scroller}
       virtualizer={virtualizer}
       items={messages}
+      keyOf={messageKey}
+      isOwn={isMine}
+      scrollRequest={state.scrollRequest}
       testId="chat-messages"
       renderItem={(message) => (
         <MessageBubble

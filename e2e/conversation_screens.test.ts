@@ -1,0 +1,188 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { bubble, openConversation, openRoom, registered, shoot, signIn, WAIT, write } from './app_pages';
+import { webAppUnderTest } from './app_server';
+
+// A phone's finger on the conversation screens: long presses on bubbles, and reading older
+// messages while new ones arrive.
+
+const app = webAppUnderTest();
+
+/** Holds a finger on the middle of `target` for `holdMs`, then lifts it, as a touch screen reports it. */
+async function longPress(page: Page, target: Locator, holdMs = 900): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('The element to press is not on screen');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(holdMs);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The sheet must still be there once the lift and whatever the browser makes of it are over. */
+async function staysOpen(page: Page, entry: Locator): Promise<void> {
+  await entry.waitFor(WAIT);
+  await page.waitForTimeout(700);
+  expect(await entry.isVisible()).toBe(true);
+}
+
+/** Sends a message the quick way (the whole text at once), for filling a conversation. */
+async function post(page: Page, text: string): Promise<void> {
+  const field = page.getByRole('textbox', { name: 'Mesaj' });
+  await field.fill(text);
+  await field.press('Enter');
+  await expect.poll(() => field.inputValue()).toBe('');
+}
+
+/** Turns the wheel over the list, bringing older messages into view. */
+async function scrollToOlder(page: Page, list: Locator): Promise<void> {
+  const box = await list.boundingBox();
+  if (!box) throw new Error('The message list is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -600);
+}
+
+interface ScrollPlace {
+  readonly top: number;
+  readonly fromEnd: number;
+}
+
+interface ScrollBox {
+  readonly scrollTop: number;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+}
+
+function place(list: Locator): Promise<ScrollPlace> {
+  return list.evaluate((element) => {
+    const box = element as unknown as ScrollBox;
+    return { top: box.scrollTop, fromEnd: box.scrollHeight - box.scrollTop - box.clientHeight };
+  });
+}
+
+async function atEnd(list: Locator): Promise<void> {
+  await expect.poll(async () => (await place(list)).fromEnd, WAIT).toBeLessThan(2);
+}
+
+/**
+ * With the reader scrolled up, `arrive` makes `count` messages arrive: the view stays where it
+ * is and the button counts them; the button takes the view to the end, which follows again.
+ */
+async function readsOlderWhileMessagesArrive(
+  reader: Page,
+  list: Locator,
+  arrive: (texts: string[]) => Promise<void>,
+  shot: string,
+): Promise<void> {
+  await atEnd(list);
+  await scrollToOlder(reader, list);
+  await expect.poll(async () => (await place(list)).fromEnd, WAIT).toBeGreaterThan(200);
+  const before = await place(list);
+
+  await arrive(['yeni bir', 'yeni iki', 'yeni üç']);
+  const button = reader.getByRole('button', { name: '3 yeni mesaj' });
+  await button.waitFor(WAIT);
+  await reader.waitForTimeout(600);
+  expect(Math.abs((await place(list)).top - before.top)).toBeLessThan(2);
+  await shoot(reader, shot);
+
+  await button.click();
+  await atEnd(list);
+  await button.waitFor({ state: 'detached', ...WAIT });
+  await arrive(['en son']);
+  await atEnd(list);
+  expect(await reader.getByRole('button', { name: /yeni mesaj/ }).count()).toBe(0);
+}
+
+describe('a long press with a finger', () => {
+  it('opens the message options of a private bubble, which stay open after the finger lifts', async () => {
+    const lale = await registered(app.browser, app.server.address, 'lale', app.contexts);
+    const onur = await registered(app.browser, app.server.address, 'onur', app.contexts);
+    await signIn(lale);
+    await signIn(onur);
+    await openConversation(lale, 'onur', 'Kişiler');
+    await write(lale, 'basılı tut');
+    await bubble(lale, 'basılı tut').waitFor(WAIT);
+
+    await longPress(lale, bubble(lale, 'basılı tut'));
+    await staysOpen(lale, lale.getByRole('button', { name: 'Kopyala' }));
+    await shoot(lale, 'touch-message-options.png');
+  }, 120_000);
+
+  it("opens the user actions of another writer's room bubble, which stay open after the finger lifts", async () => {
+    const sude = await registered(app.browser, app.server.address, 'sude', app.contexts);
+    const emre = await registered(app.browser, app.server.address, 'emre', app.contexts);
+    await signIn(sude);
+    await signIn(emre);
+    await openRoom(sude, 'spor');
+    await openRoom(emre, 'spor');
+    await write(emre, 'maç kaçta?');
+    const other = sude.getByTestId('room-bubble-other').filter({ hasText: 'maç kaçta?' });
+    await other.waitFor(WAIT);
+
+    await longPress(sude, other.getByText('maç kaçta?'));
+    await staysOpen(sude, sude.getByRole('button', { name: 'Kullanıcıyı engelle' }));
+  }, 120_000);
+});
+
+describe('reading older messages', () => {
+  it('in a private conversation the view stays put, counts what arrives, and the own message goes to the end', async () => {
+    const arda = await registered(app.browser, app.server.address, 'arda', app.contexts);
+    const nil = await registered(app.browser, app.server.address, 'nil', app.contexts);
+    await signIn(arda);
+    await signIn(nil);
+    await openConversation(arda, 'nil', 'Kişiler');
+    await openConversation(nil, 'arda', 'Kişiler');
+    for (let index = 1; index <= 30; index += 1) await post(nil, `eski mesaj ${index}`);
+    await bubble(arda, 'eski mesaj 30').waitFor(WAIT);
+    const list = arda.getByTestId('chat-messages');
+
+    await readsOlderWhileMessagesArrive(
+      arda,
+      list,
+      async (texts) => {
+        for (const text of texts) await post(nil, text);
+      },
+      'reading-older-private.png',
+    );
+
+    await scrollToOlder(arda, list);
+    await expect.poll(async () => (await place(list)).fromEnd, WAIT).toBeGreaterThan(200);
+    await post(arda, 'benden');
+    await atEnd(list);
+    await bubble(arda, 'benden').waitFor(WAIT);
+  }, 150_000);
+
+  it('in a room the view stays put, counts what arrives, and the own message goes to the end', async () => {
+    const ipek = await registered(app.browser, app.server.address, 'ipek', app.contexts);
+    const umut = await registered(app.browser, app.server.address, 'umut', app.contexts);
+    await signIn(ipek);
+    await signIn(umut);
+    await openRoom(ipek, 'gece');
+    await openRoom(umut, 'gece');
+    // Tall messages fill the screen within the room's sending limit.
+    for (let index = 1; index <= 6; index += 1)
+      await post(umut, [`gece mesajı ${index}`, ...Array(7).fill('devamı')].join('\n'));
+    await ipek.getByTestId('room-bubble-other').filter({ hasText: 'gece mesajı 6' }).waitFor(WAIT);
+    const list = ipek.getByTestId('room-messages');
+
+    await readsOlderWhileMessagesArrive(
+      ipek,
+      list,
+      async (texts) => {
+        for (const text of texts) await post(umut, text);
+      },
+      'reading-older-room.png',
+    );
+
+    await scrollToOlder(ipek, list);
+    await expect.poll(async () => (await place(list)).fromEnd, WAIT).toBeGreaterThan(200);
+    await post(ipek, 'ben de buradayım');
+    await ipek.getByTestId('room-bubble-own').filter({ hasText: 'ben de buradayım' }).waitFor(WAIT);
+    await atEnd(list);
+  }, 150_000);
+});

@@ -135,8 +135,16 @@ describe('a long press with a finger', () => {
     const other = sude.getByTestId('room-bubble-other').filter({ hasText: 'maç kaçta?' });
     await other.waitFor(WAIT);
 
+    const block = sude.getByRole('button', { name: 'Kullanıcıyı engelle' });
     await longPress(sude, other.getByText('maç kaçta?'));
-    await staysOpen(sude, sude.getByRole('button', { name: 'Kullanıcıyı engelle' }));
+    await staysOpen(sude, block);
+    await sude.keyboard.press('Escape');
+    await block.waitFor({ state: 'detached', ...WAIT });
+
+    // The writer's name inside the bubble: one press, one sheet.
+    await longPress(sude, other.getByRole('button', { name: 'emre' }));
+    await staysOpen(sude, block);
+    expect(await block.count()).toBe(1);
   }, 120_000);
 });
 

@@ -37,6 +37,12 @@ function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+/** What one page tells the app's other pages after it changed a key. */
+interface ChangeNotice {
+  readonly key: string;
+  readonly present: boolean;
+}
+
 export interface IndexedDbPreferencesOptions {
   readonly diagnostics: DiagnosticsSink;
   readonly failures: StorageFailures;
@@ -50,7 +56,8 @@ export interface IndexedDbPreferencesOptions {
  * Preferences in IndexedDB, which holds far more than `localStorage`. The keys are read once at
  * start and each value once, when first asked for, so later reads cost nothing and a start does
  * not wait for a day of stored conversations; writes go to memory and then to the database, and
- * a write the database refuses is taken back from memory, logged and told to the user.
+ * a write the database refuses is taken back from memory, logged and told to the user. Other
+ * pages of the app (another tab, the service worker) hear of every change and read it afresh.
  */
 export class IndexedDbPreferences implements PreferenceStore {
   private readonly known = new Set<string>();
@@ -58,8 +65,10 @@ export class IndexedDbPreferences implements PreferenceStore {
   /** The latest change per key, so an older write or read never undoes a newer change. */
   private readonly turns = new Map<string, number>();
   private readonly ready: Promise<IDBDatabase | null>;
+  private readonly others = new BroadcastChannel(DATABASE);
 
   constructor(private readonly options: IndexedDbPreferencesOptions) {
+    this.others.onmessage = (event: MessageEvent<ChangeNotice>) => this.changedElsewhere(event.data);
     this.ready = this.load().catch((error: unknown) => {
       this.options.diagnostics.log(`[PREFERENCES] could not open the store: ${describe(error)}`);
       return null;
@@ -123,6 +132,7 @@ export class IndexedDbPreferences implements PreferenceStore {
       const transaction = database.transaction(VALUES, 'readwrite');
       write(transaction.objectStore(VALUES));
       await finished(transaction);
+      this.others.postMessage({ key, present: value !== undefined } satisfies ChangeNotice);
       return true;
     } catch (error) {
       if (this.turns.get(key) === turn) {
@@ -135,6 +145,13 @@ export class IndexedDbPreferences implements PreferenceStore {
       this.options.failures.raise();
       return false;
     }
+  }
+
+  private changedElsewhere({ key, present }: ChangeNotice): void {
+    this.turns.set(key, (this.turns.get(key) ?? 0) + 1);
+    this.cache.delete(key);
+    if (present) this.known.add(key);
+    else this.known.delete(key);
   }
 
   private async load(): Promise<IDBDatabase> {

@@ -1,6 +1,7 @@
 // A server under benchmark, in a process of its own so that its memory can be measured alone.
 // Usage (forked with IPC): server_bench_host.ts <vantelo|bare> <dataDir> <accounts to seed>
 
+import { nameKey } from '../server/accounts/names';
 import { hashPassword } from '../server/accounts/passwords';
 import { defaultConfig } from '../server/config';
 import { silentLogger } from '../server/logger';
@@ -18,8 +19,8 @@ async function seed(count: number): Promise<void> {
   const store = new SqliteStore(dataDir!, silentLogger);
   const hash = await hashPassword(BENCH_PASSWORD, 16);
   for (let i = 0; i < count; i += 1) {
-    store.createUser(`u${i}`, `u${i}`, hash, Date.now());
-    store.updateSettings(`u${i}`, { presenceVisible: false });
+    store.createUser(nameKey(`u${i}`), `u${i}`, hash, Date.now());
+    store.updateSettings(nameKey(`u${i}`), { presenceVisible: false });
   }
   await store.close();
 }

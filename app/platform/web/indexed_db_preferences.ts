@@ -37,7 +37,7 @@ function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-/** What one page tells the app's other pages after it changed a key. */
+/** What one tab tells the app's other tabs after it changed a key. */
 interface ChangeNotice {
   readonly key: string;
   readonly present: boolean;
@@ -46,10 +46,6 @@ interface ChangeNotice {
 export interface IndexedDbPreferencesOptions {
   readonly diagnostics: DiagnosticsSink;
   readonly failures: StorageFailures;
-  readonly indexedDb?: IDBFactory;
-  /** Moved into the database once, then removed; none where there is nothing to move. */
-  readonly legacy?: Storage | null;
-  readonly database?: string;
 }
 
 /**
@@ -57,7 +53,7 @@ export interface IndexedDbPreferencesOptions {
  * start and each value once, when first asked for, so later reads cost nothing and a start does
  * not wait for a day of stored conversations; writes go to memory and then to the database, and
  * a write the database refuses is taken back from memory, logged and told to the user. Other
- * pages of the app (another tab, the service worker) hear of every change and read it afresh.
+ * tabs of the app hear of every change and read it afresh.
  */
 export class IndexedDbPreferences implements PreferenceStore {
   private readonly known = new Set<string>();
@@ -155,8 +151,7 @@ export class IndexedDbPreferences implements PreferenceStore {
   }
 
   private async load(): Promise<IDBDatabase> {
-    const factory = this.options.indexedDb ?? indexedDB;
-    const opening = factory.open(this.options.database ?? DATABASE, 1);
+    const opening = indexedDB.open(DATABASE, 1);
     opening.onupgradeneeded = () => opening.result.createObjectStore(VALUES);
     const database = await requested(opening);
     const keys = await requested(database.transaction(VALUES).objectStore(VALUES).getAllKeys());
@@ -167,18 +162,16 @@ export class IndexedDbPreferences implements PreferenceStore {
 
   /** Takes over what `localStorage` still holds; a value already in the database wins. */
   private async moveLegacy(database: IDBDatabase): Promise<void> {
-    const legacy = this.options.legacy === undefined ? localStorage : this.options.legacy;
-    if (!legacy) return;
     const names: string[] = [];
-    for (let i = 0; i < legacy.length; i++) {
-      const name = legacy.key(i);
+    for (let i = 0; i < localStorage.length; i++) {
+      const name = localStorage.key(i);
       if (name?.startsWith(LEGACY_PREFIX)) names.push(name);
     }
     if (names.length === 0) return;
     const moving = new Map<string, PreferenceValue>();
     for (const name of names) {
       const key = name.slice(LEGACY_PREFIX.length);
-      const value = parse(legacy.getItem(name));
+      const value = parse(localStorage.getItem(name));
       if (value !== undefined && !this.known.has(key)) moving.set(key, value);
     }
     try {
@@ -186,7 +179,7 @@ export class IndexedDbPreferences implements PreferenceStore {
       const values = transaction.objectStore(VALUES);
       for (const [key, value] of moving) values.put(value, key);
       await finished(transaction);
-      for (const name of names) legacy.removeItem(name);
+      for (const name of names) localStorage.removeItem(name);
     } catch (error) {
       // Left in place for the next start; this run still reads them.
       this.options.diagnostics.log(`[PREFERENCES] could not move the old preferences: ${describe(error)}`);

@@ -111,6 +111,12 @@ describe('sending side', () => {
     expect([side.engine.state.transferId, side.client.sent]).toEqual([null, []]);
   });
 
+  it('refuses a file of more than 1 GiB', async () => {
+    vi.spyOn(side.files, 'length').mockResolvedValue(1_073_741_825);
+    await expect(side.engine.sendFile(SOURCE, 'x')).rejects.toThrow('Dosya boyutu 1 GB sınırını aşıyor.');
+    expect(side.client.sent).toEqual([]);
+  });
+
   it('allows one transfer per pair at a time', async () => {
     await side.engine.sendFile(SOURCE, 'a');
     await expect(side.engine.sendFile(SOURCE, 'b')).rejects.toThrow(

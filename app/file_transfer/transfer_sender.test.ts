@@ -156,9 +156,16 @@ describe('sending side', () => {
       protocolVersion: 1,
       lastReceivedSeq: 0,
     };
+    // The receiver has all before the frame in flight: that frame's acknowledgement is awaited.
+    await feed({ ...state, lastReceivedSeq: 1 });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sentSeqs()).toEqual([0, 1, 2]);
     await feed(state);
     await vi.advanceTimersByTimeAsync(300);
     expect(sentSeqs()).toEqual([0, 1, 2, 1]);
+    await feed(ack(id, 1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sentSeqs()).toEqual([0, 1, 2, 1, 2]);
     await feed({ ...state, lastReceivedSeq: 4 });
     expect(failures()).toEqual(['Geçersiz resume sequence bilgisi.']);
   });

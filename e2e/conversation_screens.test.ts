@@ -64,6 +64,17 @@ function place(list: Locator): Promise<ScrollPlace> {
   });
 }
 
+/** The place once the scroll (and any measuring that follows it) has come to rest. */
+async function settledPlace(page: Page, list: Locator): Promise<ScrollPlace> {
+  let last = await place(list);
+  for (;;) {
+    await page.waitForTimeout(200);
+    const now = await place(list);
+    if (now.top === last.top) return now;
+    last = now;
+  }
+}
+
 async function atEnd(list: Locator): Promise<void> {
   await expect.poll(async () => (await place(list)).fromEnd, WAIT).toBeLessThan(2);
 }
@@ -81,7 +92,7 @@ async function readsOlderWhileMessagesArrive(
   await atEnd(list);
   await scrollToOlder(reader, list);
   await expect.poll(async () => (await place(list)).fromEnd, WAIT).toBeGreaterThan(200);
-  const before = await place(list);
+  const before = await settledPlace(reader, list);
 
   await arrive(['yeni bir', 'yeni iki', 'yeni üç']);
   const button = reader.getByRole('button', { name: '3 yeni mesaj' });
@@ -124,8 +135,16 @@ describe('a long press with a finger', () => {
     const other = sude.getByTestId('room-bubble-other').filter({ hasText: 'maç kaçta?' });
     await other.waitFor(WAIT);
 
+    const block = sude.getByRole('button', { name: 'Kullanıcıyı engelle' });
     await longPress(sude, other.getByText('maç kaçta?'));
-    await staysOpen(sude, sude.getByRole('button', { name: 'Kullanıcıyı engelle' }));
+    await staysOpen(sude, block);
+    await sude.keyboard.press('Escape');
+    await block.waitFor({ state: 'detached', ...WAIT });
+
+    // The writer's name inside the bubble: one press, one sheet.
+    await longPress(sude, other.getByRole('button', { name: 'emre' }));
+    await staysOpen(sude, block);
+    expect(await block.count()).toBe(1);
   }, 120_000);
 });
 
@@ -185,4 +204,35 @@ describe('reading older messages', () => {
     await ipek.getByTestId('room-bubble-own').filter({ hasText: 'ben de buradayım' }).waitFor(WAIT);
     await atEnd(list);
   }, 150_000);
+});
+
+describe('snack bars', () => {
+  it('stand above the composer, never over the field or the send button', async () => {
+    const ela = await registered(app.browser, app.server.address, 'ela', app.contexts);
+    const taylan = await registered(app.browser, app.server.address, 'taylan', app.contexts);
+    await ela
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.server.address });
+    await signIn(ela);
+    await signIn(taylan);
+    await openConversation(ela, 'taylan', 'Kişiler');
+    await write(ela, 'kopyala beni');
+    await bubble(ela, 'kopyala beni').click({ button: 'right' });
+    await ela.getByRole('button', { name: 'Kopyala' }).click();
+    const snack = ela.getByText('Mesaj panoya kopyalandı.');
+    await snack.waitFor(WAIT);
+    await shoot(ela, 'snack-above-composer.png');
+
+    const snackBox = await ela.getByRole('alert').filter({ has: snack }).boundingBox();
+    const composerBox = await ela.getByTestId('message-input').boundingBox();
+    if (!snackBox || !composerBox) throw new Error('The snack bar or the composer is not on screen');
+    expect(snackBox.y + snackBox.height).toBeLessThanOrEqual(composerBox.y);
+  }, 120_000);
+
+  it("goes with the screen that showed it: the sign-in screen's text is gone after signing in", async () => {
+    const oya = await registered(app.browser, app.server.address, 'oya', app.contexts);
+    const registeredText = oya.getByText('Hesap oluşturuldu. Şimdi giriş yapabilirsiniz.');
+    await signIn(oya);
+    await expect.poll(() => registeredText.isVisible(), { timeout: 1_500 }).toBe(false);
+  }, 120_000);
 });

@@ -15,12 +15,14 @@ import type { MainScreenState } from './main_screen_state';
 import {
   CallButton,
   Card,
+  CardAction,
   ConnectionBanner,
   EmptyNote,
   PAGE_SX,
-  PresenceLine,
+  RAISED_SX,
   SectionHeading,
   UnreadBadge,
+  UserNameLine,
 } from './page_parts';
 
 const CONTACTS_TAB = 1;
@@ -37,35 +39,28 @@ function ChatRow({
   const online = isOnline(username, state.onlineUsers);
   return (
     <Box
+      role="listitem"
       sx={{
+        position: 'relative',
         display: 'flex',
         alignItems: 'center',
+        gap: 1,
+        pl: 2,
+        pr: 1,
+        py: 1.25,
         borderTop: `1px solid ${withOpacity(colours.text, 0.06)}`,
       }}
     >
-      <ButtonBase
-        aria-label={`${username} ile sohbet`}
+      <CardAction
+        label={`${username} ile sohbet`}
         onClick={() => void state._openPrivate(username)}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          display: 'flex',
-          justifyContent: 'flex-start',
-          gap: 1.5,
-          px: 2,
-          py: 1.25,
-        }}
+        colours={colours}
       >
         <UserAvatar username={username} online={online} />
-        <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-          <Typography noWrap sx={{ fontWeight: 700, color: colours.text }}>
-            {username}
-          </Typography>
-          <PresenceLine online={online} colours={colours} />
-        </Box>
-        <UnreadBadge count={state.unread._unreadCountFor(username)} colours={colours} />
-      </ButtonBase>
-      <Box sx={{ display: 'flex', pr: 1 }}>
+        <UserNameLine username={username} online={online} colours={colours} />
+      </CardAction>
+      <UnreadBadge count={state.unread._unreadCountFor(username)} colours={colours} />
+      <Box sx={{ ...RAISED_SX, display: 'flex' }}>
         <CallButton colours={colours} />
         <CallButton video colours={colours} />
       </Box>
@@ -106,22 +101,24 @@ export function ChatsPage({
       >
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
           <ShieldOutlinedIcon sx={{ color: colours.primary, fontSize: 30 }} />
-          <Box
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 0.75,
-              px: 1.25,
-              py: 0.5,
-              borderRadius: 10,
-              bgcolor: withOpacity(colours.surface, 0.7),
-              fontSize: 12.5,
-              fontWeight: 700,
-            }}
-          >
-            <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: colours.primary }} />
-            {`${state.onlineUsers.length} çevrimiçi`}
-          </Box>
+          {state.connected && (
+            <Box
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 0.75,
+                px: 1.25,
+                py: 0.5,
+                borderRadius: 10,
+                bgcolor: withOpacity(colours.surface, 0.7),
+                fontSize: 12.5,
+                fontWeight: 700,
+              }}
+            >
+              <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: colours.primary }} />
+              {`${state.onlineUsers.length} çevrimiçi`}
+            </Box>
+          )}
         </Box>
         <Typography sx={{ fontSize: 18, fontWeight: 800 }}>Özel iletişim, sade deneyim.</Typography>
         <Typography sx={{ fontSize: 13.5, color: withOpacity(colours.text, 0.7) }}>
@@ -156,7 +153,7 @@ export function ChatsPage({
             colours={colours}
           />
         ) : (
-          <Box sx={{ mt: '-1px' }}>
+          <Box role="list" sx={{ mt: '-1px' }}>
             {users.map((username) => (
               <ChatRow key={username} state={state} username={username} colours={colours} />
             ))}

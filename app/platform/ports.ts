@@ -107,6 +107,69 @@ export interface StorageFailures {
   listen(listener: () => void): () => void;
 }
 
+/** A file opened for reading at offsets. */
+export interface ReadableFile {
+  /** Up to `length` bytes from `offset`; fewer at the end of the file, none at or past it. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/** A file opened for writing at its end; writes may sit in a buffer until `flush` or `close`. */
+export interface AppendableFile {
+  append(bytes: Uint8Array): Promise<void>;
+  /** Puts every appended byte on the device. */
+  flush(): Promise<void>;
+  /** Current length in bytes, appended bytes included. */
+  length(): Promise<number>;
+  /** Cuts the file to `length` bytes; later appends go on from there. */
+  truncate(length: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The app's private files. Paths are '/'-separated: a folder path from `supportFolder` or
+ * `documentsFolder`, then names joined with '/'. Nothing here reads a whole file into memory.
+ */
+export interface AppFiles {
+  /** Path of the app's private support folder, created when missing. */
+  supportFolder(): Promise<string>;
+  /** Path of the app's private documents folder, created when missing. */
+  documentsFolder(): Promise<string>;
+  /** Creates the folder and its missing parents. */
+  createFolder(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Length in bytes; rejects when the file does not exist. */
+  length(path: string): Promise<number>;
+  /** Rejects when the file does not exist. */
+  openRead(path: string): Promise<ReadableFile>;
+  /** Opens for appending, creating an empty file when missing; the folder must exist. */
+  openAppend(path: string): Promise<AppendableFile>;
+  /** Replaces the whole content of a small file (a manifest), creating it when missing. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Moves a file to `to` in the same folder, replacing a file already there. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file; resolves quietly when it does not exist. */
+  delete(path: string): Promise<void>;
+}
+
+/** Digests of whole files, computed off the event loop. */
+export interface FileHasher {
+  /** Lower-case hexadecimal SHA-256 of the file at `path`; rejects when it cannot be read. */
+  sha256(path: string): Promise<string>;
+}
+
+/** The native host's two method channels. */
+export type NativeHostChannelName = 'vantelo/system' | 'vantelo/background_transfer';
+
+/** Method calls to the native host; a host failure rejects. */
+export interface NativeHost {
+  invoke(
+    channel: NativeHostChannelName,
+    method: string,
+    args?: Readonly<Record<string, unknown>>,
+  ): Promise<unknown>;
+}
+
 export interface Platform {
   readonly webSocket: WebSocketFactory;
   readonly preferences: PreferenceStore;

@@ -1,14 +1,18 @@
-import type { DiagnosticsSink, Platform } from '../ports';
+import type { AppFiles, DiagnosticsSink, FileHasher, NativeHost, Platform } from '../ports';
 import { StorageFailureNotice } from '../storage_failure_notice';
 import { BrowserBackActions } from './browser_back';
+import { BrowserDownloads } from './browser_downloads';
 import { BrowserReachability } from './browser_reachability';
 import { BrowserWebSocketFactory } from './browser_websocket';
 import { IndexedDbPreferences } from './indexed_db_preferences';
 import { PageLifecycle } from './lifecycle_page';
 import { NavigatorClipboard } from './navigator_clipboard';
+import { OpfsAppFiles, OpfsFileHasher } from './opfs_app_files';
 import { OpfsDocumentsFolder } from './opfs_documents_folder';
+import { OpfsFileStore } from './opfs_file_store';
 import { SealedSecureStore } from './sealed_secure_store';
 import { NoWebPushTokens, ServiceWorkerPushApp } from './service_worker_push_app';
+import { WebNativeHost } from './web_native_host';
 
 class ConsoleDiagnostics implements DiagnosticsSink {
   log(line: string): void {
@@ -16,11 +20,23 @@ class ConsoleDiagnostics implements DiagnosticsSink {
   }
 }
 
+/** The file and host ports, beside `Platform` until it carries them. */
+export interface WebFilePorts {
+  readonly files: AppFiles;
+  readonly fileHasher: FileHasher;
+  readonly nativeHost: NativeHost & Pick<WebNativeHost, 'attachImageViewer'>;
+}
+
 /** The browser's adapters; `serviceWorkerUrl` is null where no worker is built (development). */
-export function createWebPlatform(serviceWorkerUrl: string | null): Platform {
+export function createWebPlatform(serviceWorkerUrl: string | null): Platform & WebFilePorts {
   const diagnostics = new ConsoleDiagnostics();
   const storageFailures = new StorageFailureNotice();
+  const fileStore = new OpfsFileStore();
+  const files = new OpfsAppFiles(fileStore);
   return {
+    files,
+    fileHasher: new OpfsFileHasher(fileStore),
+    nativeHost: new WebNativeHost({ files, downloads: new BrowserDownloads(fileStore), diagnostics }),
     webSocket: new BrowserWebSocketFactory(),
     preferences: new IndexedDbPreferences({ diagnostics, failures: storageFailures }),
     storageFailures,

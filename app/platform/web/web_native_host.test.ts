@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryDiagnostics } from '../memory/memory_diagnostics';
+import { MemoryFiles } from '../memory/memory_files';
+import { type FileDownloads, type ImageViewer, WebNativeHost } from './web_native_host';
+
+const SYSTEM = 'vantelo/system';
+
+class RecordingDownloads implements FileDownloads {
+  readonly offered: Array<{ path: string; fileName: string }> = [];
+  async offer(path: string, fileName: string): Promise<void> {
+    this.offered.push({ path, fileName });
+  }
+}
+
+class RecordingViewer implements ImageViewer {
+  readonly shown: Array<{ bytes: number[]; fileName: string }> = [];
+  async show(bytes: Uint8Array, fileName: string): Promise<boolean> {
+    this.shown.push({ bytes: [...bytes], fileName });
+    return true;
+  }
+}
+
+async function received(files: MemoryFiles, name: string, bytes: number[]): Promise<string> {
+  const folder = `${await files.supportFolder()}/received_files`;
+  await files.createFolder(folder);
+  await files.writeFile(`${folder}/${name}`, new Uint8Array(bytes));
+  return `${folder}/${name}`;
+}
+
+function hostOn(files: MemoryFiles) {
+  const downloads = new RecordingDownloads();
+  const diagnostics = new MemoryDiagnostics();
+  return { host: new WebNativeHost({ files, downloads, diagnostics }), downloads, diagnostics };
+}
+
+describe('WebNativeHost', () => {
+  it('keeps a registered file across runs, reads it back and downloads it under its own name', async () => {
+    const files = new MemoryFiles();
+    const path = await received(files, 't1.pdf', [1, 2, 3]);
+    await hostOn(files).host.invoke(SYSTEM, 'registerBackgroundReceivedFile', {
+      fileId: 't1',
+      sourcePath: path,
+    });
+
+    const { host, downloads } = hostOn(files);
+    expect(await host.invoke(SYSTEM, 'readReceivedImageBytes', { fileId: 't1' })).toEqual(
+      new Uint8Array([1, 2, 3]),
+    );
+    expect(await host.invoke(SYSTEM, 'openReceivedFile', { fileId: 't1', fileName: 'rapor.pdf' })).toBe(true);
+    expect(downloads.offered).toEqual([{ path, fileName: 'rapor.pdf' }]);
+  });
+
+  it('shows an image in the attached viewer instead of downloading it, and downloads once detached', async () => {
+    const files = new MemoryFiles();
+    const path = await received(files, 't2.JPG', [9, 8]);
+    const { host, downloads } = hostOn(files);
+    await host.invoke(SYSTEM, 'registerBackgroundReceivedFile', { fileId: 't2', sourcePath: path });
+    const viewer = new RecordingViewer();
+    const detach = host.attachImageViewer(viewer);
+
+    expect(await host.invoke(SYSTEM, 'openReceivedFile', { fileId: 't2', fileName: 'Tatil.JPG' })).toBe(true);
+    expect(viewer.shown).toEqual([{ bytes: [9, 8], fileName: 'Tatil.JPG' }]);
+    expect(downloads.offered).toEqual([]);
+
+    detach();
+    expect(await host.invoke(SYSTEM, 'openReceivedFile', { fileId: 't2', fileName: 'Tatil.JPG' })).toBe(true);
+    expect(downloads.offered).toEqual([{ path, fileName: 'Tatil.JPG' }]);
+    expect(viewer.shown).toHaveLength(1);
+  });
+
+  it('deletes a received file with its entry, and answers nothing for files it does not hold', async () => {
+    const files = new MemoryFiles();
+    const path = await received(files, 't3.txt', [7]);
+    const other = await received(files, 't4.txt', [5]);
+    const { host, downloads } = hostOn(files);
+    await host.invoke(SYSTEM, 'registerBackgroundReceivedFile', { fileId: 't3', sourcePath: path });
+    await host.invoke(SYSTEM, 'registerBackgroundReceivedFile', { fileId: 't4', sourcePath: other });
+
+    await host.invoke(SYSTEM, 'deleteReceivedFile', { fileId: 't3' });
+    expect(await files.exists(path)).toBe(false);
+    expect(await host.invoke(SYSTEM, 'readReceivedImageBytes', { fileId: 't3' })).toBeNull();
+    expect(await host.invoke(SYSTEM, 'openReceivedFile', { fileId: 't3', fileName: 'a.txt' })).toBe(false);
+    expect(await host.invoke(SYSTEM, 'readReceivedImageBytes', { fileId: 't4' })).toEqual(
+      new Uint8Array([5]),
+    );
+
+    // A file removed behind the host's back is not offered either.
+    await files.delete(other);
+    expect(await host.invoke(SYSTEM, 'openReceivedFile', { fileId: 't4', fileName: 'b.txt' })).toBe(false);
+    expect(downloads.offered).toEqual([]);
+  });
+
+  it('refuses a registration without a file, reads a damaged index as empty', async () => {
+    const files = new MemoryFiles();
+    const { host } = hostOn(files);
+    await expect(
+      host.invoke(SYSTEM, 'registerBackgroundReceivedFile', { fileId: 'x', sourcePath: 'support/none.bin' }),
+    ).rejects.toThrow('no received file at support/none.bin');
+    await expect(host.invoke(SYSTEM, 'registerBackgroundReceivedFile', { sourcePath: 'a' })).rejects.toThrow(
+      'needs a non-empty fileId',
+    );
+
+    await files.writeFile(
+      `${await files.supportFolder()}/received_files_index.json`,
+      new TextEncoder().encode('{'),
+    );
+    expect(await host.invoke(SYSTEM, 'readReceivedImageBytes', { fileId: 'x' })).toBeNull();
+    const path = await received(files, 'y.bin', [4]);
+    await host.invoke(SYSTEM, 'registerBackgroundReceivedFile', { fileId: 'y', sourcePath: path });
+    expect(await host.invoke(SYSTEM, 'readReceivedImageBytes', { fileId: 'y' })).toEqual(new Uint8Array([4]));
+  });
+
+  it('answers the foreground-service calls with a log line and refuses methods it does not have', async () => {
+    const { host, diagnostics } = hostOn(new MemoryFiles());
+    expect(await host.invoke(SYSTEM, 'startFileTransferForegroundService')).toBeNull();
+    expect(await host.invoke(SYSTEM, 'stopFileTransferForegroundService')).toBeNull();
+    expect(diagnostics.lines).toEqual([
+      '[FILE_TRANSFER] startFileTransferForegroundService: no foreground service on the web',
+      '[FILE_TRANSFER] stopFileTransferForegroundService: no foreground service on the web',
+    ]);
+    await expect(host.invoke(SYSTEM, 'getAppVersion')).rejects.toThrow(
+      'no method getAppVersion on vantelo/system',
+    );
+  });
+});

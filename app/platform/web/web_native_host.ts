@@ -1,0 +1,118 @@
+import type { AppFiles, DiagnosticsSink, NativeHost, NativeHostChannelName } from '../ports';
+import { ReceivedFileIndex } from './received_file_index';
+
+/** Hands a private file to the user as the browser's download under `fileName`. */
+export interface FileDownloads {
+  offer(path: string, fileName: string): Promise<void>;
+}
+
+/** The app's full-screen image viewer; answers true when it showed the image. */
+export interface ImageViewer {
+  show(bytes: Uint8Array, fileName: string): Promise<boolean>;
+}
+
+const IMAGE_NAME = /\.(jpg|jpeg|png|webp|gif|heic)$/;
+
+function text(args: Readonly<Record<string, unknown>>, key: string): string {
+  const value = args[key];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function required(args: Readonly<Record<string, unknown>>, key: string, method: string): string {
+  const value = text(args, key);
+  if (value === '') throw new Error(`${method} needs a non-empty ${key}`);
+  return value;
+}
+
+export interface WebNativeHostOptions {
+  readonly files: AppFiles;
+  readonly downloads: FileDownloads;
+  readonly diagnostics: DiagnosticsSink;
+}
+
+/**
+ * The native host's methods as a web page can give them. Received files stay in the app's
+ * private storage, where the transfer engine put them; opening one downloads it unchanged.
+ * A phone's foreground services have no web counterpart: those calls only log.
+ */
+export class WebNativeHost implements NativeHost {
+  private readonly received: ReceivedFileIndex;
+  private viewer: ImageViewer | null = null;
+
+  constructor(private readonly options: WebNativeHostOptions) {
+    this.received = new ReceivedFileIndex(options.files);
+  }
+
+  /** Images opened through the host show in `viewer` until the returned function detaches it. */
+  attachImageViewer(viewer: ImageViewer): () => void {
+    this.viewer = viewer;
+    return () => {
+      if (this.viewer === viewer) this.viewer = null;
+    };
+  }
+
+  async invoke(
+    channel: NativeHostChannelName,
+    method: string,
+    args: Readonly<Record<string, unknown>> = {},
+  ): Promise<unknown> {
+    switch (method) {
+      case 'registerBackgroundReceivedFile':
+        return this.register(args);
+      case 'readReceivedImageBytes':
+        return this.readBytes(required(args, 'fileId', method));
+      case 'openReceivedFile':
+        return this.open(required(args, 'fileId', method), text(args, 'fileName'));
+      case 'deleteReceivedFile':
+        return this.delete(required(args, 'fileId', method));
+      case 'startFileTransferForegroundService':
+      case 'stopFileTransferForegroundService':
+        this.options.diagnostics.log(`[FILE_TRANSFER] ${method}: no foreground service on the web`);
+        return null;
+      default:
+        throw new Error(`The web host has no method ${method} on ${channel}`);
+    }
+  }
+
+  private async register(args: Readonly<Record<string, unknown>>): Promise<null> {
+    const fileId = required(args, 'fileId', 'registerBackgroundReceivedFile');
+    const path = required(args, 'sourcePath', 'registerBackgroundReceivedFile');
+    if (!(await this.options.files.exists(path))) {
+      throw new Error(`registerBackgroundReceivedFile: no received file at ${path}`);
+    }
+    const fileName = text(args, 'fileName') || path.slice(path.lastIndexOf('/') + 1);
+    await this.received.put(fileId, { path, fileName });
+    this.options.diagnostics.log(`[FILE_STORAGE] received file kept transfer=${fileId}`);
+    return null;
+  }
+
+  private async readBytes(fileId: string): Promise<Uint8Array | null> {
+    const file = await this.received.find(fileId);
+    if (!file || !(await this.options.files.exists(file.path))) return null;
+    const reader = await this.options.files.openRead(file.path);
+    try {
+      return await reader.read(0, await this.options.files.length(file.path));
+    } finally {
+      await reader.close();
+    }
+  }
+
+  private async open(fileId: string, fileName: string): Promise<boolean> {
+    const file = await this.received.find(fileId);
+    if (!file || !(await this.options.files.exists(file.path))) return false;
+    const name = fileName || file.fileName;
+    const viewer = this.viewer;
+    if (viewer && IMAGE_NAME.test(name.toLowerCase())) {
+      const bytes = await this.readBytes(fileId);
+      return bytes !== null && bytes.length > 0 && viewer.show(bytes, name);
+    }
+    await this.options.downloads.offer(file.path, name);
+    return true;
+  }
+
+  private async delete(fileId: string): Promise<null> {
+    const file = await this.received.remove(fileId);
+    if (file) await this.options.files.delete(file.path);
+    return null;
+  }
+}

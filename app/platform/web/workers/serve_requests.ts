@@ -1,0 +1,39 @@
+import type { OpsMap, WorkerRequest, WorkerResponse } from '../opfs_protocol';
+import { describeFailure } from './describe_failure';
+
+/** A handler's answer and the buffers to transfer with it. */
+export interface Answer<T> {
+  result: T;
+  transfer?: Transferable[];
+}
+
+export type Handlers<Ops extends OpsMap> = {
+  [K in keyof Ops & string]: (request: Ops[K]['request']) => Promise<Answer<Ops[K]['result']>>;
+};
+
+function subjectOf(request: object): string {
+  if ('path' in request && typeof request.path === 'string') return request.path;
+  if ('from' in request && typeof request.from === 'string') return request.from;
+  return '';
+}
+
+/** Runs the page's requests strictly one after another, in the order they were posted. */
+export function serveRequests<Ops extends OpsMap>(handlers: Handlers<Ops>): void {
+  let queue: Promise<void> = Promise.resolve();
+  self.onmessage = (event: MessageEvent<WorkerRequest<Ops>>) => {
+    const request = event.data;
+    queue = queue.then(async () => {
+      let response: WorkerResponse;
+      let transfer: Transferable[] = [];
+      try {
+        const handler = handlers[request.op] as (r: object) => Promise<Answer<unknown>>;
+        const answer = await handler(request);
+        response = { id: request.id, ok: true, result: answer.result };
+        transfer = answer.transfer ?? [];
+      } catch (error) {
+        response = { id: request.id, ok: false, error: describeFailure(error, subjectOf(request)) };
+      }
+      self.postMessage(response, transfer);
+    });
+  };
+}

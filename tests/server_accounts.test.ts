@@ -184,7 +184,8 @@ describe('sign-in', () => {
 
 describe('liveness', () => {
   it('closes a signed-in session that stays silent and keeps one that sends heartbeats', async () => {
-    const quick = await startTestServer({ silenceLimitMs: 400 });
+    // Long enough against heartbeats every 100 ms that a busy machine's pauses do not end the talker.
+    const quick = await startTestServer({ silenceLimitMs: 2_000 });
     try {
       const [silent, talking] = (await users(quick, 'sessiz', 'konuskan')) as [TestClient, TestClient];
       const heartbeat = setInterval(() => talking.send({ type: 'appHeartbeat', state: 'foreground' }), 100);

@@ -25,7 +25,7 @@ function page(route: AppRoute): ReactNode {
     case 'welcome':
       return <WelcomeScreen />;
     case 'login':
-      return <NicknameScreen />;
+      return <NicknameScreen notice={route.notice} />;
     case 'main':
       return <MainScreen localUser={route.localUser} />;
     case 'privateChat':

@@ -1,15 +1,9 @@
 // Opening a conversation whose stored history holds 5,000 messages, until its last screen is
 // drawn in Chromium, against opening an empty one; scrolling that list, against a short one; and
 // one `_saveHistoryCache` of that history in Node, against saving an empty one.
-import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { ChatMessage, MESSAGE_LIFETIME_MS } from '../app/models/chat_message';
 import { WsClient } from '../app/networking/ws_client';
 import { createMemoryPlatform } from '../app/platform/memory/memory_platform';
@@ -18,41 +12,14 @@ import { PrivateChatScreenState } from '../app/private_chat/private_chat_screen_
 import { ScriptedPrivateChatViews } from '../app/testing/scripted_private_chat_views';
 import { ScriptedUiHost } from '../app/testing/scripted_ui_host';
 import { launchChromium } from '../e2e/chromium';
+import { servePage } from './harness_page';
 
 const HISTORY = 5_000;
 const OPEN_RUNS = 5;
 const SAVE_RUNS = 30;
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(value < 1 ? 3 : 1)} ms`;
-
-async function buildHarness(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'vantelo-conversation-bench-'));
-  await build({
-    root: resolve(import.meta.dirname, 'conversation_harness'),
-    configFile: false,
-    plugins: [react()],
-    logLevel: 'error',
-    build: { outDir: dir, emptyOutDir: true },
-  });
-  return dir;
-}
-
-async function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer(async (request, response) => {
-    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
-    const file = join(dir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(dir) || !(await stat(file).catch(() => null))?.isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(response);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
-}
 
 async function openOnce(browser: Browser, url: string, count: number): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -140,8 +107,8 @@ async function saveTimes(count: number): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const dir = await buildHarness();
-  const { server, url } = await serve(dir);
+  const harness = await servePage(resolve(import.meta.dirname, 'conversation_harness'), [react()]);
+  const url = harness.url;
   const browser = await launchChromium();
   try {
     await openOnce(browser, url, 0); // warms the browser's caches for both kinds of run
@@ -163,8 +130,7 @@ async function main(): Promise<void> {
     console.log(`longest frame scrolling ${HISTORY} messages:       ${ms(longScroll)}`);
   } finally {
     await browser.close();
-    server.close();
-    await rm(dir, { recursive: true, force: true });
+    await harness.close();
   }
 
   const saveEmpty = await saveTimes(0);

@@ -56,6 +56,47 @@ export async function startTestServer(staticDir: string): Promise<TestServer> {
   };
 }
 
+/** The real server on one port and data folder, so that a restart brings the same server back. */
+export class RestartableServer {
+  private running: RunningServer | null = null;
+  private port = 0;
+
+  private constructor(
+    private readonly staticDir: string,
+    private readonly dataDir: string,
+  ) {}
+
+  static async start(staticDir: string): Promise<RestartableServer> {
+    const server = new RestartableServer(staticDir, await mkdtemp(join(tmpdir(), 'vantelo-data-')));
+    await server.start();
+    return server;
+  }
+
+  /** http://localhost:PORT, the address a person would open. */
+  get address(): string {
+    return `http://localhost:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    const config = { ...defaultConfig(), port: this.port, host: '127.0.0.1', registerPerMinute: 1_000 };
+    this.running = await startServer(
+      { ...config, dataDir: this.dataDir, staticDir: this.staticDir },
+      { log: quietLog },
+    );
+    this.port = this.running.port;
+  }
+
+  async stop(): Promise<void> {
+    await this.running?.close();
+    this.running = null;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    await rm(this.dataDir, { recursive: true, force: true });
+  }
+}
+
 export interface WebAppUnderTest {
   readonly browser: Browser;
   readonly server: TestServer;

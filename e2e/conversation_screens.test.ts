@@ -186,3 +186,34 @@ describe('reading older messages', () => {
     await atEnd(list);
   }, 150_000);
 });
+
+describe('snack bars', () => {
+  it('stand above the composer, never over the field or the send button', async () => {
+    const ela = await registered(app.browser, app.server.address, 'ela', app.contexts);
+    const taylan = await registered(app.browser, app.server.address, 'taylan', app.contexts);
+    await ela
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.server.address });
+    await signIn(ela);
+    await signIn(taylan);
+    await openConversation(ela, 'taylan', 'Kişiler');
+    await write(ela, 'kopyala beni');
+    await bubble(ela, 'kopyala beni').click({ button: 'right' });
+    await ela.getByRole('button', { name: 'Kopyala' }).click();
+    const snack = ela.getByText('Mesaj panoya kopyalandı.');
+    await snack.waitFor(WAIT);
+    await shoot(ela, 'snack-above-composer.png');
+
+    const snackBox = await ela.getByRole('alert').filter({ has: snack }).boundingBox();
+    const composerBox = await ela.getByTestId('message-input').boundingBox();
+    if (!snackBox || !composerBox) throw new Error('The snack bar or the composer is not on screen');
+    expect(snackBox.y + snackBox.height).toBeLessThanOrEqual(composerBox.y);
+  }, 120_000);
+
+  it("goes with the screen that showed it: the sign-in screen's text is gone after signing in", async () => {
+    const oya = await registered(app.browser, app.server.address, 'oya', app.contexts);
+    const registeredText = oya.getByText('Hesap oluşturuldu. Şimdi giriş yapabilirsiniz.');
+    await signIn(oya);
+    await expect.poll(() => registeredText.isVisible(), { timeout: 1_500 }).toBe(false);
+  }, 120_000);
+});

@@ -2,7 +2,8 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { WAIT } from './app_pages';
+import { STORAGE_FULL_TEXT } from '../app/platform/storage_failure_notice';
+import { openConversation, registered, shoot, signIn, WAIT, write } from './app_pages';
 import { webAppUnderTest } from './app_server';
 
 // The web app's preference store in Chromium, through a page that runs the app's own store and
@@ -76,7 +77,7 @@ describe('the web preference store', () => {
     expect(await page.evaluate('Object.keys(localStorage)')).toEqual(['another.app']);
   }, 60_000);
 
-  it('logs a write the device refuses, tells it once, and takes it back from what it reads', async () => {
+  it('logs a write the device refuses, tells it once, and does not read it back as if stored', async () => {
     const page = await openCheck();
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
@@ -91,6 +92,19 @@ describe('the web preference store', () => {
     expect(
       lines.filter((line) => line.startsWith('[PREFERENCES] write of vantelo.private_history.')),
     ).toHaveLength(3);
-    expect(await call<number[]>(page, 'readHistories', 3)).toEqual([10, 0, 0]);
+    // The site's data is gone, so nothing reads back: not the refused writes, not the earlier one.
+    expect(await call<number[]>(page, 'readHistories', 3)).toEqual([0, 0, 0]);
   }, 60_000);
+
+  it('tells the user in a conversation when its history could not be kept', async () => {
+    const ali = await registered(app.browser, app.server.address, 'ali', app.contexts);
+    await registered(app.browser, app.server.address, 'veli', app.contexts);
+    await signIn(ali);
+    await openConversation(ali, 'veli', 'Kişiler');
+    const cdp = await ali.context().newCDPSession(ali);
+    await cdp.send('Storage.clearDataForOrigin', { origin: app.server.address, storageTypes: 'indexeddb' });
+    await write(ali, 'kaydedilemeyen mesaj');
+    await ali.getByText(STORAGE_FULL_TEXT).waitFor(WAIT);
+    await shoot(ali, 'storage-full-notice.png');
+  }, 120_000);
 });

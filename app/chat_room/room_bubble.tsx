@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ChatMessage } from '../models/chat_message';
+import { themeInks } from '../theme/surface_inks';
 import type { VanteloThemeData } from '../theme/vantelo_theme_data';
 import { useLongPress } from '../ui/use_long_press';
 
@@ -47,7 +48,7 @@ export function RoomBubble({ message, own, colours, onUserActions }: RoomBubbleP
               border: 0,
               background: 'none',
               cursor: 'pointer',
-              color: colours.primary,
+              color: themeInks(colours).nameOnOtherBubble,
               fontSize: 12.5,
               fontWeight: 700,
               textDecoration: 'underline',

@@ -106,22 +106,24 @@ export function ChatsPage({
       >
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
           <ShieldOutlinedIcon sx={{ color: colours.primary, fontSize: 30 }} />
-          <Box
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 0.75,
-              px: 1.25,
-              py: 0.5,
-              borderRadius: 10,
-              bgcolor: withOpacity(colours.surface, 0.7),
-              fontSize: 12.5,
-              fontWeight: 700,
-            }}
-          >
-            <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: colours.primary }} />
-            {`${state.onlineUsers.length} çevrimiçi`}
-          </Box>
+          {state.connected && (
+            <Box
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 0.75,
+                px: 1.25,
+                py: 0.5,
+                borderRadius: 10,
+                bgcolor: withOpacity(colours.surface, 0.7),
+                fontSize: 12.5,
+                fontWeight: 700,
+              }}
+            >
+              <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: colours.primary }} />
+              {`${state.onlineUsers.length} çevrimiçi`}
+            </Box>
+          )}
         </Box>
         <Typography sx={{ fontSize: 18, fontWeight: 800 }}>Özel iletişim, sade deneyim.</Typography>
         <Typography sx={{ fontSize: 13.5, color: withOpacity(colours.text, 0.7) }}>

@@ -35,7 +35,7 @@ export function MainScreen({ localUser }: { localUser: string }) {
   const frame = useLogic(() => new MainScreenFrameState());
   const selected = frame.selectedTab;
   const state = useMainScreenState(localUser);
-  useBottomBar(NAVIGATION_BAR_HEIGHT);
+  const navigationBar = useBottomBar();
 
   return (
     <Box
@@ -110,6 +110,7 @@ export function MainScreen({ localUser }: { localUser: string }) {
 
       <Box
         component="nav"
+        ref={navigationBar}
         role="tablist"
         sx={{
           display: 'flex',

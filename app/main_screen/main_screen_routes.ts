@@ -7,4 +7,10 @@ export type MainScreenRoute =
       readonly pendingFileOffer?: Readonly<Record<string, unknown>>;
     }
   | { readonly name: 'chatRoom'; readonly localUser: string; readonly room: string }
-  | { readonly name: 'login' };
+  | LoginRoute;
+
+/** The sign-in screen; `notice` is shown on it, for example why the session ended. */
+export interface LoginRoute {
+  readonly name: 'login';
+  readonly notice?: string;
+}

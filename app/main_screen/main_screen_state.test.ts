@@ -625,6 +625,51 @@ describe('user sheets', () => {
   });
 });
 
+describe('a session ended by the server', () => {
+  const historyKey = 'vantelo.private_history.ayse.mehmet';
+  const stored = (id: string, sender: string, status: string) => ({
+    id,
+    sender,
+    text: id,
+    clientMessageId: id,
+    status,
+    timestamp: Date.now(),
+    isFile: false,
+    expiresAt: LATER,
+  });
+
+  it.each([
+    [{ code: 'ACCOUNT_IN_USE', message: 'Oturum kapatıldı.' }, 'Bu hesap başka bir cihazda aktif.'],
+    [{ code: 'INVALID_CREDENTIALS', message: ' Şifre değişti. ' }, 'Şifre değişti.'],
+    [{}, 'Giriş başarısız.'],
+  ])(
+    'authError %j shows "%s" on the sign-in screen and fails the waiting messages',
+    async (fields, notice) => {
+      state.start();
+      const history = [
+        stored('m1', 'Ayse', 'sending'),
+        stored('m2', 'Ayse', 'delivered'),
+        stored('m3', 'mehmet', 'sending'),
+      ];
+      await platform.preferences.set(historyKey, JSON.stringify(history));
+      client.send({ type: 'privateMessage', to: 'mehmet', text: 'm1', clientMessageId: 'm1' });
+      await waitUntil(() => platform.preferences.values.has('vantelo.outbox.ayse'), 'the waiting message');
+      connection.send({ type: 'authError', ...fields });
+      await waitUntil(() => host.navigator.top.route.name === 'login', 'the sign-in screen');
+      expect([host.navigator.entries.length, host.navigator.top.route]).toEqual([
+        1,
+        { name: 'login', notice },
+      ]);
+      const statuses = JSON.parse(String(platform.preferences.values.get(historyKey))).map(
+        (message: { status: string }) => message.status,
+      );
+      expect(statuses).toEqual(['failed', 'delivered', 'sending']);
+      await waitUntil(() => !platform.preferences.values.has('vantelo.outbox.ayse'), 'the outbox emptied');
+      expect(client.stopped).toBe(true);
+    },
+  );
+});
+
 describe('account deletion', () => {
   it('clears local data, disconnects and shows the sign-in screen alone', async () => {
     state.start();

@@ -4,10 +4,13 @@ import { isJsonObject, readInt, readNameField, readText, sameUser } from '../net
 import { LocalEvent, PrivateMessageType, SessionEvent } from '../networking/message_types';
 import { isUsableProfile } from '../networking/profile_cache';
 import { type ProfileRecord, profileEntries, readProfileRecord } from '../networking/profile_record';
+import { TEXT_SIGN_IN_FAILED } from '../networking/server_event_reducer';
 import type { WireEvent } from '../networking/wire_event';
 import type { WsClient } from '../networking/ws_client';
+import { SignInTexts } from '../nickname/sign_in_texts';
 import type { AppLifecycle, AppLifecycleState, Platform } from '../platform/ports';
 import { STORAGE_FULL_TEXT } from '../platform/storage_failure_notice';
+import { failWaitingMessages } from '../private_chat/waiting_messages';
 import { ChangeNotifier } from '../ui/change_notifier';
 import type { UiHost } from '../ui/ui_host';
 import type { MainScreenRoute } from './main_screen_routes';
@@ -236,6 +239,8 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
         return;
       case SessionEvent.accountDeleted:
         return this.onAccountDeleted();
+      case SessionEvent.authError:
+        return this.onSignedOut(event);
       case SessionEvent.registered:
       case LocalEvent.connectionRestored:
         this.photoRequestsInFlight.clear();
@@ -346,6 +351,22 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     }
     await this.client.disconnect();
     this.host.navigator.clearStack({ name: 'login' });
+  }
+
+  /** The server ended the session (another device signed in): back to sign-in, credentials kept. */
+  private async onSignedOut(event: WireEvent): Promise<void> {
+    const code = readText(event.code).trim();
+    const message = readText(event.message).trim();
+    const notice = code === 'ACCOUNT_IN_USE' ? SignInTexts.accountInUse : message || TEXT_SIGN_IN_FAILED;
+    try {
+      await failWaitingMessages(this.platform.preferences, this.localUser);
+    } catch (error) {
+      this.log(`[WS] marking the waiting messages failed did not work: ${String(error)}`);
+    }
+    // Failed now, each with its retry: a later sign-in must not send them as well.
+    this.client.forgetWaitingPrivateMessages();
+    if (!this.mounted) return;
+    this.host.navigator.clearStack({ name: 'login', notice });
   }
 
   private cacheProfiles(profiles: unknown): Array<[string, Record<string, unknown>]> {

@@ -18,6 +18,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { type KeyboardEvent, type ReactNode, type SyntheticEvent, useEffect, useRef } from 'react';
 import type { PreferenceStore } from '../platform/ports';
+import { useBottomBar } from '../ui/navigator_view';
 import { useLogic, useNotifier } from '../ui/use_logic';
 import type { AttachmentChoice, ImageSource } from './attachment_menu';
 import { MESSAGE_EMOJI } from './emoji_insertion';
@@ -122,6 +123,7 @@ export function MessageInput({
   state.updateActions({ onSend, onPickFile, onPickPhoto });
   useNotifier(controller);
   const field = useRef<HTMLTextAreaElement | null>(null);
+  const bottomBar = useBottomBar();
 
   const focusRequest = controller.focusRequest;
   useEffect(() => {
@@ -149,6 +151,8 @@ export function MessageInput({
 
   return (
     <Box
+      ref={bottomBar}
+      data-testid="message-input"
       sx={{
         display: 'flex',
         alignItems: 'flex-end',

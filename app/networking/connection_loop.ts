@@ -1,9 +1,10 @@
 import { type DecodedChunk, readChunkFrame } from '../../wire/chunk_frame';
 import type { ListenerHandle, Platform, WebSocketChannel } from '../platform/ports';
 import type { PushTokenState } from '../push_service/push_token_state';
+import { DurableOutbox, type OutboxEntry } from './durable_outbox';
 import type { EventStream } from './event_stream';
-import { isJsonObject } from './json_values';
-import { LocalEvent, SessionRequest } from './message_types';
+import { isJsonObject, readText } from './json_values';
+import { LocalEvent, PrivateMessageType, SessionRequest } from './message_types';
 import { mayQueueWhileDisconnected, OutgoingQueue } from './outgoing_queue';
 import { reconnectDelaySeconds } from './reconnect_schedule';
 import type { SignInOutcome } from './server_event_reducer';
@@ -17,6 +18,7 @@ export const HEARTBEAT_INTERVAL_MS = 20_000;
 const TEXT_UNREACHABLE = 'Sunucuya ulaşılamıyor.';
 const TEXT_NO_ANSWER = 'Sunucuya ulaşılamıyor veya yanıt alınamıyor.';
 const TEXT_READY_TIMEOUT = 'WebSocket bağlantı zaman aşımı';
+const TEXT_NOT_SENT = 'Mesaj gönderilemedi.';
 
 type AppState = 'foreground' | 'background';
 
@@ -51,6 +53,8 @@ export class ConnectionLoop {
   lastErrorMessage: string | null = null;
   readonly activeRooms = new Set<string>();
   readonly outgoingQueue = new OutgoingQueue();
+  /** Private messages from their send until the server answers them; they outlive a reload. */
+  readonly outbox: DurableOutbox;
 
   private password: string | null = null;
   private channel: WebSocketChannel | null = null;
@@ -59,7 +63,9 @@ export class ConnectionLoop {
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private signInResult: SignInResult | null = null;
 
-  constructor(private readonly options: ConnectionLoopOptions) {}
+  constructor(private readonly options: ConnectionLoopOptions) {
+    this.outbox = new DurableOutbox(options.platform.preferences, (line) => this.log(line));
+  }
 
   get state(): ConnectionState {
     if (this.connecting) return 'connecting';
@@ -251,6 +257,7 @@ export class ConnectionLoop {
 
   send(message: OutgoingMessage): boolean {
     const text = JSON.stringify(message);
+    if (DurableOutbox.holds(message)) return this.sendHeld(text);
     if (this.connected && this.channel) {
       try {
         this.channel.sendText(text);
@@ -265,6 +272,37 @@ export class ConnectionLoop {
     return false;
   }
 
+  /** A private message waits in the outbox until the server answers it; written now when signed in. */
+  private sendHeld(text: string): boolean {
+    this.notSent(this.outbox.add(JSON.parse(text) as OutgoingMessage, Date.now()));
+    if (!this.connected || !this.channel) return false;
+    try {
+      this.channel.sendText(text);
+      return true;
+    } catch {
+      this._handleConnectionLost();
+      return false;
+    }
+  }
+
+  /** Tells the screens that these messages will not be sent, as the server would. */
+  private notSent(entries: readonly OutboxEntry[]): void {
+    for (const { message } of entries) {
+      this.log(`[WS] private message given up: ${readText(message.clientMessageId)}`);
+      this.options.events.publish({
+        type: PrivateMessageType.privateMessageRejected,
+        clientMessageId: readText(message.clientMessageId),
+        message: TEXT_NOT_SENT,
+      });
+    }
+  }
+
+  /** Forgets the private messages still waiting: the screens have marked them failed, to retry. */
+  forgetWaitingPrivateMessages(): void {
+    this.outgoingQueue.dropPrivateMessages();
+    this.outbox.clear();
+  }
+
   _shouldQueueWhileDisconnected(message: OutgoingMessage): boolean {
     return mayQueueWhileDisconnected(message.type);
   }
@@ -275,7 +313,13 @@ export class ConnectionLoop {
   }
 
   _flushOutgoingQueue(): void {
-    if (!this.connected || !this.channel || this.outgoingQueue.length === 0) return;
+    if (!this.connected || !this.channel) return;
+    // The waiting private messages go first, oldest first; the server answers a repeat only once.
+    this.notSent(this.outbox.takeExpired(Date.now()));
+    for (const { message } of this.outbox.entries) {
+      if (!this.writeDirect(message)) return;
+    }
+    if (this.outgoingQueue.length === 0) return;
     const items = this.outgoingQueue.takeAll();
     for (let index = 0; index < items.length; index += 1) {
       try {

@@ -68,6 +68,11 @@ export class OutgoingQueue {
     this.items.push(item);
   }
 
+  /** Forgets the private messages; what else waits stays. */
+  dropPrivateMessages(): void {
+    this.items = this.items.filter((item) => !DEDUPLICATED.has(item.message.type));
+  }
+
   takeAll(): QueuedMessage[] {
     const taken = this.items;
     this.items = [];

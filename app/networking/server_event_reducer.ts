@@ -20,10 +20,19 @@ export interface EventEffects {
   /** The delivery receipt to send for an incoming private message. */
   readonly receipt: OutgoingMessage | null;
   readonly signIn: SignInOutcome | null;
+  /** The client id of a private message the server has answered (stored, refused or limited). */
+  readonly settled: string | null;
   readonly log: string | null;
 }
 
-const NO_EFFECTS: EventEffects = { profiles: [], photoRequests: [], receipt: null, signIn: null, log: null };
+const NO_EFFECTS: EventEffects = {
+  profiles: [],
+  photoRequests: [],
+  receipt: null,
+  signIn: null,
+  settled: null,
+  log: null,
+};
 
 export interface TurnCredentials {
   readonly username: string | null;
@@ -126,6 +135,12 @@ export class ServerEventReducer {
       case PrivateMessageType.privateMessage:
       case PrivateMessageType.privateFileMessage:
         return { ...NO_EFFECTS, receipt: this.deliveryReceipt(event) };
+      case PrivateMessageType.messageAck:
+      case PrivateMessageType.privateMessageRejected:
+      case SessionEvent.messageRateLimited: {
+        const clientMessageId = readText(event.clientMessageId).trim();
+        return clientMessageId === '' ? NO_EFFECTS : { ...NO_EFFECTS, settled: clientMessageId };
+      }
       case PrivateMessageType.pendingPrivateMessages:
         this.pendingBatch = event;
         return NO_EFFECTS;

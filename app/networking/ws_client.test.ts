@@ -80,7 +80,7 @@ afterEach(async () => {
 });
 
 describe('sign-in', () => {
-  it('writes appState, fcmToken, rooms and the queue after "authenticated", in that order', async () => {
+  it('writes appState, fcmToken, rooms, the waiting private messages and the queue after "authenticated", in that order', async () => {
     platform.pushTokens.token = ' token-1 ';
     const client = newClient();
     const events = record(client);
@@ -116,8 +116,8 @@ describe('sign-in', () => {
       { type: 'fcmToken', token: 'token-1' },
       { type: 'joinRoom', room: 'genel' },
       { type: 'joinRoom', room: 'sohbet' },
-      { type: 'setProfile', about: 'merhaba' },
       { type: 'privateMessage', to: 'bora', text: 'tekrar', clientMessageId: ' c1 ' },
+      { type: 'setProfile', about: 'merhaba' },
     ]);
     expect(client.currentUser).toBe('Ayşe');
     expect([...client.blockedUsers]).toEqual(['bora', '7']);
@@ -172,6 +172,35 @@ describe('sign-in', () => {
     expect([client.connected, client.stopped, client.lastErrorCode]).toEqual([false, true, 'ACCOUNT_IN_USE']);
     expect(server.connections).toHaveLength(1);
   });
+
+  it.each([
+    [false, ['login', 'appState', 'privateMessage', 'setProfile']],
+    [true, ['login', 'appState', 'setProfile']],
+  ])(
+    'a rejected sign-in keeps what waits for the next one (private messages forgotten: %s)',
+    async (forget, sent) => {
+      const client = newClient();
+      const first = await signedIn(client);
+      first.close();
+      await waitUntil(() => client.connectionState === 'waiting', 'a scheduled reconnection');
+      client.send({ type: 'privateMessage', to: 'bora', text: 'bekliyor', clientMessageId: 'c1' });
+      client.send({ type: 'setProfile', about: 'yeni' });
+      await vi.advanceTimersByTimeAsync(2_000);
+      const second = await server.connection(1);
+      await second.next('login');
+      second.send({ type: 'authError', code: 'INVALID_CREDENTIALS' });
+      await waitUntil(() => client.stopped && client.connectionState === 'idle', 'the rejection');
+
+      if (forget) client.forgetWaitingPrivateMessages();
+      const signingIn = client.connect('ayse', 'yeni parola');
+      const third = await server.connection(2);
+      await third.acceptLogin();
+      expect(await signingIn).toBe(true);
+      await third.next('setProfile');
+      await settle();
+      expect(third.types()).toEqual(sent);
+    },
+  );
 
   it('fails with SERVER_UNREACHABLE when no answer comes within 8 s, then retries', async () => {
     const client = newClient();
@@ -292,6 +321,55 @@ describe('reconnection', () => {
     await client.onAppResumed();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(server.connections).toHaveLength(2);
+  });
+});
+
+describe('the durable outbox', () => {
+  it('a private message written while down outlives the client: the next one sends it first after sign-in, until its ack', async () => {
+    const first = newClient();
+    const connection = await signedIn(first);
+    connection.close();
+    await waitUntil(() => first.connectionState === 'waiting', 'the loss');
+    expect(first.send({ type: 'privateMessage', to: 'bora', text: 'yolda', clientMessageId: 'c1' })).toBe(
+      false,
+    );
+    await first.disconnect();
+
+    const second = newClient();
+    const signingIn = second.connect('ayse', 'gizli parola');
+    const again = await server.connection(1);
+    await again.acceptLogin();
+    expect(await signingIn).toBe(true);
+    expect(second.send({ type: 'privateMessage', to: 'bora', text: 'sonra', clientMessageId: 'c2' })).toBe(
+      true,
+    );
+    await waitUntil(() => again.types().filter((type) => type === 'privateMessage').length === 2, 'both');
+    expect(again.messages.filter((message) => message.type === 'privateMessage').map((m) => m.text)).toEqual([
+      'yolda',
+      'sonra',
+    ]);
+    again.send({ type: 'messageAck', clientMessageId: 'c1', messageId: 's1' });
+    await waitUntil(
+      () => !String(platform.preferences.values.get('vantelo.outbox.ayse')).includes('c1'),
+      'the acknowledged message to leave the store',
+    );
+    expect(String(platform.preferences.values.get('vantelo.outbox.ayse'))).toContain('c2');
+  });
+
+  it('gives up a message that could not be sent for 24 hours, as a refusal the conversation shows', async () => {
+    const stale = { type: 'privateMessage', to: 'bora', text: 'eski', clientMessageId: 'c0' };
+    const queuedAt = Date.now() - 86_400_000;
+    await platform.preferences.set('vantelo.outbox.ayse', JSON.stringify([{ message: stale, queuedAt }]));
+    const client = newClient();
+    const events = record(client);
+    const connection = await signedIn(client);
+    await waitUntil(() => events.some((event) => event.type === 'privateMessageRejected'), 'the refusal');
+    expect(events.find((event) => event.type === 'privateMessageRejected')).toEqual({
+      type: 'privateMessageRejected',
+      clientMessageId: 'c0',
+      message: 'Mesaj gönderilemedi.',
+    });
+    expect(connection.types()).not.toContain('privateMessage');
   });
 });
 

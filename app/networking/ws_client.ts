@@ -182,6 +182,7 @@ export class WsClient {
         this.log(`[FCM] login-time getToken failed: ${describe(error)}`);
       }
     }
+    await this.loop.outbox.load(name);
     return this.loop._connectInternal();
   }
 
@@ -196,6 +197,7 @@ export class WsClient {
     for (const [name, record] of effects.profiles) this.cacheProfile(name, record);
     for (const name of effects.photoRequests) this.requestProfile(name);
     if (effects.receipt) this.send(effects.receipt);
+    if (effects.settled !== null) this.loop.outbox.settle(effects.settled);
     return effects.signIn;
   }
 
@@ -205,6 +207,11 @@ export class WsClient {
 
   sendBinary(bytes: Uint8Array): boolean {
     return this.loop.sendBinary(bytes);
+  }
+
+  /** Forgets the private messages still waiting, once the screens have marked them failed. */
+  forgetWaitingPrivateMessages(): void {
+    this.loop.forgetWaitingPrivateMessages();
   }
 
   updateAppState(state: string): void {

@@ -4,10 +4,13 @@ import { useLogic } from '../ui/use_logic';
 import { useUiHost } from '../ui/web_ui_host';
 import { NicknameScreenState } from './nickname_screen_state';
 
-export function NicknameScreen() {
+export function NicknameScreen({ notice }: { notice?: string | undefined }) {
   const { platform, client, endpoint } = useAppServices();
   const host = useUiHost();
-  const state = useLogic(() => new NicknameScreenState({ client, platform, endpoint, host }));
+  const state = useLogic(
+    () => new NicknameScreenState({ client, platform, endpoint, host }),
+    (logic) => void logic.start(notice),
+  );
   return (
     <VanteloReferenceLogin
       username={state.username}

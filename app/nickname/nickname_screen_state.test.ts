@@ -23,6 +23,29 @@ function type(screen: NicknameScreenState, username: string, password: string): 
   screen.setPassword(password);
 }
 
+describe('NicknameScreenState start', () => {
+  it('shows the notice and fills in the saved credentials, so one press signs in again', async () => {
+    const { platform, client, host, screen } = setup();
+    await SecureSession.save(platform.secureStore, 'ayla', 'secret-password');
+    await screen.start('Bu hesap başka bir cihazda aktif.');
+    expect(host.snackTexts).toEqual(['Bu hesap başka bir cihazda aktif.']);
+    expect([screen.username, screen.password]).toEqual(['ayla', 'secret-password']);
+    client.outcome = { kind: 'success', currentUser: 'ayla' };
+    await screen._submit();
+    expect(host.navigator.top.route).toEqual({ name: 'main', localUser: 'ayla' });
+  });
+
+  it('keeps what the user typed while the saved credentials were read, and shows nothing without a notice', async () => {
+    const { platform, host, screen } = setup();
+    await SecureSession.save(platform.secureStore, 'ayla', 'secret-password');
+    const starting = screen.start();
+    type(screen, 'bora', '');
+    await starting;
+    expect([screen.username, screen.password]).toEqual(['bora', '']);
+    expect(host.snackTexts).toEqual([]);
+  });
+});
+
 describe('NicknameScreenState validation', () => {
   it.each([
     { username: 'ab', password: 'long-enough', text: 'Kullanıcı adı en az 3 karakter olmalı.' },

@@ -1,5 +1,5 @@
 import type { AppRoute } from '../app_routes';
-import { SecureSession } from '../networking/secure_session';
+import { type SavedCredentials, SecureSession } from '../networking/secure_session';
 import type { DiagnosticsSink, ListenerHandle, Platform, WebSocketChannel } from '../platform/ports';
 import { ChangeNotifier, type Disposer } from '../ui/change_notifier';
 import type { UiHost } from '../ui/ui_host';
@@ -39,6 +39,22 @@ export class NicknameScreenState extends ChangeNotifier {
   constructor(private readonly deps: NicknameScreenDeps) {
     super();
     this.track(() => this.endAttempt());
+  }
+
+  /** Fills in the saved credentials, so that signing in again is one press, and shows `notice`. */
+  async start(notice?: string): Promise<void> {
+    if (notice) this._show(notice);
+    let saved: SavedCredentials | null = null;
+    try {
+      saved = await SecureSession.read(this.deps.platform.secureStore);
+    } catch (error) {
+      this.diagnostics.log(`[WS] reading the saved credentials failed: ${String(error)}`);
+    }
+    // What the user typed meanwhile wins.
+    if (!saved || !this.mounted || this.username !== '' || this.password !== '') return;
+    this.username = saved.username;
+    this.password = saved.password;
+    this.notify();
   }
 
   private get diagnostics(): DiagnosticsSink {

@@ -165,8 +165,8 @@ function duplicateKey(message: ChatMessage): string | null {
 }
 
 /**
- * The merged history followed by the local messages the server does not know yet: those still
- * "sending" or "failed", unexpired, whose keys the history lacks.
+ * The merged history with the local messages the server does not know yet (those still "sending"
+ * or "failed", unexpired, whose keys the history lacks), each in its place by time.
  */
 export function withLocalOutgoing(
   merged: readonly ChatMessage[],
@@ -184,5 +184,31 @@ export function withLocalOutgoing(
     if (message.clientMessageId !== '' && keys.has(`c:${message.clientMessageId}`)) return false;
     return !(message.id !== '' && keys.has(`i:${message.id}`));
   });
-  return [...merged, ...kept];
+  // A message the server stored late (sent from the outbox after a reconnection) keeps the time
+  // it was written here, and so its place.
+  const written = new Map<string, number>();
+  for (const message of current) {
+    if (!message.isFile && message.clientMessageId !== '' && message.timestamp >= 1) {
+      written.set(message.clientMessageId, message.timestamp);
+    }
+  }
+  const base: ChatMessage[] = [];
+  const late: ChatMessage[] = [];
+  for (const message of merged) {
+    const time = message.isFile ? undefined : written.get(message.clientMessageId);
+    if (time !== undefined && time < message.timestamp) late.push(message.copyWith({ timestamp: time }));
+    else base.push(message);
+  }
+  return placedByTime(base, [...late, ...kept]);
+}
+
+/** `list` with each of `movers` put before the first message that is later than it. */
+function placedByTime(list: readonly ChatMessage[], movers: readonly ChatMessage[]): ChatMessage[] {
+  const placed = [...list];
+  for (const mover of movers) {
+    const index = placed.findIndex((message) => message.timestamp > mover.timestamp);
+    if (index < 0) placed.push(mover);
+    else placed.splice(index, 0, mover);
+  }
+  return placed;
 }

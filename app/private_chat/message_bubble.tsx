@@ -10,15 +10,15 @@ import Typography from '@mui/material/Typography';
 import { memo, type ReactNode } from 'react';
 import type { ChatMessage } from '../models/chat_message';
 import { withOpacity } from '../theme/colour';
+import { FAILED_RED, themeInks } from '../theme/surface_inks';
 import type { VanteloThemeData } from '../theme/vantelo_theme_data';
 import { useLongPress } from '../ui/use_long_press';
 import { _formatMessageTime, _messageStatusLabel } from './message_labels';
 
 const READ_GREEN = '#22C55E';
-const FAILED_RED = '#EF4444';
 
 function statusSymbol(status: string, colours: VanteloThemeData): ReactNode {
-  const grey = withOpacity(colours.text, 0.55);
+  const grey = withOpacity(colours.text, themeInks(colours).mutedOpacity);
   const sx = { fontSize: 15 };
   switch (status) {
     case 'sending':
@@ -54,7 +54,7 @@ export const MessageBubble = memo(function MessageBubble({
 }: MessageBubbleProps) {
   const press = useLongPress(() => onOptions(message));
   const label = mine && !message.isFile && message.status !== '' ? _messageStatusLabel(message.status) : null;
-  const faint = withOpacity(colours.text, 0.55);
+  const faint = withOpacity(colours.text, themeInks(colours).mutedOpacity);
   return (
     <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', px: 1.5, py: 0.375 }}>
       <Box
@@ -76,7 +76,14 @@ export const MessageBubble = memo(function MessageBubble({
         }}
       >
         {!mine && (
-          <Typography sx={{ fontSize: 12, fontWeight: 700, color: colours.primary, lineHeight: 1.4 }}>
+          <Typography
+            sx={{
+              fontSize: 12,
+              fontWeight: 700,
+              color: themeInks(colours).nameOnOtherBubble,
+              lineHeight: 1.4,
+            }}
+          >
             {message.sender}
           </Typography>
         )}
@@ -100,7 +107,10 @@ export const MessageBubble = memo(function MessageBubble({
               {label !== '' && (
                 <Typography
                   component="span"
-                  sx={{ fontSize: 11, color: message.status === 'failed' ? FAILED_RED : faint }}
+                  sx={{
+                    fontSize: 11,
+                    color: message.status === 'failed' ? themeInks(colours).failedOnOwnBubble : faint,
+                  }}
                 >
                   {label}
                 </Typography>

@@ -1,10 +1,10 @@
 import type { Components, Theme } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
-import { blend, contrastRatio } from './colour';
-import { MIN_TEXT_CONTRAST, readableInk } from './surface_inks';
+import { blend, contrastRatio, withOpacity } from './colour';
+import { MIN_TEXT_CONTRAST, readableInk, themeInks } from './surface_inks';
 import { createVanteloMuiTheme } from './vantelo_mui_theme';
 import { VANTELO_THEMES } from './vantelo_theme';
-import { VANTELO_THEME_DATA } from './vantelo_theme_data';
+import { VANTELO_THEME_DATA, type VanteloThemeData } from './vantelo_theme_data';
 
 /** One slot of a component's style overrides, as the theme declares it. */
 function slot(theme: Theme, component: keyof Components<Theme>, name: string): Record<string, string> {
@@ -26,7 +26,7 @@ function seen(css: string, under: string): string {
 }
 
 /** Every role in which the theme puts text on a filled colour: [ink, fill]. */
-function roles(theme: Theme): Record<string, [string, string]> {
+function roles(data: VanteloThemeData, theme: Theme): Record<string, [string, string]> {
   const { palette } = theme;
   const page = palette.background.default;
   const paper = palette.background.paper;
@@ -54,6 +54,18 @@ function roles(theme: Theme): Record<string, [string, string]> {
     'snack bar': on('MuiSnackbarContent', 'root'),
     'text button': [slot(theme, 'MuiButton', 'text').color!, paper],
     'outlined button': [slot(theme, 'MuiButton', 'outlined').color!, page],
+    "sender's name on the other side's bubble": [themeInks(data).nameOnOtherBubble, data.otherBubble],
+    "message text on one's own bubbles": [data.text, data.ownBubble],
+    "message text on the other side's bubbles": [data.text, data.otherBubble],
+    "time and status on one's own bubbles": [
+      withOpacity(data.text, themeInks(data).mutedOpacity),
+      data.ownBubble,
+    ],
+    "time on the other side's bubbles": [
+      withOpacity(data.text, themeInks(data).mutedOpacity),
+      data.otherBubble,
+    ],
+    '"Gönderilemedi" on one\'s own bubbles': [themeInks(data).failedOnOwnBubble, data.ownBubble],
   };
 }
 
@@ -77,7 +89,7 @@ describe('contrastRatio', () => {
 
 describe('text on the theme colours', () => {
   const rows = VANTELO_THEMES.flatMap((name) =>
-    Object.entries(roles(createVanteloMuiTheme(VANTELO_THEME_DATA[name]))).map(
+    Object.entries(roles(VANTELO_THEME_DATA[name], createVanteloMuiTheme(VANTELO_THEME_DATA[name]))).map(
       ([role, [ink, fill]]) => [name, role, ink, fill] as const,
     ),
   );

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { createContext, type ReactNode, useContext, useEffect, useRef } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import type { AppRoute } from '../app_routes';
 import type { BackHandler, NavigatorEntry } from './navigator';
 import { useNotifier } from './use_logic';
@@ -21,14 +21,26 @@ export function useBackHandler(handler: BackHandler): void {
   }, [host, key]);
 }
 
-/** Keeps snack bars above the page's bottom bar of `height` pixels while the page is on top. */
-export function useBottomBar(height: number): void {
+/**
+ * Keeps snack bars above the page's bar at the bottom while the page is on top: give the returned
+ * ref to the bar; its height is followed as it grows (a composer with more lines).
+ */
+export function useBottomBar(): (element: HTMLElement | null) => void {
   const host = useUiHost();
   const key = useContext(PageKeyContext);
+  const [bar, setBar] = useState<HTMLElement | null>(null);
+  const [height, setHeight] = useState(0);
   useEffect(() => {
-    if (key === null) return;
+    if (!bar) return;
+    const observer = new ResizeObserver(() => setHeight(bar.offsetHeight));
+    observer.observe(bar, { box: 'border-box' });
+    return () => observer.disconnect();
+  }, [bar]);
+  useEffect(() => {
+    if (key === null || height === 0) return;
     return host.setBottomBar(key, height);
   }, [host, key, height]);
+  return setBar;
 }
 
 function Page({

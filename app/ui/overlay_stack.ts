@@ -5,6 +5,8 @@ export interface SnackBarEntry {
   readonly key: number;
   readonly text: string;
   readonly seconds: number;
+  /** The page that showed it; it goes when that page leaves the top. */
+  readonly page: number | undefined;
 }
 
 export interface OverlayEntry<View> {
@@ -34,8 +36,13 @@ export class OverlayStack<View> extends ChangeNotifier {
     return this.snack;
   }
 
-  showSnackBar(text: string, options: SnackBarOptions = {}): void {
-    this.snack = { key: this.takeKey(), text, seconds: options.seconds ?? DEFAULT_SNACK_BAR_SECONDS };
+  showSnackBar(text: string, options: SnackBarOptions = {}, page?: number): void {
+    this.snack = {
+      key: this.takeKey(),
+      text,
+      seconds: options.seconds ?? DEFAULT_SNACK_BAR_SECONDS,
+      page,
+    };
     this.notify();
   }
 

@@ -81,6 +81,11 @@ function OverlayView({ entry }: { entry: OverlayEntry<ReactNode> }) {
   );
 }
 
+/** Above the page's bottom bar, which holds the safe area already; else above the safe area. */
+function snackBarBottom(barHeight: number): string {
+  return barHeight > 0 ? `${16 + barHeight}px` : 'calc(16px + env(safe-area-inset-bottom))';
+}
+
 /** Draws the host's dialogs, sheets and the snack bar above the pages. */
 export function UiOverlays() {
   const host = useUiHost();
@@ -103,10 +108,7 @@ export function UiOverlays() {
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         sx={{
           // Both breakpoints, or MUI's own wider-screen offset wins over the bar's height.
-          bottom: {
-            xs: `calc(${16 + host.bottomBarHeight}px + env(safe-area-inset-bottom))`,
-            sm: `calc(${16 + host.bottomBarHeight}px + env(safe-area-inset-bottom))`,
-          },
+          bottom: { xs: snackBarBottom(host.bottomBarHeight), sm: snackBarBottom(host.bottomBarHeight) },
           left: 16,
           right: 16,
           maxWidth: PHONE_COLUMN - 32,

@@ -12,10 +12,15 @@ export class WebUiHost implements UiHost<AppRoute, ReactNode> {
 
   constructor(home: AppRoute) {
     this.navigator = new NavigatorState(home);
+    // A snack bar belongs to the page that showed it: replaced, popped or covered, it goes along.
+    this.navigator.subscribe(() => {
+      const snack = this.overlays.snackBar;
+      if (snack && snack.page !== this.navigator.top.key) this.overlays.hideSnackBar(snack.key);
+    });
   }
 
   showSnackBar(text: string, options?: SnackBarOptions): void {
-    this.overlays.showSnackBar(text, options);
+    this.overlays.showSnackBar(text, options, this.navigator.top.key);
   }
 
   showDialog<T>(request: OverlayRequest<T, ReactNode>): Promise<T | undefined> {
@@ -26,7 +31,10 @@ export class WebUiHost implements UiHost<AppRoute, ReactNode> {
     return this.overlays.open('sheet', request);
   }
 
-  /** A page's bar at the bottom (a navigation bar) that snack bars float above while it is on top. */
+  /**
+   * A page's bar at the bottom (a navigation bar, a composer), `height` pixels with its safe-area
+   * padding, that snack bars float above while the page is on top.
+   */
   setBottomBar(pageKey: number, height: number): () => void {
     this.bottomBars.set(pageKey, height);
     this.overlays.notify();

@@ -5,8 +5,11 @@ import type { PreferenceValue } from '../../app/platform/ports';
 import { createWebPlatform } from '../../app/platform/web/web_platform';
 import { _historyCacheKey, _messageFromJson, _messageToJson } from '../../app/private_chat/message_json';
 
+const started = performance.now();
 const platform = createWebPlatform(null);
 const preferences = platform.preferences;
+/** From creating the store to its first answer: the start-up read of everything it holds. */
+const startMs = preferences.keys().then(() => performance.now() - started);
 const LOCAL_USER = 'yogun';
 let failuresTold = 0;
 
@@ -60,7 +63,9 @@ const check = {
     }
     return counts;
   },
+  startMs: (): Promise<number> => startMs,
   get: (key: string): Promise<PreferenceValue | undefined> => preferences.get(key),
+  set: (key: string, value: PreferenceValue): Promise<boolean> => preferences.set(key, value),
   keys: (): Promise<string[]> => preferences.keys(),
   listenForFailures(): void {
     platform.storageFailures.listen(() => {

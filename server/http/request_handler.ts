@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from '../logger';
 import { describeError } from '../logger';
 import { requestPath } from './request_path';
-import { serveStatic } from './static_files';
+import { StaticFiles } from './static_files';
 
 /** Plain HTTP: the health check and, when configured, the web app. */
 /** The health check reports damaged tables of the database; a healthy server answers 200. */
@@ -11,6 +11,7 @@ export function createRequestHandler(
   log: Logger,
   damagedTables: () => string[],
 ) {
+  const files = staticDir === undefined ? undefined : new StaticFiles(staticDir);
   return (request: IncomingMessage, response: ServerResponse): void => {
     const path = requestPath(request);
     if (path === undefined) {
@@ -26,11 +27,11 @@ export function createRequestHandler(
       response.end(JSON.stringify(damaged.length === 0 ? { status: 'ok' } : { status: 'damaged', damaged }));
       return;
     }
-    if (staticDir === undefined) {
+    if (files === undefined) {
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
       return;
     }
-    serveStatic(staticDir, path, request, response).catch((error: unknown) => {
+    files.serve(path, request, response).catch((error: unknown) => {
       log.error(`serving ${path} failed: ${describeError(error)}`);
       if (!response.headersSent) response.writeHead(500);
       response.end();

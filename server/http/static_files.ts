@@ -1,7 +1,9 @@
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { basename, extname, join, normalize, resolve, sep } from 'node:path';
+import { CompressedFiles } from './compressed_files';
+import { chooseEncoding } from './content_encoding';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -56,47 +58,100 @@ async function isServable(realRoot: string, path: string): Promise<boolean> {
   }
 }
 
-/** Serves the built web app; paths without a file fall back to index.html for navigation. */
-export async function serveStatic(
-  root: string,
-  urlPath: string,
-  request: IncomingMessage,
-  response: ServerResponse,
-): Promise<void> {
-  if (request.method !== 'GET' && request.method !== 'HEAD') {
-    response.writeHead(405, { allow: 'GET, HEAD' }).end();
-    return;
-  }
-  const target = resolveInside(root, urlPath);
-  if (!target) {
-    response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
-    return;
-  }
-  const realRoot = await realpath(root);
-  let file = target;
-  if (!(await isServable(realRoot, file))) {
-    const index = join(file, 'index.html');
-    const isNavigation = extname(urlPath) === '' || (request.headers.accept ?? '').includes('text/html');
-    if (await isServable(realRoot, index)) file = index;
-    else if (isNavigation && (await isServable(realRoot, join(realRoot, 'index.html'))))
-      file = join(realRoot, 'index.html');
-    else {
+/** Types worth compressing: text, scripts, styles, JSON, SVG. */
+function isCompressible(type: string): boolean {
+  return /^(text\/|application\/(json|manifest\+json|javascript|wasm)|image\/svg\+xml)/.test(type);
+}
+
+/** A file name that carries a content hash ("index-DsF3EghC.js"): its content never changes. */
+function isHashed(file: string): boolean {
+  const segment = /-([A-Za-z0-9_-]{8})\.[A-Za-z0-9]+$/.exec(file)?.[1];
+  return segment !== undefined && /[0-9A-Z]/.test(segment);
+}
+
+function cacheControl(file: string): string {
+  const name = basename(file);
+  if (name === 'index.html' || name === 'sw.js') return 'no-cache';
+  if (isHashed(name)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
+
+/** Whether the request's If-None-Match names `etag` (or any version). */
+function notModified(request: IncomingMessage, etag: string): boolean {
+  const header = request.headers['if-none-match'];
+  if (typeof header !== 'string') return false;
+  return header
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === '*' || tag === etag);
+}
+
+/**
+ * Serves the built web app: gzip or brotli where the browser takes them (compressed once and kept),
+ * an ETag per file and encoding, caching for a year for hashed assets and revalidation for the
+ * entry page and the service worker; paths without a file fall back to index.html for navigation.
+ */
+export class StaticFiles {
+  private readonly compressed = new CompressedFiles();
+
+  constructor(private readonly root: string) {}
+
+  async serve(urlPath: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const file = await this.pick(urlPath, request);
+    if (file === undefined) {
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
       return;
     }
+    const info = await stat(file);
+    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const compressible = isCompressible(type);
+    const encoding = compressible ? chooseEncoding(request.headers) : 'identity';
+    const stamp = `${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}`;
+    const etag = `"${stamp}${encoding === 'identity' ? '' : `-${encoding}`}"`;
+    const headers: Record<string, string> = {
+      'content-type': type,
+      'cache-control': cacheControl(file),
+      etag,
+      'x-content-type-options': 'nosniff',
+    };
+    if (compressible) headers.vary = 'Accept-Encoding';
+    if (notModified(request, etag)) {
+      response.writeHead(304, headers).end();
+      return;
+    }
+    if (encoding !== 'identity') {
+      const body = await this.compressed.get(file, stamp, encoding, () => readFile(file));
+      headers['content-encoding'] = encoding;
+      headers['content-length'] = String(body.length);
+      response.writeHead(200, headers);
+      response.end(request.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    headers['content-length'] = String(info.size);
+    response.writeHead(200, headers);
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    createReadStream(file)
+      .on('error', () => response.destroy())
+      .pipe(response);
   }
-  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const isIndex = file.endsWith(`${sep}index.html`) || file.endsWith(`${sep}sw.js`);
-  response.writeHead(200, {
-    'content-type': type,
-    'cache-control': isIndex ? 'no-cache' : 'public, max-age=3600',
-    'x-content-type-options': 'nosniff',
-  });
-  if (request.method === 'HEAD') {
-    response.end();
-    return;
+
+  /** The file to answer with, or undefined for a 404. */
+  private async pick(urlPath: string, request: IncomingMessage): Promise<string | undefined> {
+    const target = resolveInside(this.root, urlPath);
+    if (!target) return undefined;
+    const realRoot = await realpath(this.root);
+    if (await isServable(realRoot, target)) return target;
+    const index = join(target, 'index.html');
+    if (await isServable(realRoot, index)) return index;
+    const isNavigation = extname(urlPath) === '' || (request.headers.accept ?? '').includes('text/html');
+    const rootIndex = join(realRoot, 'index.html');
+    return isNavigation && (await isServable(realRoot, rootIndex)) ? rootIndex : undefined;
   }
-  createReadStream(file)
-    .on('error', () => response.destroy())
-    .pipe(response);
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Logger } from '../logger';
@@ -175,7 +175,8 @@ export class SqliteStore implements Store {
     private readonly log: Logger,
     integrityCheckEveryMs = HOUR_MS,
   ) {
-    mkdirSync(dataDir, { recursive: true });
+    // Only the server's own user may read the accounts and messages.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = join(dataDir, 'vantelo.sqlite3');
     const existed = existsSync(file);
     if (existed && statSync(file).size === 0) {
@@ -184,6 +185,9 @@ export class SqliteStore implements Store {
           'Restore it from a backup, or point --data-dir at a new folder to start with no accounts.',
       );
     }
+    if (!existed) closeSync(openSync(file, 'wx', 0o600));
+    // The write-ahead log and its index take the database file's mode when SQLite makes them.
+    for (const name of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(name)) chmodSync(name, 0o600);
     this.db = new Database(file);
     if (existed) refuseDamaged(file, this.db);
     this.db.pragma('journal_mode = WAL');

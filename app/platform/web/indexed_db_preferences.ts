@@ -47,13 +47,15 @@ export interface IndexedDbPreferencesOptions {
 }
 
 /**
- * Preferences in IndexedDB, which holds far more than `localStorage`. Everything is read into
- * memory once at start, so reads cost nothing; writes go to memory and then to the database,
- * and a write the database refuses is taken back from memory, logged and told to the user.
+ * Preferences in IndexedDB, which holds far more than `localStorage`. The keys are read once at
+ * start and each value once, when first asked for, so later reads cost nothing and a start does
+ * not wait for a day of stored conversations; writes go to memory and then to the database, and
+ * a write the database refuses is taken back from memory, logged and told to the user.
  */
 export class IndexedDbPreferences implements PreferenceStore {
+  private readonly known = new Set<string>();
   private readonly cache = new Map<string, PreferenceValue>();
-  /** The latest write per key, so a failed older write does not undo a newer one. */
+  /** The latest change per key, so an older write or read never undoes a newer change. */
   private readonly turns = new Map<string, number>();
   private readonly ready: Promise<IDBDatabase | null>;
 
@@ -65,14 +67,29 @@ export class IndexedDbPreferences implements PreferenceStore {
   }
 
   async get(key: string): Promise<PreferenceValue | undefined> {
-    await this.ready;
-    const value = this.cache.get(key);
+    const database = await this.ready;
+    if (!this.known.has(key)) return undefined;
+    const cached = this.cache.get(key);
+    if (cached !== undefined) return copy(cached);
+    const turn = this.turns.get(key);
+    let value: PreferenceValue | undefined;
+    try {
+      if (!database) throw new Error('the store is not open');
+      const stored: unknown = await requested(database.transaction(VALUES).objectStore(VALUES).get(key));
+      value = isPreferenceValue(stored) ? stored : undefined;
+    } catch (error) {
+      this.options.diagnostics.log(`[PREFERENCES] read of ${key} failed: ${describe(error)}`);
+      return undefined;
+    }
+    // A change made while this read was under way is newer than what it read.
+    if (this.turns.get(key) !== turn) return this.get(key);
+    if (value !== undefined) this.cache.set(key, value);
     return value === undefined ? undefined : copy(value);
   }
 
   async keys(): Promise<string[]> {
     await this.ready;
-    return [...this.cache.keys()];
+    return [...this.known];
   }
 
   async set(key: string, value: PreferenceValue): Promise<boolean> {
@@ -91,10 +108,16 @@ export class IndexedDbPreferences implements PreferenceStore {
     write: (values: IDBObjectStore) => void,
   ): Promise<boolean> {
     const database = await this.ready;
-    const before = this.cache.get(key);
+    const wasKnown = this.known.has(key);
     const turn = (this.turns.get(key) ?? 0) + 1;
     this.turns.set(key, turn);
-    this.remember(key, value);
+    if (value === undefined) {
+      this.known.delete(key);
+      this.cache.delete(key);
+    } else {
+      this.known.add(key);
+      this.cache.set(key, value);
+    }
     try {
       if (!database) throw new Error('the store is not open');
       const transaction = database.transaction(VALUES, 'readwrite');
@@ -102,16 +125,16 @@ export class IndexedDbPreferences implements PreferenceStore {
       await finished(transaction);
       return true;
     } catch (error) {
-      if (this.turns.get(key) === turn) this.remember(key, before);
+      if (this.turns.get(key) === turn) {
+        // What the database still holds is read again when next asked for.
+        this.cache.delete(key);
+        if (wasKnown) this.known.add(key);
+        else this.known.delete(key);
+      }
       this.options.diagnostics.log(`[PREFERENCES] write of ${key} failed: ${describe(error)}`);
       this.options.failures.raise();
       return false;
     }
-  }
-
-  private remember(key: string, value: PreferenceValue | undefined): void {
-    if (value === undefined) this.cache.delete(key);
-    else this.cache.set(key, value);
   }
 
   private async load(): Promise<IDBDatabase> {
@@ -119,13 +142,8 @@ export class IndexedDbPreferences implements PreferenceStore {
     const opening = factory.open(this.options.database ?? DATABASE, 1);
     opening.onupgradeneeded = () => opening.result.createObjectStore(VALUES);
     const database = await requested(opening);
-    const reading = database.transaction(VALUES, 'readonly');
-    const values = reading.objectStore(VALUES);
-    const [keys, stored] = await Promise.all([requested(values.getAllKeys()), requested(values.getAll())]);
-    keys.forEach((key, index) => {
-      const value: unknown = stored[index];
-      if (typeof key === 'string' && isPreferenceValue(value)) this.cache.set(key, value);
-    });
+    const keys = await requested(database.transaction(VALUES).objectStore(VALUES).getAllKeys());
+    for (const key of keys) if (typeof key === 'string') this.known.add(key);
     await this.moveLegacy(database);
     return database;
   }
@@ -144,7 +162,7 @@ export class IndexedDbPreferences implements PreferenceStore {
     for (const name of names) {
       const key = name.slice(LEGACY_PREFIX.length);
       const value = parse(legacy.getItem(name));
-      if (value !== undefined && !this.cache.has(key)) moving.set(key, value);
+      if (value !== undefined && !this.known.has(key)) moving.set(key, value);
     }
     try {
       const transaction = database.transaction(VALUES, 'readwrite');
@@ -156,7 +174,10 @@ export class IndexedDbPreferences implements PreferenceStore {
       // Left in place for the next start; this run still reads them.
       this.options.diagnostics.log(`[PREFERENCES] could not move the old preferences: ${describe(error)}`);
     }
-    for (const [key, value] of moving) this.cache.set(key, value);
+    for (const [key, value] of moving) {
+      this.known.add(key);
+      this.cache.set(key, value);
+    }
   }
 }
 

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { WebUiHost } from './web_ui_host';
+
+describe('WebUiHost snack bars', () => {
+  it('go when the page that showed them is replaced, popped or covered, and stay for an overlay', () => {
+    const host = new WebUiHost({ name: 'login' });
+    host.showSnackBar('Hesap oluşturuldu. Şimdi giriş yapabilirsiniz.');
+    void host.showDialog({ title: 'Bir soru' });
+    expect(host.overlays.snackBar?.text).toBe('Hesap oluşturuldu. Şimdi giriş yapabilirsiniz.');
+    host.navigator.replace({ name: 'main', localUser: 'ada' });
+    expect(host.overlays.snackBar).toBeNull();
+
+    host.showSnackBar('Profil kaydedildi.');
+    void host.navigator.push({ name: 'welcome' });
+    expect(host.overlays.snackBar).toBeNull();
+
+    host.showSnackBar('Mesaj panoya kopyalandı.');
+    host.navigator.pop();
+    expect(host.overlays.snackBar).toBeNull();
+    host.showSnackBar('ada engellendi.');
+    expect(host.overlays.snackBar?.text).toBe('ada engellendi.');
+  });
+});

@@ -4,7 +4,7 @@ import { OpfsFileError } from '../../app/platform/web/opfs_protocol';
 import { createWebPlatform } from '../../app/platform/web/web_platform';
 import { patternBytes } from './pattern';
 
-const { files, fileHasher: hasher, nativeHost } = createWebPlatform(null);
+const { files, hasher, nativeHost } = createWebPlatform(null);
 
 function toBase64(bytes: Uint8Array): string {
   let text = '';

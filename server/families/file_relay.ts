@@ -20,6 +20,15 @@ const MAX_REASON_CHARS = 500;
 const SHA256 = /^[0-9a-f]{64}$/;
 const ENDED_KEPT_MS = 10 * 60_000;
 
+/** Bytes of the chunks up to and including `seq`; the record keeps this so a restart knows the position. */
+function bytesThrough(seq: number, fileSize: number): number {
+  return seq < 0 ? 0 : Math.min((seq + 1) * CHUNK_SIZE, fileSize);
+}
+
+function lastChunkIn(bytes: number, fileSize: number): number {
+  return bytes <= 0 ? -1 : Math.ceil(Math.min(bytes, fileSize) / CHUNK_SIZE) - 1;
+}
+
 const REASON = {
   invalid: 'Dosya bilgileri geçersiz.',
   idInUse: 'Bu dosya transferi kimliği kullanımda.',
@@ -70,7 +79,7 @@ export class FileRelayFamily implements Family {
         chunks: chunkCount(file.fileSize),
         status: file.transferStatus,
         recordId: record.id,
-        receiverSeq: -1,
+        receiverSeq: lastChunkIn(file.transferBytes, file.fileSize),
         senderSeq: -1,
         expiresAt: record.expiresAt,
         endedAt: undefined,
@@ -281,8 +290,21 @@ export class FileRelayFamily implements Family {
     this.ctx.store.updateFileRecord(
       transfer.recordId,
       status,
-      status === 'completed' ? transfer.fileSize : 0,
+      status === 'completed' ? transfer.fileSize : bytesThrough(transfer.receiverSeq, transfer.fileSize),
     );
+  }
+
+  /** Keeps the receiver's position, in memory and with the record. */
+  private setReceiverSeq(transfer: Transfer, seq: number): void {
+    if (transfer.receiverSeq === seq) return;
+    transfer.receiverSeq = seq;
+    if (!isTerminal(transfer.status)) {
+      this.ctx.store.updateFileRecord(
+        transfer.recordId,
+        transfer.status,
+        bytesThrough(seq, transfer.fileSize),
+      );
+    }
   }
 
   private control(session: SignedInSession, frame: Frame): void {
@@ -341,7 +363,7 @@ export class FileRelayFamily implements Family {
           receivedSeq >= transfer.chunks
         )
           return;
-        transfer.receiverSeq = receivedSeq;
+        this.setReceiverSeq(transfer, receivedSeq);
         relay({ receivedSeq });
         return;
       }
@@ -405,7 +427,7 @@ export class FileRelayFamily implements Family {
       return;
     }
     if (isSender) transfer.senderSeq = seq;
-    else transfer.receiverSeq = seq;
+    else this.setReceiverSeq(transfer, seq);
     const senderSession = isSender ? session : this.sessionFor(transfer.sender, transfer);
     senderSession?.send({
       type: 'fileTransferResumeState',

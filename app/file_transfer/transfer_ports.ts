@@ -1,0 +1,20 @@
+import type { OutgoingMessage, WireEvent } from '../networking/wire_event';
+import type { AppFiles, DiagnosticsSink, FileHasher, NativeHost } from '../platform/ports';
+
+/** What an engine needs of the server client. */
+export interface TransferServerClient {
+  readonly connected: boolean;
+  /** True only when the message was written to the connection or queued by its rules. */
+  send(message: OutgoingMessage): boolean;
+  /** True only when the frame was written; false at once while disconnected. */
+  sendBinary(bytes: Uint8Array): boolean;
+  readonly events: { subscribe(listener: (event: WireEvent) => void): () => void };
+}
+
+/** The device behind every engine of one execution. */
+export interface TransferDevice {
+  readonly files: AppFiles;
+  readonly hasher: FileHasher;
+  readonly nativeHost: NativeHost;
+  readonly diagnostics: DiagnosticsSink;
+}

@@ -2,14 +2,13 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestClient } from '../tests/server_test_kit';
 import { WAIT } from './app_pages';
 import { webAppUnderTest } from './app_server';
-import { findChromium } from './chromium';
+import { launchChromiumWithProfile } from './chromium';
 import { patternBytes } from './files_page/pattern';
 
 // Two Chromium pages, each a user's device with the real transfer engine on the web file ports
@@ -20,8 +19,10 @@ const PATH = '/transfer-check/';
 const PASSWORD = 'gizli-parola';
 const MB = 1_000_000;
 const profiles: string[] = [];
+const devices: BrowserContext[] = [];
 afterAll(async () => {
-  for (const profile of profiles) await rm(profile, { recursive: true, force: true });
+  for (const context of devices) await context.close();
+  for (const profile of profiles) await rm(profile, { recursive: true, force: true, maxRetries: 3 });
 });
 
 beforeAll(async () => {
@@ -53,15 +54,10 @@ async function register(name: string): Promise<void> {
 
 async function device(name: string, peer: string): Promise<Page> {
   await register(name);
-  // A profile on disk: an in-memory profile keeps OPFS in memory, many times slower.
   const profile = await mkdtemp(join(tmpdir(), 'vantelo-transfer-profile-'));
   profiles.push(profile);
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-  });
-  app.contexts.push(context);
+  const context = await launchChromiumWithProfile(profile);
+  devices.push(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   await page.goto(app.server.address + PATH);

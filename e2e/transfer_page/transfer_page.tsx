@@ -8,7 +8,10 @@ import { patternBytes } from '../files_page/pattern';
 
 const CHUNK = 128 * 1024;
 const platform = createWebPlatform(null);
-const client = new WsClient({ platform, endpoint: `${location.origin.replace(/^http/, 'ws')}/ws` });
+// The server that served the page, or the one named by `?ws=` (a benchmark serves pages apart).
+const endpoint =
+  new URLSearchParams(location.search).get('ws') ?? `${location.origin.replace(/^http/, 'ws')}/ws`;
+const client = new WsClient({ platform, endpoint });
 const registry = new FileTransferRegistry({
   files: platform.files,
   hasher: platform.hasher,

@@ -56,117 +56,121 @@ function isNotFound(error: unknown): boolean {
   );
 }
 
-serveRequests<FileOps>({
-  async open({ path, create }) {
-    const { folder, name } = await locate(path, false);
-    const entry = await folder.getFileHandle(name, { create });
-    const access = await entry.createSyncAccessHandle();
-    const handle = nextHandle++;
-    open.set(handle, { path, access });
-    return { result: { handle, length: access.getSize() } };
-  },
+serveRequests<FileOps>(
+  {
+    async open({ path, create }) {
+      const { folder, name } = await locate(path, false);
+      const entry = await folder.getFileHandle(name, { create });
+      const access = await entry.createSyncAccessHandle();
+      const handle = nextHandle++;
+      open.set(handle, { path, access });
+      return { result: { handle, length: access.getSize() } };
+    },
 
-  async createFolder({ path }) {
-    await folderAt(path, true);
-    return { result: null };
-  },
+    async createFolder({ path }) {
+      await folderAt(path, true);
+      return { result: null };
+    },
 
-  async writeFile({ path, bytes }) {
-    refuseIfOpen(path);
-    const { folder, name } = await locate(path, false);
-    const access = await (await folder.getFileHandle(name, { create: true })).createSyncAccessHandle();
-    try {
-      access.truncate(0);
-      const written = access.write(new Uint8Array(bytes), { at: 0 });
+    async writeFile({ path, bytes }) {
+      refuseIfOpen(path);
+      const { folder, name } = await locate(path, false);
+      const access = await (await folder.getFileHandle(name, { create: true })).createSyncAccessHandle();
+      try {
+        access.truncate(0);
+        const written = access.write(new Uint8Array(bytes), { at: 0 });
+        if (written !== bytes.byteLength) {
+          keepLength(access, 0);
+          await refuseShortWrite(written, bytes.byteLength);
+        }
+        access.flush();
+      } finally {
+        access.close();
+      }
+      return { result: null };
+    },
+
+    async append({ handle, bytes }) {
+      const { access } = fileOf(handle);
+      const before = access.getSize();
+      let written: number;
+      try {
+        written = access.write(new Uint8Array(bytes), { at: before });
+      } catch (error) {
+        keepLength(access, before);
+        throw error;
+      }
       if (written !== bytes.byteLength) {
-        keepLength(access, 0);
+        keepLength(access, before);
         await refuseShortWrite(written, bytes.byteLength);
       }
-      access.flush();
-    } finally {
-      access.close();
-    }
-    return { result: null };
-  },
+      return { result: { length: before + written } };
+    },
 
-  async append({ handle, bytes }) {
-    const { access } = fileOf(handle);
-    const before = access.getSize();
-    let written: number;
-    try {
-      written = access.write(new Uint8Array(bytes), { at: before });
-    } catch (error) {
-      keepLength(access, before);
-      throw error;
-    }
-    if (written !== bytes.byteLength) {
-      keepLength(access, before);
-      await refuseShortWrite(written, bytes.byteLength);
-    }
-    return { result: { length: before + written } };
-  },
+    async read({ handle, offset, buffer }) {
+      const bytesRead = fileOf(handle).access.read(new Uint8Array(buffer), { at: offset });
+      return { result: { buffer, bytesRead }, transfer: [buffer] };
+    },
 
-  async read({ handle, offset, buffer }) {
-    const bytesRead = fileOf(handle).access.read(new Uint8Array(buffer), { at: offset });
-    return { result: { buffer, bytesRead }, transfer: [buffer] };
-  },
+    async flush({ handle }) {
+      fileOf(handle).access.flush();
+      return { result: null };
+    },
 
-  async flush({ handle }) {
-    fileOf(handle).access.flush();
-    return { result: null };
-  },
+    async truncate({ handle, length }) {
+      fileOf(handle).access.truncate(length);
+      return { result: null };
+    },
 
-  async truncate({ handle, length }) {
-    fileOf(handle).access.truncate(length);
-    return { result: null };
-  },
+    async length({ handle }) {
+      return { result: { length: fileOf(handle).access.getSize() } };
+    },
 
-  async length({ handle }) {
-    return { result: { length: fileOf(handle).access.getSize() } };
-  },
+    async close({ handle }) {
+      const file = open.get(handle);
+      if (file) {
+        open.delete(handle);
+        file.access.close();
+      }
+      return { result: null };
+    },
 
-  async close({ handle }) {
-    const file = open.get(handle);
-    if (file) {
-      open.delete(handle);
-      file.access.close();
-    }
-    return { result: null };
-  },
+    async move({ from, to }) {
+      refuseIfOpen(from);
+      refuseIfOpen(to);
+      const source = await locate(from, false);
+      const entry = await source.folder.getFileHandle(source.name);
+      const target = await locate(to, true);
+      await entry.move(target.folder, target.name);
+      return { result: null };
+    },
 
-  async move({ from, to }) {
-    refuseIfOpen(from);
-    refuseIfOpen(to);
-    const source = await locate(from, false);
-    const entry = await source.folder.getFileHandle(source.name);
-    const target = await locate(to, true);
-    await entry.move(target.folder, target.name);
-    return { result: null };
-  },
+    async delete({ path }) {
+      refuseIfOpen(path);
+      try {
+        const { folder, name } = await locate(path, false);
+        await folder.removeEntry(name);
+        return { result: { existed: true } };
+      } catch (error) {
+        if (isNotFound(error)) return { result: { existed: false } };
+        throw error;
+      }
+    },
 
-  async delete({ path }) {
-    refuseIfOpen(path);
-    try {
-      const { folder, name } = await locate(path, false);
-      await folder.removeEntry(name);
-      return { result: { existed: true } };
-    } catch (error) {
-      if (isNotFound(error)) return { result: { existed: false } };
-      throw error;
-    }
+    async stat({ path }) {
+      for (const file of open.values()) {
+        if (file.path === path) return { result: { length: file.access.getSize() } };
+      }
+      try {
+        const { folder, name } = await locate(path, false);
+        const entry = await folder.getFileHandle(name);
+        return { result: { length: (await entry.getFile()).size } };
+      } catch (error) {
+        if (isNotFound(error)) return { result: { length: null } };
+        throw error;
+      }
+    },
   },
-
-  async stat({ path }) {
-    for (const file of open.values()) {
-      if (file.path === path) return { result: { length: file.access.getSize() } };
-    }
-    try {
-      const { folder, name } = await locate(path, false);
-      const entry = await folder.getFileHandle(name);
-      return { result: { length: (await entry.getFile()).size } };
-    } catch (error) {
-      if (isNotFound(error)) return { result: { length: null } };
-      throw error;
-    }
-  },
-});
+  // Work on open files is synchronous and quick; work by path waits on the browser.
+  (request) => ('handle' in request ? 'open files' : 'paths'),
+);

@@ -17,12 +17,20 @@ function subjectOf(request: object): string {
   return '';
 }
 
-/** Runs the page's requests strictly one after another, in the order they were posted. */
-export function serveRequests<Ops extends OpsMap>(handlers: Handlers<Ops>): void {
-  let queue: Promise<void> = Promise.resolve();
+/**
+ * Runs the page's requests one after another, in the order they were posted, within each lane
+ * that `laneOf` names; a slow request of one lane (a move waits on the browser) does not hold up
+ * another (appends to an open file).
+ */
+export function serveRequests<Ops extends OpsMap>(
+  handlers: Handlers<Ops>,
+  laneOf: (request: WorkerRequest<Ops>) => string = () => '',
+): void {
+  const lanes = new Map<string, Promise<void>>();
   self.onmessage = (event: MessageEvent<WorkerRequest<Ops>>) => {
     const request = event.data;
-    queue = queue.then(async () => {
+    const lane = laneOf(request);
+    const turn = (lanes.get(lane) ?? Promise.resolve()).then(async () => {
       let response: WorkerResponse;
       let transfer: Transferable[] = [];
       try {
@@ -35,5 +43,6 @@ export function serveRequests<Ops extends OpsMap>(handlers: Handlers<Ops>): void
       }
       self.postMessage(response, transfer);
     });
+    lanes.set(lane, turn);
   };
 }

@@ -112,8 +112,11 @@ describe('a file between two browser pages', () => {
         /FAILED transfer=.* reason=Dosya parçası işlenemedi: Cihazda yeterli depolama alanı yok\.$/,
       ),
     );
+    // The failure is told before the engine has cleaned up after it.
     for (const leftover of [`${id}.part`, `${id}.manifest.json`, `${id}.zip`]) {
-      expect(await call(receiver, 'exists', `support/received_files/${leftover}`)).toBe(false);
+      await expect
+        .poll(() => call(receiver, 'exists', `support/received_files/${leftover}`), { timeout: 10_000 })
+        .toBe(false);
     }
   }, 120_000);
 });

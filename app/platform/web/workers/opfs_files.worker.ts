@@ -4,13 +4,18 @@
 import { folderAt, locate } from '../opfs_paths';
 import { type FileOps, OpfsFileError } from '../opfs_protocol';
 import { serveRequests } from './serve_requests';
+import { RunningDigest, WrittenDigests } from './written_digests';
 
 interface OpenFile {
   readonly path: string;
+  readonly entry: FileSystemFileHandle;
   readonly access: FileSystemSyncAccessHandle;
+  /** The digest of everything in the file, while it has grown from empty by appends alone. */
+  digest: RunningDigest | null;
 }
 
 const open = new Map<number, OpenFile>();
+const digests = new WrittenDigests();
 let nextHandle = 1;
 const NO_SPACE = -8;
 
@@ -63,8 +68,9 @@ serveRequests<FileOps>(
       const entry = await folder.getFileHandle(name, { create });
       const access = await entry.createSyncAccessHandle();
       const handle = nextHandle++;
-      open.set(handle, { path, access });
-      return { result: { handle, length: access.getSize() } };
+      const length = access.getSize();
+      open.set(handle, { path, entry, access, digest: length === 0 ? await RunningDigest.start() : null });
+      return { result: { handle, length } };
     },
 
     async createFolder({ path }) {
@@ -74,6 +80,7 @@ serveRequests<FileOps>(
 
     async writeFile({ path, bytes }) {
       refuseIfOpen(path);
+      digests.forget(path);
       const { folder, name } = await locate(path, false);
       const access = await (await folder.getFileHandle(name, { create: true })).createSyncAccessHandle();
       try {
@@ -91,7 +98,9 @@ serveRequests<FileOps>(
     },
 
     async append({ handle, bytes }) {
-      const { access } = fileOf(handle);
+      const file = fileOf(handle);
+      const { access } = file;
+      digests.forget(file.path);
       const before = access.getSize();
       let written: number;
       try {
@@ -104,7 +113,13 @@ serveRequests<FileOps>(
         keepLength(access, before);
         await refuseShortWrite(written, bytes.byteLength);
       }
-      return { result: { length: before + written } };
+      const digest = file.digest;
+      if (digest?.length !== before) {
+        file.digest = null;
+        return { result: { length: before + written } };
+      }
+      // Hashed once the page has its answer, while the next chunk is still on its way.
+      return { result: { length: before + written }, after: () => digest.update(new Uint8Array(bytes)) };
     },
 
     async read({ handle, offset, buffer }) {
@@ -118,7 +133,11 @@ serveRequests<FileOps>(
     },
 
     async truncate({ handle, length }) {
-      fileOf(handle).access.truncate(length);
+      const file = fileOf(handle);
+      digests.forget(file.path);
+      file.access.truncate(length);
+      if (length === 0) file.digest?.restart();
+      else if (file.digest?.length !== length) file.digest = null;
       return { result: null };
     },
 
@@ -130,7 +149,9 @@ serveRequests<FileOps>(
       const file = open.get(handle);
       if (file) {
         open.delete(handle);
+        const length = file.access.getSize();
         file.access.close();
+        if (file.digest?.length === length) await digests.keep(file.path, file.digest.hex(), file.entry);
       }
       return { result: null };
     },
@@ -142,6 +163,7 @@ serveRequests<FileOps>(
       const entry = await source.folder.getFileHandle(source.name);
       const target = await locate(to, true);
       await entry.move(target.folder, target.name);
+      await digests.moved(from, to, entry);
       return { result: null };
     },
 
@@ -149,10 +171,23 @@ serveRequests<FileOps>(
       refuseIfOpen(path);
       try {
         const { folder, name } = await locate(path, false);
+        digests.forget(path);
         await folder.removeEntry(name);
         return { result: { existed: true } };
       } catch (error) {
         if (isNotFound(error)) return { result: { existed: false } };
+        throw error;
+      }
+    },
+
+    async writtenSha256({ path }) {
+      if (open.size > 0 && [...open.values()].some((file) => file.path === path))
+        return { result: { hex: null } };
+      try {
+        const { folder, name } = await locate(path, false);
+        return { result: { hex: await digests.find(path, await folder.getFileHandle(name)) } };
+      } catch (error) {
+        if (isNotFound(error)) return { result: { hex: null } };
         throw error;
       }
     },

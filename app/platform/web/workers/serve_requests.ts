@@ -5,6 +5,8 @@ import { describeFailure } from './describe_failure';
 export interface Answer<T> {
   result: T;
   transfer?: Transferable[];
+  /** Work that runs right after the answer is posted, before the next request. */
+  after?: () => void;
 }
 
 export type Handlers<Ops extends OpsMap> = {
@@ -33,15 +35,18 @@ export function serveRequests<Ops extends OpsMap>(
     const turn = (lanes.get(lane) ?? Promise.resolve()).then(async () => {
       let response: WorkerResponse;
       let transfer: Transferable[] = [];
+      let after: (() => void) | undefined;
       try {
         const handler = handlers[request.op] as (r: object) => Promise<Answer<unknown>>;
         const answer = await handler(request);
         response = { id: request.id, ok: true, result: answer.result };
         transfer = answer.transfer ?? [];
+        after = answer.after;
       } catch (error) {
         response = { id: request.id, ok: false, error: describeFailure(error, subjectOf(request)) };
       }
       self.postMessage(response, transfer);
+      after?.();
     });
     lanes.set(lane, turn);
   };

@@ -4,7 +4,7 @@ import { createSHA256 } from 'hash-wasm';
 import { createWebPlatform } from '../../app/platform/web/web_platform';
 
 const CHUNK = 128 * 1024;
-const { files, fileHasher } = createWebPlatform(null);
+const { files, hasher } = createWebPlatform(null);
 
 function chunkOf(seed: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(CHUNK);
@@ -37,7 +37,7 @@ const harness = {
   /** Milliseconds for the hash worker's SHA-256 of the worker-written file. */
   async hashInWorker(name: string): Promise<number> {
     const started = performance.now();
-    await fileHasher.sha256(`support/bench/${name}`);
+    await hasher.sha256(`support/bench/${name}`);
     return performance.now() - started;
   },
   /** Milliseconds to hash `total` bytes already in the page's memory, 4 MiB at a time. */

@@ -9,7 +9,10 @@ import { webAppUnderTest } from './app_server';
 const app = webAppUnderTest();
 
 function badge(page: Page, peer: string) {
-  return page.getByLabel(`${peer} ile sohbet`).filter({ visible: true }).getByTestId('unread-badge');
+  return page
+    .getByRole('listitem')
+    .filter({ visible: true, has: page.getByLabel(`${peer} ile sohbet`) })
+    .getByTestId('unread-badge');
 }
 
 describe('messaging on the main screen', () => {

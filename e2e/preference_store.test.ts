@@ -77,6 +77,21 @@ describe('the web preference store', () => {
     expect(await page.evaluate('Object.keys(localStorage)')).toEqual(['another.app']);
   }, 60_000);
 
+  it("reads another tab's change afresh instead of its own older copy", async () => {
+    const first = await openCheck();
+    const second = await first.context().newPage();
+    await second.goto(app.server.address + PATH);
+    await second.waitForFunction('window.preferencesCheck !== undefined', undefined, WAIT);
+    await call(first, 'set', 'vantelo.shared', 'eski');
+    expect(await call(second, 'get', 'vantelo.shared')).toBe('eski');
+    await call(first, 'set', 'vantelo.shared', 'yeni');
+    await call(first, 'set', 'vantelo.added', true);
+    await expect.poll(() => call(second, 'get', 'vantelo.shared'), WAIT).toBe('yeni');
+    expect(await call(second, 'get', 'vantelo.added')).toBe(true);
+    await call(second, 'remove', 'vantelo.shared');
+    await expect.poll(() => call(first, 'keys'), WAIT).toEqual(['vantelo.added']);
+  }, 60_000);
+
   it('logs a write the device refuses, tells it once, and does not read it back as if stored', async () => {
     const page = await openCheck();
     const lines: string[] = [];

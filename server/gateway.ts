@@ -10,12 +10,16 @@ import type { FileRelayFamily } from './families/file_relay';
 import type { RoomsFamily } from './families/rooms';
 import { describeError } from './logger';
 import { RateLimiter } from './rate_limiter';
+import { setFrameLimit } from './sessions/frame_limit';
 import { Session } from './sessions/session';
+import { TurnQueue } from './sessions/turn_queue';
 import { type Frame, parseFrame } from './wire/values';
 
 export const MAX_TEXT_FRAME_BYTES = 1024 * 1024;
 /** The largest "login" or "registerAccount" frame: a name, a password, a push token and flags. */
 export const MAX_SIGN_IN_FRAME_BYTES = 8 * 1024;
+/** The largest frame read at all: a little above the largest text frame, so that it is refused with a reason. */
+export const MAX_FRAME_BYTES = MAX_TEXT_FRAME_BYTES + 64 * 1024;
 const SIGN_IN_LIMIT_MS = 15_000;
 const PING_EVERY_MS = 20_000;
 /** Requests whose answer goes to many users or is large: a script may not repeat them fast. */
@@ -25,18 +29,20 @@ const COSTLY_TYPES: Record<string, RateBudget> = {
   getPresence: { burst: 10, perSecond: 1 },
   setPrivacySettings: { burst: 10, perSecond: 0.5 },
   joinRoom: { burst: 20, perSecond: 2 },
-  privateHistory: { burst: 20, perSecond: 2 },
+  privateHistory: { burst: 10, perSecond: 1 },
   callInvite: { burst: 5, perSecond: 0.2 },
   fileTransferStart: { burst: 10, perSecond: 0.5 },
   reportUser: { burst: 5, perSecond: 0.1 },
 };
+/** Requests whose answer is large to build: built one per turn, and not for a client that is behind. */
+const DEFERRED_TYPES = new Set(['privateHistory', 'getUserDirectory']);
+const MAX_DEFERRED = 10_000;
 /** Types a background session may send: it exists for one file transfer. */
 const BACKGROUND_TYPES = new Set(['appHeartbeat', 'appState', 'fcmToken']);
 
 export const CLOSE_GOING_AWAY = 1001;
 const CLOSE_NORMAL = 1000;
 const CLOSE_POLICY = 1008;
-const CLOSE_TOO_BIG = 1009;
 
 export interface GatewayParts {
   accounts: AccountsFamily;
@@ -51,6 +57,7 @@ export class Gateway {
   private readonly sessions = new Set<Session>();
   private readonly handlers = new Map<string, Family['handlers'][string]>();
   private readonly busy = new WeakSet<Session>();
+  private readonly deferred = new TurnQueue<Session>(MAX_DEFERRED);
   private lastPingAt = new WeakMap<Session, number>();
   private nextId = 1;
   private readonly costly = new Map(
@@ -86,15 +93,17 @@ export class Gateway {
       this.ctx.config.outputBudget,
       this.ctx.log,
     );
+    setFrameLimit(socket, MAX_SIGN_IN_FRAME_BYTES);
     this.sessions.add(session);
     this.lastPingAt.set(session, this.ctx.now());
     socket.on('message', (data, isBinary) => this.onMessage(session, data, isBinary));
     socket.on('pong', () => {
       session.awaitingPong = false;
     });
-    socket.on('error', (error) =>
-      this.ctx.log.warn(`socket error ${session.describe()}: ${describeError(error)}`),
-    );
+    // Before sign-in a broken or oversized frame is an outsider's noise, not worth a line each.
+    socket.on('error', (error) => {
+      if (session.account) this.ctx.log.warn(`socket error ${session.describe()}: ${describeError(error)}`);
+    });
     socket.on('close', () => this.onClose(session));
   }
 
@@ -155,12 +164,6 @@ export class Gateway {
         this.parts.fileRelay.chunk(session as SignedInSession, bytes);
         return;
       }
-      if (!session.account && bytes.length > MAX_SIGN_IN_FRAME_BYTES) {
-        // Refused unread: nothing of it is kept while a sign-in waits or is checked.
-        this.ctx.badFrame(session, `text frame of ${bytes.length} bytes before sign-in`);
-        session.close(CLOSE_TOO_BIG, 'sign-in frame too large');
-        return;
-      }
       if (bytes.length > MAX_TEXT_FRAME_BYTES) {
         this.ctx.badFrame(session, 'text frame over 1 MiB');
         return;
@@ -205,6 +208,7 @@ export class Gateway {
   private signIn(session: Session, request: SignInRequest): void {
     if (!session.isOpen || session.account) return;
     session.account = request.account;
+    setFrameLimit(session.socket, MAX_FRAME_BYTES);
     session.background = request.background;
     session.backgroundTransferId = request.backgroundTransferId;
     const signedIn = session as SignedInSession;
@@ -257,7 +261,16 @@ export class Gateway {
       this.ctx.badFrame(session, `${type} too often`);
       return;
     }
-    handler(session, frame);
+    if (!DEFERRED_TYPES.has(type)) {
+      handler(session, frame);
+      return;
+    }
+    const taken = this.deferred.add(session, type, () => {
+      if (!session.isOpen) return;
+      if (session.isBehind) session.noteDropped(type);
+      else handler(session, frame);
+    });
+    if (!taken) this.ctx.badFrame(session, `${type} while one is still waiting`);
   }
 
   private deleteAccount(session: SignedInSession): void {

@@ -15,7 +15,7 @@ import { PrivateMessagesFamily } from './families/private_messages';
 import { ProfilesFamily } from './families/profiles';
 import { RoomsFamily } from './families/rooms';
 import { SettingsFamily } from './families/settings';
-import { Gateway, MAX_TEXT_FRAME_BYTES } from './gateway';
+import { Gateway, MAX_FRAME_BYTES } from './gateway';
 import { ConnectionGuard } from './http/connection_guard';
 import { createRequestHandler } from './http/request_handler';
 import { requestPath } from './http/request_path';
@@ -104,8 +104,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     noServer: true,
     clientTracking: false,
     perMessageDeflate: false,
-    // A little above the largest frame that is read, so that the reader can refuse it with a reason.
-    maxPayload: MAX_TEXT_FRAME_BYTES + 64 * 1024,
+    maxPayload: MAX_FRAME_BYTES,
   });
   http.on('upgrade', (request, socket, head) => {
     guard.requestArrived(request.socket);

@@ -22,10 +22,9 @@ describe('output budget', () => {
     server = await startTestServer();
     const [ali] = (await users(server, 'ali', 'veli')) as [TestClient, TestClient];
     for (let i = 0; i < 40; i += 1) ali.send({ type: 'privateHistory', peer: 'veli' });
-    await ali.sync();
-    const answered = ali.all('privateHistory').length;
-    expect(answered).toBeGreaterThan(0);
-    expect(answered).toBeLessThan(40);
+    await ali.next('privateHistory');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(ali.all('privateHistory').length).toBeLessThan(10);
     expect(server.logLines.some((line) => line.includes('privateHistory too often'))).toBe(true);
   });
 
@@ -34,13 +33,16 @@ describe('output budget', () => {
     const [ali, veli] = (await users(server, 'ali', 'veli')) as [TestClient, TestClient];
     await sendMany(veli, 'ali', 100);
     ali.socket.pause();
-    for (let i = 0; i < 20; i += 1) ali.send({ type: 'privateHistory', peer: 'veli' });
-    await veli.sync();
+    // Within the rate limit, each asked after the one before has been answered.
+    for (let i = 0; i < 10; i += 1) {
+      ali.send({ type: 'privateHistory', peer: 'veli' });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     ali.socket.resume();
     await ali.sync();
     const answered = ali.all('privateHistory').length;
     expect(answered).toBeGreaterThan(0);
-    expect(answered).toBeLessThan(20);
+    expect(answered).toBeLessThan(10);
     expect(server.logLines.some((line) => line.includes('dropped privateHistory'))).toBe(true);
     ali.send({ type: 'privateHistory', peer: 'veli' });
     expect((await ali.next('privateHistory')).messages).toHaveLength(100);

@@ -7,7 +7,7 @@ import type { VanteloThemeData } from '../theme/vantelo_theme_data';
 import { UserAvatar } from '../ui/user_avatar';
 import { callsPageContacts, isOnline, quickCallUsers } from './main_pages_model';
 import type { MainScreenState } from './main_screen_state';
-import { CallButton, Card, EmptyNote, PAGE_SX, PageTitle, PresenceLine, SectionHeading } from './page_parts';
+import { CallButton, Card, EmptyNote, PAGE_SX, PageTitle, SectionHeading, UserNameLine } from './page_parts';
 
 function CallRow({
   username,
@@ -32,12 +32,7 @@ function CallRow({
       }}
     >
       <UserAvatar username={username} online={online} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 700, color: colours.text }}>
-          {username}
-        </Typography>
-        <PresenceLine online={online} colours={colours} />
-      </Box>
+      <UserNameLine username={username} online={online} colours={colours} />
       <CallButton colours={colours} />
       {!quick && <CallButton video colours={colours} />}
     </Box>

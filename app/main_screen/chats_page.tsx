@@ -15,12 +15,14 @@ import type { MainScreenState } from './main_screen_state';
 import {
   CallButton,
   Card,
+  CardAction,
   ConnectionBanner,
   EmptyNote,
   PAGE_SX,
-  PresenceLine,
+  RAISED_SX,
   SectionHeading,
   UnreadBadge,
+  UserNameLine,
 } from './page_parts';
 
 const CONTACTS_TAB = 1;
@@ -37,35 +39,28 @@ function ChatRow({
   const online = isOnline(username, state.onlineUsers);
   return (
     <Box
+      role="listitem"
       sx={{
+        position: 'relative',
         display: 'flex',
         alignItems: 'center',
+        gap: 1,
+        pl: 2,
+        pr: 1,
+        py: 1.25,
         borderTop: `1px solid ${withOpacity(colours.text, 0.06)}`,
       }}
     >
-      <ButtonBase
-        aria-label={`${username} ile sohbet`}
+      <CardAction
+        label={`${username} ile sohbet`}
         onClick={() => void state._openPrivate(username)}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          display: 'flex',
-          justifyContent: 'flex-start',
-          gap: 1.5,
-          px: 2,
-          py: 1.25,
-        }}
+        colours={colours}
       >
         <UserAvatar username={username} online={online} />
-        <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-          <Typography noWrap sx={{ fontWeight: 700, color: colours.text }}>
-            {username}
-          </Typography>
-          <PresenceLine online={online} colours={colours} />
-        </Box>
-        <UnreadBadge count={state.unread._unreadCountFor(username)} colours={colours} />
-      </ButtonBase>
-      <Box sx={{ display: 'flex', pr: 1 }}>
+        <UserNameLine username={username} online={online} colours={colours} />
+      </CardAction>
+      <UnreadBadge count={state.unread._unreadCountFor(username)} colours={colours} />
+      <Box sx={{ ...RAISED_SX, display: 'flex' }}>
         <CallButton colours={colours} />
         <CallButton video colours={colours} />
       </Box>
@@ -158,7 +153,7 @@ export function ChatsPage({
             colours={colours}
           />
         ) : (
-          <Box sx={{ mt: '-1px' }}>
+          <Box role="list" sx={{ mt: '-1px' }}>
             {users.map((username) => (
               <ChatRow key={username} state={state} username={username} colours={colours} />
             ))}

@@ -11,7 +11,6 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import { withOpacity } from '../theme/colour';
 import type { VanteloThemeData } from '../theme/vantelo_theme_data';
@@ -21,12 +20,14 @@ import type { MainScreenState } from './main_screen_state';
 import {
   CallButton,
   Card,
+  CardAction,
   EmptyNote,
   PAGE_SX,
   PageTitle,
-  PresenceLine,
+  RAISED_SX,
   SectionHeading,
   UnreadBadge,
+  UserNameLine,
 } from './page_parts';
 
 const CONTACTS_TAB = 1;
@@ -76,55 +77,45 @@ function ContactResultCard({
 }) {
   const online = isOnline(username, state.onlineUsers);
   return (
-    <Card colours={colours}>
-      <Box
-        role="button"
-        tabIndex={0}
-        aria-label={`${username} ile sohbet`}
-        onClick={() => void state._openPrivate(username)}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') void state._openPrivate(username);
-        }}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, p: 1.75, cursor: 'pointer' }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <ButtonBase
-            aria-label={`${username} seçenekleri`}
-            sx={{ borderRadius: '50%' }}
-            onClick={(event) => {
-              event.stopPropagation();
-              void state._showContactAvatarActions(username);
-            }}
-          >
-            <UserAvatar username={username} online={online} />
-          </ButtonBase>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontWeight: 700, color: colours.text }}>
-              {username}
-            </Typography>
-            <PresenceLine online={online} colours={colours} />
+    <Box role="listitem">
+      <Card colours={colours}>
+        <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', gap: 1.25, p: 1.75 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+            <ButtonBase
+              aria-label={`${username} seçenekleri`}
+              sx={{ ...RAISED_SX, borderRadius: '50%' }}
+              onClick={() => void state._showContactAvatarActions(username)}
+            >
+              <UserAvatar username={username} online={online} />
+            </ButtonBase>
+            <CardAction
+              label={`${username} ile sohbet`}
+              onClick={() => void state._openPrivate(username)}
+              colours={colours}
+            >
+              <UserNameLine username={username} online={online} colours={colours} />
+            </CardAction>
+            <UnreadBadge count={state.unread._unreadCountFor(username)} colours={colours} />
           </Box>
-          <UnreadBadge count={state.unread._unreadCountFor(username)} colours={colours} />
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Button
+              size="small"
+              variant="contained"
+              startIcon={<ChatOutlinedIcon />}
+              onClick={() => void state._openPrivate(username)}
+              sx={{ ...RAISED_SX, width: 'auto', minHeight: 36, px: 2 }}
+            >
+              Mesaj
+            </Button>
+            <Box sx={{ flex: 1 }} />
+            <Box sx={{ ...RAISED_SX, display: 'flex' }}>
+              <CallButton colours={colours} />
+              <CallButton video colours={colours} />
+            </Box>
+          </Box>
         </Box>
-        <Box
-          sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
-          onClick={(event) => event.stopPropagation()}
-        >
-          <Button
-            size="small"
-            variant="contained"
-            startIcon={<ChatOutlinedIcon />}
-            onClick={() => void state._openPrivate(username)}
-            sx={{ width: 'auto', minHeight: 36, px: 2 }}
-          >
-            Mesaj
-          </Button>
-          <Box sx={{ flex: 1 }} />
-          <CallButton colours={colours} />
-          <CallButton video colours={colours} />
-        </Box>
-      </Box>
-    </Card>
+      </Card>
+    </Box>
   );
 }
 
@@ -200,9 +191,11 @@ export function ContactsPage({
           <EmptyNote title={search.empty.title} text={search.empty.text} colours={colours} />
         </Card>
       ) : (
-        search.results.map((username) => (
-          <ContactResultCard key={username} state={state} username={username} colours={colours} />
-        ))
+        <Box role="list" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          {search.results.map((username) => (
+            <ContactResultCard key={username} state={state} username={username} colours={colours} />
+          ))}
+        </Box>
       )}
     </Box>
   );

@@ -1,6 +1,7 @@
 import CallIcon from '@mui/icons-material/Call';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -42,12 +43,34 @@ export function PresenceLine({ online, colours }: { online: boolean; colours: Va
   );
 }
 
+/** A user's name on one line with the presence line below it. */
+export function UserNameLine({
+  username,
+  online,
+  colours,
+}: {
+  username: string;
+  online: boolean;
+  colours: VanteloThemeData;
+}) {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Typography noWrap sx={{ fontWeight: 700, color: colours.text }}>
+        {username}
+      </Typography>
+      <PresenceLine online={online} colours={colours} />
+    </Box>
+  );
+}
+
+/** The unread count of a user, read out as "3 okunmamış mesaj". */
 export function UnreadBadge({ count, colours }: { count: number; colours: VanteloThemeData }) {
   const text = unreadBadgeText(count);
   if (text === null) return null;
   return (
     <Box
       data-testid="unread-badge"
+      role="img"
       aria-label={`${text} okunmamış mesaj`}
       sx={{
         minWidth: 24,
@@ -66,6 +89,46 @@ export function UnreadBadge({ count, colours }: { count: number; colours: Vantel
     >
       {text}
     </Box>
+  );
+}
+
+/** Lifts a control of a card above the card's main action, so it keeps presses of its own. */
+export const RAISED_SX = { position: 'relative', zIndex: 1 } as const;
+
+/**
+ * The main action of a card or row (the nearest positioned box): its press area and ripple cover
+ * the whole card, while the card's other controls, raised with `RAISED_SX`, stay separate
+ * buttons beside it rather than inside it.
+ */
+export function CardAction({
+  label,
+  onClick,
+  colours,
+  children,
+}: {
+  label: string;
+  onClick: () => void;
+  colours: VanteloThemeData;
+  children: ReactNode;
+}) {
+  return (
+    <ButtonBase
+      aria-label={label}
+      onClick={onClick}
+      sx={{
+        position: 'static',
+        flex: 1,
+        minWidth: 0,
+        display: 'flex',
+        justifyContent: 'flex-start',
+        gap: 1.5,
+        textAlign: 'left',
+        '&::after': { content: '""', position: 'absolute', inset: 0 },
+        '&.Mui-focusVisible::after': { outline: `2px solid ${colours.primary}`, outlineOffset: -2 },
+      }}
+    >
+      {children}
+    </ButtonBase>
   );
 }
 

@@ -274,15 +274,9 @@ export class ConnectionLoop {
 
   /** A private message waits in the outbox until the server answers it; written now when signed in. */
   private sendHeld(text: string): boolean {
-    this.notSent(this.outbox.add(JSON.parse(text) as OutgoingMessage, Date.now()));
-    if (!this.connected || !this.channel) return false;
-    try {
-      this.channel.sendText(text);
-      return true;
-    } catch {
-      this._handleConnectionLost();
-      return false;
-    }
+    const message = JSON.parse(text) as OutgoingMessage;
+    this.notSent(this.outbox.add(message, Date.now()));
+    return this.writeDirect(message);
   }
 
   /** Tells the screens that these messages will not be sent, as the server would. */

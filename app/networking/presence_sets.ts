@@ -38,18 +38,15 @@ export class PresenceSets {
     });
   }
 
-  /** The latest letter case of a name wins; answers whether anything changed. */
-  addOnline(name: string): boolean {
-    if (this.onlineList.includes(name)) return false;
+  /** The latest letter case of a name wins. */
+  addOnline(name: string): void {
+    if (this.onlineList.includes(name)) return;
     this.onlineList = [...this.onlineList.filter((user) => !sameUser(user, name)), name];
-    return true;
   }
 
-  removeOnline(name: string): boolean {
+  removeOnline(name: string): void {
     const kept = this.onlineList.filter((user) => !sameUser(user, name));
-    if (kept.length === this.onlineList.length) return false;
-    this.onlineList = kept;
-    return true;
+    if (kept.length !== this.onlineList.length) this.onlineList = kept;
   }
 
   /** Nobody is known to be online while the link is down. */

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { memo, type ReactNode } from 'react';
 import type { ChatMessage } from '../models/chat_message';
 import { withOpacity } from '../theme/colour';
-import { FAILED_RED, themeInks } from '../theme/surface_inks';
+import { FAILED_RED, mutedInk, themeInks } from '../theme/surface_inks';
 import type { VanteloThemeData } from '../theme/vantelo_theme_data';
 import { useLongPress } from '../ui/use_long_press';
 import { _formatMessageTime, _messageStatusLabel } from './message_labels';
@@ -18,7 +18,7 @@ import { _formatMessageTime, _messageStatusLabel } from './message_labels';
 const READ_GREEN = '#22C55E';
 
 function statusSymbol(status: string, colours: VanteloThemeData): ReactNode {
-  const grey = withOpacity(colours.text, themeInks(colours).mutedOpacity);
+  const grey = mutedInk(colours);
   const sx = { fontSize: 15 };
   switch (status) {
     case 'sending':
@@ -54,7 +54,7 @@ export const MessageBubble = memo(function MessageBubble({
 }: MessageBubbleProps) {
   const press = useLongPress(() => onOptions(message));
   const label = mine && !message.isFile && message.status !== '' ? _messageStatusLabel(message.status) : null;
-  const faint = withOpacity(colours.text, themeInks(colours).mutedOpacity);
+  const faint = mutedInk(colours);
   return (
     <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', px: 1.5, py: 0.375 }}>
       <Box

@@ -45,7 +45,7 @@ export type PrivateChatClient = Pick<
   | 'foreground'
   | 'activePrivateChat'
   | 'setActivePrivateChat'
-  | 'onlineUsers'
+  | 'presence'
   | 'profileFor'
   | 'profileCache'
   | 'requestProfile'
@@ -161,8 +161,7 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
   }
 
   get peerOnline(): boolean {
-    for (const user of this.client.onlineUsers) if (sameUser(user, this.peerUser)) return true;
-    return false;
+    return this.client.presence.isOnline(this.peerUser);
   }
 
   get peerBlocked(): boolean {

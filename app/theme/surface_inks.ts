@@ -1,4 +1,4 @@
-import { blend, contrastRatio } from './colour';
+import { blend, contrastRatio, withOpacity } from './colour';
 import type { VanteloThemeData } from './vantelo_theme_data';
 
 /** Normal-size text must reach this contrast ratio against what lies under it (WCAG AA). */
@@ -66,4 +66,9 @@ export function themeInks(data: VanteloThemeData): ThemeInks {
   };
   computed.set(data, inks);
   return inks;
+}
+
+/** Muted text (labels, subtitles, times) as a CSS colour: the text colour at the muted opacity. */
+export function mutedInk(data: VanteloThemeData): string {
+  return withOpacity(data.text, themeInks(data).mutedOpacity);
 }

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { UiHost } from '../ui/ui_host';
 import { withOpacity } from './colour';
-import { themeInks } from './surface_inks';
+import { mutedInk, themeInks } from './surface_inks';
 import type { ThemeController } from './theme_controller';
 import { VANTELO_THEMES, type VanteloTheme } from './vantelo_theme';
 import { VANTELO_THEME_DATA } from './vantelo_theme_data';
@@ -24,7 +24,14 @@ function ThemeGrid({
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 800, color: current.text }}>
         Tema seç
       </Typography>
-      <Typography sx={{ mt: 0.5, mb: 2, fontSize: 13.5, color: withOpacity(current.text, 0.6) }}>
+      <Typography
+        sx={{
+          mt: 0.5,
+          mb: 2,
+          fontSize: 13.5,
+          color: mutedInk(current),
+        }}
+      >
         Değişikliği kaydetmeden önce sohbet görünümünü canlı önizlemede görün.
       </Typography>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' }}>

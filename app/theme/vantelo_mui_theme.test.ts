@@ -1,7 +1,7 @@
 import type { Components, Theme } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
-import { blend, contrastRatio, withOpacity } from './colour';
-import { MIN_TEXT_CONTRAST, readableInk, themeInks } from './surface_inks';
+import { blend, contrastRatio } from './colour';
+import { MIN_TEXT_CONTRAST, mutedInk, readableInk, themeInks } from './surface_inks';
 import { createVanteloMuiTheme } from './vantelo_mui_theme';
 import { VANTELO_THEMES } from './vantelo_theme';
 import { VANTELO_THEME_DATA, type VanteloThemeData } from './vantelo_theme_data';
@@ -57,14 +57,8 @@ function roles(data: VanteloThemeData, theme: Theme): Record<string, [string, st
     "sender's name on the other side's bubble": [themeInks(data).nameOnOtherBubble, data.otherBubble],
     "message text on one's own bubbles": [data.text, data.ownBubble],
     "message text on the other side's bubbles": [data.text, data.otherBubble],
-    "time and status on one's own bubbles": [
-      withOpacity(data.text, themeInks(data).mutedOpacity),
-      data.ownBubble,
-    ],
-    "time on the other side's bubbles": [
-      withOpacity(data.text, themeInks(data).mutedOpacity),
-      data.otherBubble,
-    ],
+    "time and status on one's own bubbles": [mutedInk(data), data.ownBubble],
+    "time on the other side's bubbles": [mutedInk(data), data.otherBubble],
     '"Gönderilemedi" on one\'s own bubbles': [themeInks(data).failedOnOwnBubble, data.ownBubble],
   };
 }

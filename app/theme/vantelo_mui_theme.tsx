@@ -1,6 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { estimateBrightness, withOpacity } from './colour';
-import { themeInks } from './surface_inks';
+import { mutedInk, themeInks } from './surface_inks';
 import type { VanteloThemeData } from './vantelo_theme_data';
 
 /** Corner radii of the app's shapes. */
@@ -19,7 +19,7 @@ export const RADII = {
 export function createVanteloMuiTheme(data: VanteloThemeData): Theme {
   const mode = estimateBrightness(data.background);
   const inks = themeInks(data);
-  const muted = withOpacity(data.text, inks.mutedOpacity);
+  const muted = mutedInk(data);
   return createTheme({
     palette: {
       mode,

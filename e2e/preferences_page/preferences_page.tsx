@@ -66,6 +66,7 @@ const check = {
   startMs: (): Promise<number> => startMs,
   get: (key: string): Promise<PreferenceValue | undefined> => preferences.get(key),
   set: (key: string, value: PreferenceValue): Promise<boolean> => preferences.set(key, value),
+  remove: (key: string): Promise<boolean> => preferences.remove(key),
   keys: (): Promise<string[]> => preferences.keys(),
   listenForFailures(): void {
     platform.storageFailures.listen(() => {

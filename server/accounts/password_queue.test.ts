@@ -29,6 +29,33 @@ describe('PasswordQueue', () => {
     expect(await queue.run('C', live, work)).toBe(BUSY);
   });
 
+  it('lets addresses take turns, so a queue from one address does not delay another', async () => {
+    const queue = new PasswordQueue({ concurrency: 1, perAddress: 10, total: 10 });
+    const order: string[] = [];
+    const live = new AbortController().signal;
+    const work = (label: string) => async () => {
+      order.push(label);
+    };
+    const all = [
+      queue.run('A', live, work('a1')),
+      queue.run('A', live, work('a2')),
+      queue.run('A', live, work('a3')),
+      queue.run('B', live, work('b1')),
+    ];
+    await Promise.all(all);
+    expect(order).toEqual(['a1', 'b1', 'a2', 'a3']);
+  });
+
+  it('skips work whose connection closed in the same turn, or while it waited', async () => {
+    const queue = new PasswordQueue({ concurrency: 1, perAddress: 10, total: 10 });
+    const gate = gatedWork();
+    const sentAndGone = new AbortController();
+    const abandoned = queue.run('A', sentAndGone.signal, gate.work);
+    sentAndGone.abort();
+    expect(await abandoned).toBe(ABANDONED);
+    expect(gate.started()).toBe(0);
+  });
+
   it('skips queued work whose connection closed and frees its place at once', async () => {
     const queue = new PasswordQueue({ concurrency: 1, perAddress: 2, total: 10 });
     const gate = gatedWork();
@@ -39,9 +66,10 @@ describe('PasswordQueue', () => {
     gone.abort();
     expect(await second).toBe(ABANDONED);
     const third = queue.run('A', live, gate.work);
+    await new Promise((resolve) => setImmediate(resolve));
     gate.open();
     expect(await first).toBe('done');
-    await Promise.resolve();
+    while (gate.started() < 2) await new Promise((resolve) => setImmediate(resolve));
     gate.open();
     expect(await third).toBe('done');
     expect(gate.started()).toBe(2);

@@ -15,7 +15,9 @@ export interface PasswordQueueLimits {
   total: number;
 }
 
-export const DEFAULT_PASSWORD_QUEUE: PasswordQueueLimits = { concurrency: 3, perAddress: 4, total: 64 };
+// About what three threads check within a client's 8 s wait for an answer, so a burst of sign-ins
+// after a restart waits rather than being refused.
+export const DEFAULT_PASSWORD_QUEUE: PasswordQueueLimits = { concurrency: 3, perAddress: 16, total: 200 };
 
 interface Job {
   start(): void;
@@ -24,8 +26,10 @@ interface Job {
 
 export class PasswordQueue {
   private readonly slots: KeyedSlots;
-  private readonly waiting: Job[] = [];
+  /** Waiting jobs by address; addresses take turns, so one address cannot queue ahead of others. */
+  private readonly waiting = new Map<string, Job[]>();
   private running = 0;
+  private scheduled = false;
 
   constructor(private readonly limits: PasswordQueueLimits) {
     this.slots = new KeyedSlots(limits.perAddress, limits.total);
@@ -47,8 +51,10 @@ export class PasswordQueue {
       };
       // A connection that closes while its sign-in waits gives its place back at once.
       const onAbort = () => {
-        const index = this.waiting.indexOf(job);
-        if (index !== -1) this.waiting.splice(index, 1);
+        const queued = this.waiting.get(address) ?? [];
+        const index = queued.indexOf(job);
+        if (index !== -1) queued.splice(index, 1);
+        if (queued.length === 0) this.waiting.delete(address);
         job.abandon();
       };
       const job: Job = {
@@ -63,16 +69,32 @@ export class PasswordQueue {
         },
       };
       signal.addEventListener('abort', onAbort, { once: true });
-      this.waiting.push(job);
+      const queued = this.waiting.get(address);
+      if (queued) queued.push(job);
+      else this.waiting.set(address, [job]);
       this.next();
     });
   }
 
+  /**
+   * Starts waiting work on the next turn: a connection that sent its sign-in and closed at once has
+   * its close seen first, and costs nothing.
+   */
   private next(): void {
-    while (this.running < this.limits.concurrency) {
-      const job = this.waiting.shift();
-      if (!job) return;
-      job.start();
-    }
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      while (this.running < this.limits.concurrency) {
+        const first = this.waiting.entries().next();
+        if (first.done) return;
+        const [address, queued] = first.value;
+        const job = queued.shift()!;
+        // The address goes to the back of the line.
+        this.waiting.delete(address);
+        if (queued.length > 0) this.waiting.set(address, queued);
+        job.start();
+      }
+    });
   }
 }

@@ -80,8 +80,8 @@ export class Session {
    */
   sendOptional(message: object): void {
     // Checked before the text is built: a client that does not read costs no serialising either.
-    if (this.socket.bufferedAmount > this.budget.softBytes) {
-      this.dropped(message);
+    if (this.isBehind) {
+      this.noteDropped('type' in message ? String(message.type) : '?');
       return;
     }
     const text = JSON.stringify(message);
@@ -114,10 +114,15 @@ export class Session {
     this.socket.close(CLOSE_POLICY, 'output budget exceeded');
   }
 
-  private dropped(message: object): void {
+  /** More than the soft budget waits unread: optional replies are not worth building. */
+  get isBehind(): boolean {
+    return this.socket.bufferedAmount > this.budget.softBytes;
+  }
+
+  /** Notes (a few times per session) that a reply of `type` was dropped for a client that is behind. */
+  noteDropped(type: string): void {
     this.dropsLogged += 1;
     if (this.dropsLogged > 20) return;
-    const type = 'type' in message ? String(message.type) : '?';
     this.log.info(`dropped ${type} for ${this.describe()}: the client has not read what waits`);
   }
 

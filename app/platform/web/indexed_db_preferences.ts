@@ -37,20 +37,23 @@ function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+/** What one tab tells the app's other tabs after it changed a key. */
+interface ChangeNotice {
+  readonly key: string;
+  readonly present: boolean;
+}
+
 export interface IndexedDbPreferencesOptions {
   readonly diagnostics: DiagnosticsSink;
   readonly failures: StorageFailures;
-  readonly indexedDb?: IDBFactory;
-  /** Moved into the database once, then removed; none where there is nothing to move. */
-  readonly legacy?: Storage | null;
-  readonly database?: string;
 }
 
 /**
  * Preferences in IndexedDB, which holds far more than `localStorage`. The keys are read once at
  * start and each value once, when first asked for, so later reads cost nothing and a start does
  * not wait for a day of stored conversations; writes go to memory and then to the database, and
- * a write the database refuses is taken back from memory, logged and told to the user.
+ * a write the database refuses is taken back from memory, logged and told to the user. Other
+ * tabs of the app hear of every change and read it afresh.
  */
 export class IndexedDbPreferences implements PreferenceStore {
   private readonly known = new Set<string>();
@@ -58,8 +61,10 @@ export class IndexedDbPreferences implements PreferenceStore {
   /** The latest change per key, so an older write or read never undoes a newer change. */
   private readonly turns = new Map<string, number>();
   private readonly ready: Promise<IDBDatabase | null>;
+  private readonly others = new BroadcastChannel(DATABASE);
 
   constructor(private readonly options: IndexedDbPreferencesOptions) {
+    this.others.onmessage = (event: MessageEvent<ChangeNotice>) => this.changedElsewhere(event.data);
     this.ready = this.load().catch((error: unknown) => {
       this.options.diagnostics.log(`[PREFERENCES] could not open the store: ${describe(error)}`);
       return null;
@@ -123,6 +128,7 @@ export class IndexedDbPreferences implements PreferenceStore {
       const transaction = database.transaction(VALUES, 'readwrite');
       write(transaction.objectStore(VALUES));
       await finished(transaction);
+      this.others.postMessage({ key, present: value !== undefined } satisfies ChangeNotice);
       return true;
     } catch (error) {
       if (this.turns.get(key) === turn) {
@@ -137,9 +143,15 @@ export class IndexedDbPreferences implements PreferenceStore {
     }
   }
 
+  private changedElsewhere({ key, present }: ChangeNotice): void {
+    this.turns.set(key, (this.turns.get(key) ?? 0) + 1);
+    this.cache.delete(key);
+    if (present) this.known.add(key);
+    else this.known.delete(key);
+  }
+
   private async load(): Promise<IDBDatabase> {
-    const factory = this.options.indexedDb ?? indexedDB;
-    const opening = factory.open(this.options.database ?? DATABASE, 1);
+    const opening = indexedDB.open(DATABASE, 1);
     opening.onupgradeneeded = () => opening.result.createObjectStore(VALUES);
     const database = await requested(opening);
     const keys = await requested(database.transaction(VALUES).objectStore(VALUES).getAllKeys());
@@ -150,18 +162,16 @@ export class IndexedDbPreferences implements PreferenceStore {
 
   /** Takes over what `localStorage` still holds; a value already in the database wins. */
   private async moveLegacy(database: IDBDatabase): Promise<void> {
-    const legacy = this.options.legacy === undefined ? localStorage : this.options.legacy;
-    if (!legacy) return;
     const names: string[] = [];
-    for (let i = 0; i < legacy.length; i++) {
-      const name = legacy.key(i);
+    for (let i = 0; i < localStorage.length; i++) {
+      const name = localStorage.key(i);
       if (name?.startsWith(LEGACY_PREFIX)) names.push(name);
     }
     if (names.length === 0) return;
     const moving = new Map<string, PreferenceValue>();
     for (const name of names) {
       const key = name.slice(LEGACY_PREFIX.length);
-      const value = parse(legacy.getItem(name));
+      const value = parse(localStorage.getItem(name));
       if (value !== undefined && !this.known.has(key)) moving.set(key, value);
     }
     try {
@@ -169,7 +179,7 @@ export class IndexedDbPreferences implements PreferenceStore {
       const values = transaction.objectStore(VALUES);
       for (const [key, value] of moving) values.put(value, key);
       await finished(transaction);
-      for (const name of names) legacy.removeItem(name);
+      for (const name of names) localStorage.removeItem(name);
     } catch (error) {
       // Left in place for the next start; this run still reads them.
       this.options.diagnostics.log(`[PREFERENCES] could not move the old preferences: ${describe(error)}`);

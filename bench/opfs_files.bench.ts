@@ -1,5 +1,5 @@
 // Appends of 128 KiB through the OPFS file worker against the page's async writable, and the
-// hash worker's SHA-256 of that file against hashing the same amount already in memory, in
+// hash worker's SHA-256 of the writable's file against hashing as much already in memory, in
 // Chromium with a persistent profile (an in-memory profile would measure memory, not disk).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -31,12 +31,12 @@ try {
   for (let i = 0; i < RUNS; i++) {
     worker.push(await run('appendThroughWorker', `w${i}.bin`, TOTAL));
     writable.push(await run('appendThroughWritable', `a${i}.bin`, TOTAL));
-    hashed.push(await run('hashInWorker', `w${i}.bin`));
+    hashed.push(await run('hashInWorker', `a${i}.bin`));
     inMemory.push(await run('hashInMemory', TOTAL));
   }
   console.log(`${TOTAL / MIB} MiB in 128 KiB appends, median of ${RUNS}:`);
-  console.log(`  file worker (sync access handle): ${rate(median(worker))}`);
-  console.log(`  baseline, page's async writable:  ${rate(median(writable))}`);
+  console.log(`  file worker (sync access handle, digest taken as written): ${rate(median(worker))}`);
+  console.log(`  baseline, page's async writable:                           ${rate(median(writable))}`);
   console.log(`SHA-256 of ${TOTAL / MIB} MiB, median of ${RUNS}:`);
   console.log(`  hash worker reading the file:     ${rate(median(hashed))}`);
   console.log(`  baseline, bytes already in memory: ${rate(median(inMemory))}`);

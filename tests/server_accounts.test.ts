@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { login, register, startTestServer, TestClient, type TestServer, users } from './server_test_kit';
+import {
+  login,
+  loginFrame,
+  register,
+  startTestServer,
+  TestClient,
+  type TestServer,
+  users,
+} from './server_test_kit';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -11,14 +19,7 @@ afterEach(async () => {
 
 async function loginAnswer(username: string, password: string, target = server) {
   const client = await TestClient.open(target.wsUrl);
-  client.send({
-    type: 'login',
-    username,
-    password,
-    fcmToken: null,
-    backgroundTransfer: false,
-    backgroundTransferId: '',
-  });
+  client.send(loginFrame(username, password));
   const answer = await client.nextOf(['authenticated', 'authError']);
   return { client, answer };
 }

@@ -251,6 +251,19 @@ describe('received files', () => {
     expect(host.snackBars).toEqual([{ text: 'Fotoğraf açılamadı. Dosya cihazda bulunamıyor.', seconds: 4 }]);
   });
 
+  it('leaves a sent image unread while the engine sends it, and reads it once it is done', async () => {
+    const { files, picker, disk, engine } = fixture();
+    picker.queue.push(pickedBytes('kedi.png', testBytes(300)));
+    await files._sendPhoto('gallery');
+    const path = files.lastPickedFile ?? '';
+    const id = engine.state.transferId ?? '';
+    void engine.handleExternalEvent({ type: 'fileTransferAccept', transferId: id, from: 'veli', to: 'ali' });
+    await vi.waitFor(() => expect(engine.state.sourceHandle).not.toBeNull());
+    expect(await files._loadReceivedThumbnail(id, path)).toBeNull();
+    await files._cancelActiveTransfer(fileMessage({ fileId: id }));
+    expect(await files._loadReceivedThumbnail(id, path)).toEqual(disk.bytesOf(path));
+  });
+
   it('opens any other file through the host and says so when the host could not', async () => {
     const { files, nativeHost, host } = fixture();
     await files.openMessage(fileMessage({ fileName: 'rapor.pdf' }));

@@ -370,13 +370,24 @@ export class ConversationFiles {
     this.chat.notify();
   }
 
-  /** Preview bytes of an image message, loaded once per file and path. */
+  /**
+   * Preview bytes of an image message, loaded once per file and path. Nothing while the engine
+   * is reading that file for a transfer (a device may let one reader at a time hold a file), and
+   * a load that found nothing is tried again on a later draw.
+   */
   _loadReceivedThumbnail(fileId: string, localPath: string): Promise<Uint8Array | null> {
+    const state = this.engine.state;
+    if (localPath !== '' && state.sourceHandle !== null && state.sourceFile === localPath) {
+      return Promise.resolve(null);
+    }
     const key = `${fileId}|${localPath}`;
     let pending = this.thumbnailCache.get(key);
     if (!pending) {
       pending = this.thumbnailBytes(fileId, localPath).catch(() => null);
       this.thumbnailCache.set(key, pending);
+      void pending.then((bytes) => {
+        if (bytes === null && this.thumbnailCache.get(key) === pending) this.thumbnailCache.delete(key);
+      });
     }
     return pending;
   }

@@ -56,6 +56,11 @@ function useThumbnail(files: ConversationFiles, message: ChatMessage, wanted: bo
   return wanted ? bytes : null;
 }
 
+/** Bytes moved so far; nothing moved yet of a file of known size reads "0 B", not "unknown". */
+function transferredText(message: ChatMessage): string {
+  return message.transferBytes < 1 && message.fileSize >= 1 ? '0 B' : _formatFileSize(message.transferBytes);
+}
+
 export interface FileMessageContentProps {
   readonly message: ChatMessage;
   readonly mine: boolean;
@@ -70,7 +75,9 @@ export function FileMessageContent({ message, mine, files, colours }: FileMessag
   const finished = message.status === 'completed' || message.status === 'stored';
   const remotePreview = !mine && image && message.fileId !== '' && (finished || contentUri);
   const localImage = image && !contentUri && message.localPath !== '';
-  const thumbnail = useThumbnail(files, message, remotePreview || contentUri || localImage);
+  // While an own file is on its way the engine is reading it; its preview waits for the end.
+  const sending = mine && canCancelFile(message);
+  const thumbnail = useThumbnail(files, message, remotePreview || contentUri || (localImage && !sending));
   const url = useImageUrl(thumbnail);
   const preview = image && (contentUri || remotePreview || url !== null);
   const progress = fileProgress(message);
@@ -147,7 +154,7 @@ export function FileMessageContent({ message, mine, files, colours }: FileMessag
             {message.fileName || message.text}
           </Typography>
           <Typography sx={{ fontSize: 12, color: faint }}>
-            {`${_formatFileSize(message.transferBytes)} / ${_formatFileSize(message.fileSize)}`}
+            {`${transferredText(message)} / ${_formatFileSize(message.fileSize)}`}
           </Typography>
         </Box>
       </Box>

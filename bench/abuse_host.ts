@@ -6,10 +6,10 @@ import { defaultConfig } from '../server/config';
 import { silentLogger } from '../server/logger';
 import { startServer } from '../server/server';
 import { SqliteStore } from '../server/storage/sqlite_store';
-import { ABUSE, type HostReport, type HostRequest } from './abuse_kit';
+import { ABUSE } from './abuse_kit';
+import { serveHost } from './server_bench_kit';
 
 const [dataDir] = process.argv.slice(2);
-const send = (report: HostReport) => process.send!(report);
 
 /** The owner who signs in during the attacks, and history flooders each with a long conversation. */
 async function seed(): Promise<void> {
@@ -40,21 +40,4 @@ async function seed(): Promise<void> {
 
 await seed();
 const server = await startServer({ ...defaultConfig(), port: 0, dataDir: dataDir! }, { log: silentLogger });
-let peakRss = process.memoryUsage().rss;
-const sampler = setInterval(() => {
-  peakRss = Math.max(peakRss, process.memoryUsage().rss);
-}, 10);
-process.on('message', (request: HostRequest) => {
-  if (request.type === 'memory') {
-    if (request.gc) globalThis.gc?.();
-    const usage = process.memoryUsage();
-    peakRss = Math.max(peakRss, usage.rss);
-    send({ type: 'memory', rss: usage.rss, peakRss, heapUsed: usage.heapUsed });
-  } else if (request.type === 'resetPeak') {
-    peakRss = process.memoryUsage().rss;
-  } else {
-    clearInterval(sampler);
-    server.close().then(() => process.exit(0));
-  }
-});
-send({ type: 'ready', port: server.port });
+serveHost(server.port, server.close, 10);

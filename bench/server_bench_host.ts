@@ -8,10 +8,9 @@ import { silentLogger } from '../server/logger';
 import { startServer } from '../server/server';
 import { SqliteStore } from '../server/storage/sqlite_store';
 import { startBareRelay } from './server_bare_relay';
-import { BENCH_PASSWORD, type HostReport, type HostRequest } from './server_bench_kit';
+import { BENCH_PASSWORD, serveHost } from './server_bench_kit';
 
 const [kind, dataDir, seedText] = process.argv.slice(2);
-const send = (report: HostReport) => process.send!(report);
 
 /** Accounts are written straight into storage, hidden from presence, so that signing in a
  * thousand users does not turn into a million presence notices. */
@@ -39,31 +38,15 @@ async function main(): Promise<void> {
         dataDir: dataDir!,
         scryptCost: 16,
         privateMessageRate: { burst: 1e9, perSecond: 1e9 },
-        // Every benchmark client connects from the one loopback address.
+        // Every benchmark client connects, and signs in, from the one loopback address.
         connections: { ...defaultConfig().connections, perAddress: 1e6, total: 1e6 },
+        passwordChecks: { ...defaultConfig().passwordChecks, perAddress: 1e6, total: 1e6 },
       },
       { log: silentLogger },
     );
     ({ port, close } = server);
   }
-  let peakRss = process.memoryUsage().rss;
-  const sampler = setInterval(() => {
-    peakRss = Math.max(peakRss, process.memoryUsage().rss);
-  }, 20);
-  process.on('message', (request: HostRequest) => {
-    if (request.type === 'memory') {
-      if (request.gc) globalThis.gc?.();
-      const usage = process.memoryUsage();
-      peakRss = Math.max(peakRss, usage.rss);
-      send({ type: 'memory', rss: usage.rss, peakRss, heapUsed: usage.heapUsed });
-    } else if (request.type === 'resetPeak') {
-      peakRss = process.memoryUsage().rss;
-    } else {
-      clearInterval(sampler);
-      close().then(() => process.exit(0));
-    }
-  });
-  send({ type: 'ready', port });
+  serveHost(port, close, 20);
 }
 
 main().catch((error: unknown) => {

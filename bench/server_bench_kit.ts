@@ -86,3 +86,29 @@ export function loginFrame(username: string, password: string): string {
     backgroundTransferId: '',
   });
 }
+
+/**
+ * The host side of the IPC above, for a forked server process: answers memory questions (with its
+ * peak RSS, sampled every `sampleMs`), and stops the server on request. Sends "ready" first.
+ */
+export function serveHost(port: number, close: () => Promise<void>, sampleMs: number): void {
+  const send = (report: HostReport) => process.send!(report);
+  let peakRss = process.memoryUsage().rss;
+  const sampler = setInterval(() => {
+    peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  }, sampleMs);
+  process.on('message', (request: HostRequest) => {
+    if (request.type === 'memory') {
+      if (request.gc) globalThis.gc?.();
+      const usage = process.memoryUsage();
+      peakRss = Math.max(peakRss, usage.rss);
+      send({ type: 'memory', rss: usage.rss, peakRss, heapUsed: usage.heapUsed });
+    } else if (request.type === 'resetPeak') {
+      peakRss = process.memoryUsage().rss;
+    } else {
+      clearInterval(sampler);
+      close().then(() => process.exit(0));
+    }
+  });
+  send({ type: 'ready', port });
+}

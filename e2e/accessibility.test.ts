@@ -31,6 +31,7 @@ describe('roles on the main screen and in conversations', () => {
   it('puts no control inside another and labels the unread badges', async () => {
     const ilke = await registered(app.browser, app.server.address, 'ilke', app.contexts);
     const bora = await registered(app.browser, app.server.address, 'bora', app.contexts);
+    expect(await nestedControls(ilke)).toEqual([]);
     await signIn(ilke);
     await signIn(bora);
     await openConversation(ilke, 'bora', 'Kişiler');
@@ -49,6 +50,7 @@ describe('roles on the main screen and in conversations', () => {
     await bora.getByRole('button', { name: 'ilke seçenekleri' }).click();
     const sheetEntry = bora.getByRole('button', { name: 'Mesaj at' });
     await sheetEntry.waitFor(WAIT);
+    expect(await nestedControls(bora)).toEqual([]);
     await bora.keyboard.press('Escape');
     await sheetEntry.waitFor({ state: 'detached', ...WAIT });
     const card = bora

@@ -64,6 +64,17 @@ function place(list: Locator): Promise<ScrollPlace> {
   });
 }
 
+/** The place once the scroll (and any measuring that follows it) has come to rest. */
+async function settledPlace(page: Page, list: Locator): Promise<ScrollPlace> {
+  let last = await place(list);
+  for (;;) {
+    await page.waitForTimeout(200);
+    const now = await place(list);
+    if (now.top === last.top) return now;
+    last = now;
+  }
+}
+
 async function atEnd(list: Locator): Promise<void> {
   await expect.poll(async () => (await place(list)).fromEnd, WAIT).toBeLessThan(2);
 }
@@ -81,7 +92,7 @@ async function readsOlderWhileMessagesArrive(
   await atEnd(list);
   await scrollToOlder(reader, list);
   await expect.poll(async () => (await place(list)).fromEnd, WAIT).toBeGreaterThan(200);
-  const before = await place(list);
+  const before = await settledPlace(reader, list);
 
   await arrive(['yeni bir', 'yeni iki', 'yeni üç']);
   const button = reader.getByRole('button', { name: '3 yeni mesaj' });
@@ -124,8 +135,16 @@ describe('a long press with a finger', () => {
     const other = sude.getByTestId('room-bubble-other').filter({ hasText: 'maç kaçta?' });
     await other.waitFor(WAIT);
 
+    const block = sude.getByRole('button', { name: 'Kullanıcıyı engelle' });
     await longPress(sude, other.getByText('maç kaçta?'));
-    await staysOpen(sude, sude.getByRole('button', { name: 'Kullanıcıyı engelle' }));
+    await staysOpen(sude, block);
+    await sude.keyboard.press('Escape');
+    await block.waitFor({ state: 'detached', ...WAIT });
+
+    // The writer's name inside the bubble: one press, one sheet.
+    await longPress(sude, other.getByRole('button', { name: 'emre' }));
+    await staysOpen(sude, block);
+    expect(await block.count()).toBe(1);
   }, 120_000);
 });
 

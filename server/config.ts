@@ -1,3 +1,4 @@
+import { DEFAULT_PASSWORD_QUEUE, type PasswordQueueLimits } from './accounts/password_queue';
 import type { ConnectionLimits } from './http/connection_guard';
 
 // Server settings from command-line flags and VANTELO_* environment variables (flags win).
@@ -38,6 +39,7 @@ export interface ServerConfig {
   silenceLimitMs: number;
   outputBudget: OutputBudget;
   connections: ConnectionLimits;
+  passwordChecks: PasswordQueueLimits;
   /** How often the database is checked for damaged pages while the server runs. */
   integrityCheckEveryMs: number;
 }
@@ -65,6 +67,7 @@ export function defaultConfig(): ServerConfig {
     outputBudget: { softBytes: 2 * 1024 * 1024, hardBytes: 16 * 1024 * 1024 },
     connections: { perAddress: 256, total: 10_000, headersTimeoutMs: 10_000, requestTimeoutMs: 30_000 },
     integrityCheckEveryMs: 60 * 60_000,
+    passwordChecks: { ...DEFAULT_PASSWORD_QUEUE },
   };
 }
 

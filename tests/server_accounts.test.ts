@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { login, register, startTestServer, TestClient, type TestServer, users } from './server_test_kit';
+import {
+  login,
+  loginFrame,
+  register,
+  startTestServer,
+  TestClient,
+  type TestServer,
+  users,
+} from './server_test_kit';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -11,14 +19,7 @@ afterEach(async () => {
 
 async function loginAnswer(username: string, password: string, target = server) {
   const client = await TestClient.open(target.wsUrl);
-  client.send({
-    type: 'login',
-    username,
-    password,
-    fcmToken: null,
-    backgroundTransfer: false,
-    backgroundTransferId: '',
-  });
+  client.send(loginFrame(username, password));
   const answer = await client.nextOf(['authenticated', 'authError']);
   return { client, answer };
 }
@@ -183,7 +184,8 @@ describe('sign-in', () => {
 
 describe('liveness', () => {
   it('closes a signed-in session that stays silent and keeps one that sends heartbeats', async () => {
-    const quick = await startTestServer({ silenceLimitMs: 400 });
+    // Long enough against heartbeats every 100 ms that a busy machine's pauses do not end the talker.
+    const quick = await startTestServer({ silenceLimitMs: 2_000 });
     try {
       const [silent, talking] = (await users(quick, 'sessiz', 'konuskan')) as [TestClient, TestClient];
       const heartbeat = setInterval(() => talking.send({ type: 'appHeartbeat', state: 'foreground' }), 100);

@@ -1,6 +1,13 @@
 // Sign-ins under attack: what an outsider can make the server hold, wait for or compute.
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Message, register, startTestServer, TestClient, type TestServer } from './server_test_kit';
+import {
+  loginFrame,
+  type Message,
+  register,
+  startTestServer,
+  TestClient,
+  type TestServer,
+} from './server_test_kit';
 
 const OTHER_ADDRESS = '127.0.0.2';
 let server: TestServer | undefined;
@@ -8,17 +15,6 @@ afterEach(async () => {
   await server?.dispose();
   server = undefined;
 });
-
-function loginFrame(username: string, password: string) {
-  return {
-    type: 'login',
-    username,
-    password,
-    fcmToken: null,
-    backgroundTransfer: false,
-    backgroundTransferId: '',
-  };
-}
 
 async function attempt(target: TestServer, username: string, password: string, from?: string) {
   const client = await TestClient.open(target.wsUrl, from);
@@ -93,7 +89,7 @@ describe('password hashing', () => {
   it('answers SERVER_BUSY past the queue of one address while another address still signs in', async () => {
     server = await startTestServer({ scryptCost: 2 ** 15 });
     await register(server, 'carol');
-    const flood = await Promise.all(Array.from({ length: 16 }, () => TestClient.open(server!.wsUrl)));
+    const flood = await Promise.all(Array.from({ length: 40 }, () => TestClient.open(server!.wsUrl)));
     for (const client of flood) client.send(loginFrame('carol', 'yanlis-parola'));
     const owner = await attempt(server, 'carol', 'gizli-parola', OTHER_ADDRESS);
     const codes = (await Promise.all(flood.map(answerOf))).map((answer) => answer.code);

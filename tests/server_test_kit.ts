@@ -185,6 +185,18 @@ export async function register(
   return answer;
 }
 
+/** The "login" frame a client without a push token sends. */
+export function loginFrame(username: string, password: string) {
+  return {
+    type: 'login',
+    username,
+    password,
+    fcmToken: null,
+    backgroundTransfer: false,
+    backgroundTransferId: '',
+  };
+}
+
 export async function login(
   server: TestServer,
   username: string,
@@ -192,15 +204,7 @@ export async function login(
   extra: object = {},
 ): Promise<TestClient> {
   const client = await TestClient.open(server.wsUrl);
-  client.send({
-    type: 'login',
-    username,
-    password,
-    fcmToken: null,
-    backgroundTransfer: false,
-    backgroundTransferId: '',
-    ...extra,
-  });
+  client.send({ ...loginFrame(username, password), ...extra });
   await client.next('authenticated');
   return client;
 }

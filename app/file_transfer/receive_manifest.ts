@@ -60,7 +60,8 @@ export class ReceiveManifest {
   /** Writes the manifest when forced or when 8 chunks have come since the last write. */
   async _persistReceiveManifest(transferId: string, options: { force?: boolean } = {}): Promise<void> {
     const state = this.engine.state;
-    if (!state.isCurrent(transferId)) return;
+    // Once the file is committed the partial file is gone: a manifest then would only be left behind.
+    if (!state.isCurrent(transferId) || state.committed || state.terminal) return;
     if (!options.force && state.receivedSeq - state.lastManifestSeq < CHUNKS_PER_MANIFEST) return;
     const snapshot = {
       transferId,

@@ -160,6 +160,31 @@ describe('receiving side', () => {
   });
 });
 
+describe('offer announced by a push message', () => {
+  it.each([
+    ['a blank id', ['a.bin', 10, 'Ali', '  '], {}, false],
+    ['a size of 0', ['a.bin', 0, 'Ali', ID], {}, false],
+    ['an invalid digest', ['a.bin', 10, 'Ali', ID], { sha256: 'xyz' }, false],
+    ['a valid one', [' ', 10, 'Ali', ` ${ID} `], { sha256: SHA.toUpperCase() }, true],
+  ] as const)('with %s answers %s', async (_case, [name, size, sender, id], options, taken) => {
+    expect(await side.engine.prepareIncomingFromNotification(name, size, sender, id, options)).toBe(taken);
+    expect(side.engine.state.transferId).toBe(taken ? ID : null);
+    expect(side.offers).toEqual(
+      taken ? [{ transferId: ID, fileName: 'received_file', fileSize: 10, sender: 'Ali' }] : [],
+    );
+  });
+
+  it('holds the announced transfer when its live offer comes, and refuses another', async () => {
+    expect(await side.engine.prepareIncomingFromNotification('a.bin', SIZE, 'Ali', ID, { sha256: SHA })).toBe(
+      true,
+    );
+    expect(await side.engine.prepareIncomingFromNotification('a.bin', SIZE, 'Ali', ID)).toBe(true);
+    expect(await side.engine.prepareIncomingFromNotification('b.bin', SIZE, 'Ali', 'other')).toBe(false);
+    await feed(offer());
+    expect(side.client.ofType('fileTransferAccept')).toHaveLength(1);
+  });
+});
+
 describe('partial file kept from an earlier run', () => {
   const BIG = 6 * CHUNK_SIZE + 3;
   const manifest = (lastReceivedSeq: number, extra: object = {}) =>

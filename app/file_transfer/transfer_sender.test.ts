@@ -111,6 +111,12 @@ describe('sending side', () => {
     expect([side.engine.state.transferId, side.client.sent]).toEqual([null, []]);
   });
 
+  it('refuses a file of more than 1 GiB', async () => {
+    vi.spyOn(side.files, 'length').mockResolvedValue(1_073_741_825);
+    await expect(side.engine.sendFile(SOURCE, 'x')).rejects.toThrow('Dosya boyutu 1 GB sınırını aşıyor.');
+    expect(side.client.sent).toEqual([]);
+  });
+
   it('allows one transfer per pair at a time', async () => {
     await side.engine.sendFile(SOURCE, 'a');
     await expect(side.engine.sendFile(SOURCE, 'b')).rejects.toThrow(
@@ -150,9 +156,16 @@ describe('sending side', () => {
       protocolVersion: 1,
       lastReceivedSeq: 0,
     };
+    // The receiver has all before the frame in flight: that frame's acknowledgement is awaited.
+    await feed({ ...state, lastReceivedSeq: 1 });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sentSeqs()).toEqual([0, 1, 2]);
     await feed(state);
     await vi.advanceTimersByTimeAsync(300);
     expect(sentSeqs()).toEqual([0, 1, 2, 1]);
+    await feed(ack(id, 1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sentSeqs()).toEqual([0, 1, 2, 1, 2]);
     await feed({ ...state, lastReceivedSeq: 4 });
     expect(failures()).toEqual(['Geçersiz resume sequence bilgisi.']);
   });

@@ -215,8 +215,10 @@ export class TransferSender {
   /** Moves the position to what the receiver has, after a resume or a re-acceptance. */
   followReceiverPosition(lastReceivedSeq: number): void {
     const state = this.engine.state;
+    // When the frame in flight is the very next chunk, its acknowledgement is still to come.
+    const nextInFlight = state.lastFrameSeq === lastReceivedSeq + 1 && state.nextSeq === lastReceivedSeq + 2;
     state.ackedSeq = lastReceivedSeq;
-    state.nextSeq = lastReceivedSeq + 1;
+    state.nextSeq = nextInFlight ? lastReceivedSeq + 2 : lastReceivedSeq + 1;
     state.sentBytes =
       lastReceivedSeq === -1 ? 0 : Math.min((lastReceivedSeq + 1) * CHUNK_SIZE, state.fileSize);
     this.wakeChunkLoop();

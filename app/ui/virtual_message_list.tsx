@@ -52,6 +52,8 @@ export interface VirtualMessageListProps<T> {
 
 const FIRST_PASS_MS = 180;
 const SECOND_PASS_MS = 120;
+/** The second pass starts a little after the first ends, to reach an end that grew meanwhile. */
+const SECOND_PASS_DELAY_MS = FIRST_PASS_MS + 120;
 
 function jumpToEnd(virtualizer: Virtualizer<HTMLDivElement, Element>, count: number): void {
   if (count > 0) virtualizer.scrollToIndex(count - 1, { align: 'end' });
@@ -103,12 +105,13 @@ export function VirtualMessageList<T>({
     const following = () => follower.following;
     let second: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
+      if (!following()) return;
       if (!animate) {
         jumpToEnd(latest.current.virtualizer, latest.current.count);
         return;
       }
       animateToEnd(element, FIRST_PASS_MS, following);
-      second = setTimeout(() => animateToEnd(element, SECOND_PASS_MS, following), FIRST_PASS_MS + 120);
+      second = setTimeout(() => animateToEnd(element, SECOND_PASS_MS, following), SECOND_PASS_DELAY_MS);
     });
     return () => {
       cancelAnimationFrame(frame);

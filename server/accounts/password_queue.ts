@@ -15,7 +15,9 @@ export interface PasswordQueueLimits {
   total: number;
 }
 
-export const DEFAULT_PASSWORD_QUEUE: PasswordQueueLimits = { concurrency: 3, perAddress: 4, total: 64 };
+// About what three threads check within a client's 8 s wait for an answer, so a burst of sign-ins
+// after a restart waits rather than being refused.
+export const DEFAULT_PASSWORD_QUEUE: PasswordQueueLimits = { concurrency: 3, perAddress: 16, total: 200 };
 
 interface Job {
   start(): void;

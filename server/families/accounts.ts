@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { MAX_PUSH_TOKEN_CHARS } from '../../wire/limits';
 import { LoginThrottle } from '../accounts/login_throttle';
 import { nameKey, validUserName } from '../accounts/names';
-import { ABANDONED, BUSY, DEFAULT_PASSWORD_QUEUE, PasswordQueue } from '../accounts/password_queue';
+import { ABANDONED, BUSY, PasswordQueue } from '../accounts/password_queue';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
 import type { ServerContext, SignedInSession } from '../context';
 import { KeyedSlots } from '../keyed_slots';
@@ -78,7 +78,7 @@ function readAttempt(frame: Frame): LoginAttempt {
 export class AccountsFamily {
   private readonly throttle: LoginThrottle;
   private readonly registrations: PerMinuteLimit;
-  private readonly hashing = new PasswordQueue(DEFAULT_PASSWORD_QUEUE);
+  private readonly hashing: PasswordQueue;
   private readonly waiting = new KeyedSlots(WAITING_PER_ADDRESS, WAITING_TOTAL);
   /** Compared against when the name is unknown, so that both cases cost the same time. */
   private readonly dummyHash: Promise<string>;
@@ -86,6 +86,7 @@ export class AccountsFamily {
   constructor(private readonly ctx: ServerContext) {
     this.throttle = new LoginThrottle(ctx.config.loginBackoffMs);
     this.registrations = new PerMinuteLimit(ctx.config.registerPerMinute);
+    this.hashing = new PasswordQueue(ctx.config.passwordChecks);
     this.dummyHash = hashPassword('not a password of anyone', ctx.config.scryptCost);
   }
 

@@ -19,19 +19,21 @@ parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.cl
 
 export class Checkpointer {
   private readonly worker: Worker;
+  /** Known from the start, so that stopping a worker that already ended does not wait for ever. */
+  private readonly exited: Promise<unknown>;
 
   constructor(file: string, everyMs: number, onError: (text: string) => void) {
     const modulePath = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, everyMs, modulePath } });
     this.worker.on('message', (text: string) => onError(`checkpoint failed: ${text}`));
     this.worker.on('error', (error) => onError(`checkpoint worker failed: ${error.message}`));
+    this.exited = new Promise((resolve) => this.worker.once('exit', resolve));
     this.worker.unref();
   }
 
   async stop(): Promise<void> {
-    const exited = new Promise((resolve) => this.worker.once('exit', resolve));
     this.worker.ref();
     this.worker.postMessage('stop');
-    await exited;
+    await this.exited;
   }
 }

@@ -39,6 +39,8 @@ parentPort.on('message', (message) => {
 
 export class IntegrityWatch {
   private readonly worker: Worker;
+  /** Known from the start, so that stopping a worker that already ended does not wait for ever. */
+  private readonly exited: Promise<unknown>;
 
   constructor(file: string, everyMs: number, onDamage: (damage: Damage) => void) {
     const workerData = {
@@ -52,6 +54,7 @@ export class IntegrityWatch {
     this.worker.on('error', (error) =>
       onDamage({ tables: ['?'], detail: `integrity worker failed: ${error.message}` }),
     );
+    this.exited = new Promise((resolve) => this.worker.once('exit', resolve));
     this.worker.unref();
   }
 
@@ -61,9 +64,8 @@ export class IntegrityWatch {
   }
 
   async stop(): Promise<void> {
-    const exited = new Promise((resolve) => this.worker.once('exit', resolve));
     this.worker.ref();
     this.worker.postMessage('stop');
-    await exited;
+    await this.exited;
   }
 }

@@ -28,8 +28,10 @@ export class ScriptedNativeHost implements NativeHost {
     return answer ? answer(args) : null;
   }
 
-  /** Names of the methods called so far, in order. */
-  methods(): string[] {
-    return this.calls.map((call) => call.method);
+  /** Names of the methods called so far, in order, of one channel when given. */
+  methods(channel?: NativeHostChannelName): string[] {
+    return this.calls
+      .filter((call) => channel === undefined || call.channel === channel)
+      .map((call) => call.method);
   }
 }

@@ -1,0 +1,130 @@
+// One side of the engine benchmark, in a process of its own: a real server client and transfer
+// engine on disk. The sender writes its file first, then offers it when told to go.
+import { randomBytes } from 'node:crypto';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FileTransferRegistry } from '../app/file_transfer/file_transfer';
+import { WsClient } from '../app/networking/ws_client';
+import { MemoryDiagnostics } from '../app/platform/memory/memory_diagnostics';
+import { createMemoryPlatform } from '../app/platform/memory/memory_platform';
+import { ScriptedNativeHost } from '../app/platform/memory/scripted_native_host';
+import { NodeFileHasher } from '../app/platform/node/node_file_hasher';
+import { NodeFiles } from '../app/platform/node/node_files';
+import { NodeWebSocketFactory } from '../app/platform/node/node_websocket';
+
+export type EnginePeerRequest =
+  | {
+      type: 'start';
+      url: string;
+      role: 'sender' | 'receiver';
+      name: string;
+      peer: string;
+      password: string;
+      fileSize: number;
+    }
+  | { type: 'go' }
+  | { type: 'report' };
+export type EnginePeerReport =
+  | { type: 'ready' }
+  | { type: 'sent'; hashMs: number; chunksMs: number; endMs: number; totalMs: number }
+  | { type: 'received'; sha256: string }
+  | { type: 'memory'; peakRss: number };
+
+const report = (message: EnginePeerReport) => process.send!(message);
+const root = mkdtempSync(join(tmpdir(), 'vantelo-engine-bench-'));
+let peakRss = process.memoryUsage().rss;
+const sampler = setInterval(() => {
+  peakRss = Math.max(peakRss, process.memoryUsage().rss);
+}, 20);
+let go: (() => void) | undefined;
+
+function writeSource(path: string, size: number): void {
+  const block = randomBytes(8 * 1024 * 1024);
+  const fd = openSync(path, 'w');
+  for (let written = 0; written < size; written += block.length) {
+    writeSync(fd, block, 0, Math.min(block.length, size - written));
+  }
+  closeSync(fd);
+}
+
+async function start(request: Extract<EnginePeerRequest, { type: 'start' }>): Promise<void> {
+  const diagnostics = new MemoryDiagnostics();
+  const ws = new WsClient({
+    platform: createMemoryPlatform(new NodeWebSocketFactory()),
+    endpoint: request.url,
+  });
+  const engine = new FileTransferRegistry({
+    files: new NodeFiles(root),
+    hasher: new NodeFileHasher(),
+    nativeHost: new ScriptedNativeHost(),
+    diagnostics,
+  }).shared(request.name, request.peer, ws);
+  await engine.initialize();
+  if (!(await ws.connect(request.name, request.password))) {
+    throw new Error(
+      `${request.name} could not sign in: ${ws.lastErrorCode} ${diagnostics.lines.join(' | ')}`,
+    );
+  }
+  if (request.role === 'receiver') {
+    engine.bindCallbacks(
+      (status) => {
+        if (status.status === 'completed') {
+          void new NodeFileHasher()
+            .sha256(status.localUri!)
+            .then((sha256) => report({ type: 'received', sha256 }));
+        }
+        if (status.status === 'failed') throw new Error(`receiving failed: ${diagnostics.lines.join('\n')}`);
+      },
+      { onIncomingOffer: (offer) => void engine.acceptIncoming(offer.transferId) },
+    );
+    report({ type: 'ready' });
+    return;
+  }
+  const source = join(root, 'source.bin');
+  writeSource(source, request.fileSize);
+  const marks: Record<string, number> = {};
+  engine.bindCallbacks(
+    (status) => {
+      if (status.status === 'failed') throw new Error(`sending failed: ${diagnostics.lines.join('\n')}`);
+    },
+    {
+      onProgress: ({ status, sentBytes, totalBytes }) => {
+        const now = performance.now();
+        if (status === 'waiting') marks.hashed = now;
+        if (status === 'transferring' && marks.firstChunk === undefined) marks.firstChunk = now;
+        if (status === 'transferring' && sentBytes === totalBytes) marks.lastAck = now;
+        if (status === 'completed') {
+          const begun = marks.begun!;
+          report({
+            type: 'sent',
+            hashMs: marks.hashed! - begun,
+            chunksMs: marks.lastAck! - marks.firstChunk!,
+            endMs: now - marks.lastAck!,
+            totalMs: now - begun,
+          });
+        }
+      },
+    },
+  );
+  go = () => {
+    marks.begun = performance.now();
+    void engine.sendFile(source, 'bench.bin');
+  };
+  report({ type: 'ready' });
+}
+
+process.on('message', (request: EnginePeerRequest) => {
+  if (request.type === 'go') go?.();
+  else if (request.type === 'report') report({ type: 'memory', peakRss });
+  else
+    start(request).catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+});
+process.on('disconnect', () => {
+  clearInterval(sampler);
+  rmSync(root, { recursive: true, force: true });
+  process.exit(0);
+});

@@ -20,7 +20,7 @@ export async function bootstrap(): Promise<AppServices> {
   const photoCache = new ProfilePhotoCache((line) => platform.diagnostics.log(line));
   const transfers = new FileTransferRegistry({
     files: platform.files,
-    hasher: platform.fileHasher,
+    hasher: platform.hasher,
     nativeHost: platform.nativeHost,
     diagnostics: platform.diagnostics,
   });

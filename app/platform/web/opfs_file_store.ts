@@ -14,7 +14,6 @@ function copyOf(bytes: Uint8Array): ArrayBuffer {
 export class OpfsOpenFile {
   constructor(
     private readonly files: WorkerClient<FileOps>,
-    readonly path: string,
     private readonly handle: number,
   ) {}
 
@@ -24,14 +23,14 @@ export class OpfsOpenFile {
     return (await this.files.call('append', { handle: this.handle, bytes: buffer }, [buffer])).length;
   }
 
-  /** Reads up to `buffer`'s length from `offset`; `buffer` moves to the worker and comes back. */
-  async readInto(offset: number, buffer: ArrayBuffer): Promise<{ buffer: ArrayBuffer; bytesRead: number }> {
-    return this.files.call('read', { handle: this.handle, offset, buffer }, [buffer]);
-  }
-
-  /** Up to `length` bytes from `offset`; fewer at the end of the file. */
+  /** Up to `length` bytes from `offset`, fewer at the end; the worker reads into a moved buffer. */
   async read(offset: number, length: number): Promise<Uint8Array> {
-    const { buffer, bytesRead } = await this.readInto(offset, new ArrayBuffer(length));
+    const empty = new ArrayBuffer(length);
+    const { buffer, bytesRead } = await this.files.call(
+      'read',
+      { handle: this.handle, offset, buffer: empty },
+      [empty],
+    );
     return new Uint8Array(buffer, 0, bytesRead);
   }
 
@@ -78,7 +77,7 @@ export class OpfsFileStore {
   async open(path: string, options: { create: boolean }): Promise<OpfsOpenFile> {
     const files = this.fileWorker();
     const { handle } = await files.call('open', { path, create: options.create });
-    return new OpfsOpenFile(files, path, handle);
+    return new OpfsOpenFile(files, handle);
   }
 
   /** Creates a folder with its missing parents. */

@@ -80,6 +80,19 @@ describe('the web file ports', () => {
     expect(await call(page, 'length', path)).toEqual({ ok: total });
   }, 120_000);
 
+  it('hashes what a file holds after it changed in any way since it was written', async () => {
+    const page = await openCheck();
+    for (const how of ['append', 'truncate', 'restart', 'overwrite', 'replace']) {
+      const path = `support/received_files/${how}.bin`;
+      await call(page, 'writePattern', path, 300_000, CHUNK);
+      expect(await call(page, 'sha256', path)).toEqual({ ok: sha256(patternBytes(0, 300_000)) });
+      await call(page, 'change', path, how);
+      const now = Buffer.from(await call<string>(page, 'readAll', path), 'base64');
+      expect(now.length, how).not.toBe(300_000);
+      expect(await call(page, 'sha256', path), how).toEqual({ ok: sha256(now) });
+    }
+  }, 60_000);
+
   it('renames onto an existing name, deletes, and refuses what would touch an open file', async () => {
     const page = await openCheck();
     await call(page, 'writeText', 'documents/Vantelo/sent_files/a.txt', 'yeni içerik');

@@ -1,10 +1,11 @@
 // Runs the app's file ports in the page for bench/opfs_files.bench.ts, beside the baselines:
-// the async writable on the page, and hashing bytes already in memory.
+// the async writable on the page, and hashing bytes already in memory. The worker's appends
+// include taking the digest of what they write.
 import { createSHA256 } from 'hash-wasm';
 import { createWebPlatform } from '../../app/platform/web/web_platform';
 
 const CHUNK = 128 * 1024;
-const { files, fileHasher } = createWebPlatform(null);
+const { files, hasher } = createWebPlatform(null);
 
 function chunkOf(seed: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(CHUNK);
@@ -34,10 +35,13 @@ const harness = {
     await writable.close();
     return performance.now() - started;
   },
-  /** Milliseconds for the hash worker's SHA-256 of the worker-written file. */
+  /**
+   * Milliseconds for the SHA-256 of a file the hash worker must read: one written by the async
+   * writable (the file worker takes the digest of what it writes itself as it goes).
+   */
   async hashInWorker(name: string): Promise<number> {
     const started = performance.now();
-    await fileHasher.sha256(`support/bench/${name}`);
+    await hasher.sha256(name);
     return performance.now() - started;
   },
   /** Milliseconds to hash `total` bytes already in the page's memory, 4 MiB at a time. */

@@ -4,7 +4,7 @@ import { OpfsFileError } from '../../app/platform/web/opfs_protocol';
 import { createWebPlatform } from '../../app/platform/web/web_platform';
 import { patternBytes } from './pattern';
 
-const { files, fileHasher: hasher, nativeHost } = createWebPlatform(null);
+const { files, hasher, nativeHost } = createWebPlatform(null);
 
 function toBase64(bytes: Uint8Array): string {
   let text = '';
@@ -85,6 +85,24 @@ const check = {
   async host(method: string, args: Record<string, unknown>) {
     const answer = await nativeHost.invoke('vantelo/system', method, args);
     return answer instanceof Uint8Array ? toBase64(answer) : answer;
+  },
+  /** Changes a file in one of the ways a file can change after it was written. */
+  async change(path: string, how: 'append' | 'truncate' | 'restart' | 'overwrite' | 'replace') {
+    if (how === 'overwrite') return files.writeFile(path, new TextEncoder().encode('yeni'));
+    if (how === 'replace') {
+      await check.writePattern(`${path}.new`, 1000, 100);
+      return files.rename(`${path}.new`, path);
+    }
+    const file = await files.openAppend(path);
+    if (how === 'truncate') await file.truncate(1000);
+    if (how === 'restart') await file.truncate(0);
+    if (how !== 'truncate') await file.append(patternBytes(7, 5000));
+    await file.close();
+  },
+  /** Base64 of the whole file. */
+  async readAll(path: string): Promise<string> {
+    const [all] = await check.readAt(path, [[0, await files.length(path)]]);
+    return all ?? '';
   },
   /** Runs `operation` on `path` while an append handle holds it open, then closes that handle. */
   async whileOpen(path: string, operation: 'rename' | 'delete' | 'sha256' | 'openAppend') {

@@ -1,6 +1,7 @@
 import type { AppendableFile, AppFiles, FileHasher, ReadableFile } from '../ports';
 import type { OpfsFileStore } from './opfs_file_store';
 import { OpfsFileError } from './opfs_protocol';
+import { ReadAheadFile } from './read_ahead_file';
 
 const SUPPORT = 'support';
 const DOCUMENTS = 'documents';
@@ -34,8 +35,7 @@ export class OpfsAppFiles implements AppFiles {
   }
 
   async openRead(path: string): Promise<ReadableFile> {
-    const file = await this.store.open(path, { create: false });
-    return { read: (offset, length) => file.read(offset, length), close: () => file.close() };
+    return new ReadAheadFile(await this.store.open(path, { create: false }));
   }
 
   async openAppend(path: string): Promise<AppendableFile> {

@@ -113,8 +113,12 @@ export class OpfsFileStore {
     return (await folder.getFileHandle(name)).getFile();
   }
 
-  /** Lower-case hexadecimal SHA-256 of a closed file. */
+  /**
+   * Lower-case hexadecimal SHA-256 of a closed file: the digest taken as it was written when it
+   * still holds, else the hash worker reads the file.
+   */
   async sha256(path: string): Promise<string> {
-    return (await this.hashWorker().call('sha256', { path })).hex;
+    const written = (await this.fileWorker().call('writtenSha256', { path })).hex;
+    return written ?? (await this.hashWorker().call('sha256', { path })).hex;
   }
 }

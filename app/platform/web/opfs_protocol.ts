@@ -25,6 +25,8 @@ export type FileOps = {
   move: { request: { from: string; to: string }; result: null };
   /** Removes a closed file; `existed` is false when there was none. */
   delete: { request: { path: string }; result: { existed: boolean } };
+  /** The digest taken while a closed file was written here, or null when none still holds. */
+  writtenSha256: { request: { path: string }; result: { hex: string | null } };
   /** The length of a file, or null when there is none. */
   stat: { request: { path: string }; result: { length: number | null } };
 };

@@ -23,7 +23,7 @@ class ConsoleDiagnostics implements DiagnosticsSink {
 /** The file and host ports, beside `Platform` until it carries them. */
 export interface WebFilePorts {
   readonly files: AppFiles;
-  readonly fileHasher: FileHasher;
+  readonly hasher: FileHasher;
   readonly nativeHost: NativeHost & Pick<WebNativeHost, 'attachImageViewer'>;
 }
 
@@ -35,7 +35,7 @@ export function createWebPlatform(serviceWorkerUrl: string | null): Platform & W
   const files = new OpfsAppFiles(fileStore);
   return {
     files,
-    fileHasher: new OpfsFileHasher(fileStore),
+    hasher: new OpfsFileHasher(fileStore),
     nativeHost: new WebNativeHost({ files, downloads: new BrowserDownloads(fileStore), diagnostics }),
     webSocket: new BrowserWebSocketFactory(),
     preferences: new IndexedDbPreferences({ diagnostics, failures: storageFailures }),

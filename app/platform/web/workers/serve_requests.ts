@@ -5,6 +5,8 @@ import { describeFailure } from './describe_failure';
 export interface Answer<T> {
   result: T;
   transfer?: Transferable[];
+  /** Work that runs right after the answer is posted, before the next request. */
+  after?: () => void;
 }
 
 export type Handlers<Ops extends OpsMap> = {
@@ -17,23 +19,35 @@ function subjectOf(request: object): string {
   return '';
 }
 
-/** Runs the page's requests strictly one after another, in the order they were posted. */
-export function serveRequests<Ops extends OpsMap>(handlers: Handlers<Ops>): void {
-  let queue: Promise<void> = Promise.resolve();
+/**
+ * Runs the page's requests one after another, in the order they were posted, within each lane
+ * that `laneOf` names; a slow request of one lane (a move waits on the browser) does not hold up
+ * another (appends to an open file).
+ */
+export function serveRequests<Ops extends OpsMap>(
+  handlers: Handlers<Ops>,
+  laneOf: (request: WorkerRequest<Ops>) => string = () => '',
+): void {
+  const lanes = new Map<string, Promise<void>>();
   self.onmessage = (event: MessageEvent<WorkerRequest<Ops>>) => {
     const request = event.data;
-    queue = queue.then(async () => {
+    const lane = laneOf(request);
+    const turn = (lanes.get(lane) ?? Promise.resolve()).then(async () => {
       let response: WorkerResponse;
       let transfer: Transferable[] = [];
+      let after: (() => void) | undefined;
       try {
         const handler = handlers[request.op] as (r: object) => Promise<Answer<unknown>>;
         const answer = await handler(request);
         response = { id: request.id, ok: true, result: answer.result };
         transfer = answer.transfer ?? [];
+        after = answer.after;
       } catch (error) {
         response = { id: request.id, ok: false, error: describeFailure(error, subjectOf(request)) };
       }
       self.postMessage(response, transfer);
+      after?.();
     });
+    lanes.set(lane, turn);
   };
 }

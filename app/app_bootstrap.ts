@@ -1,7 +1,9 @@
 import type { AppServices } from './app_services';
 import { runStartup } from './app_startup';
+import { FileTransferRegistry } from './file_transfer/file_transfer';
 import { endpointForOrigin } from './networking/server_endpoint';
 import { WsClient } from './networking/ws_client';
+import { BrowserFilePicker } from './platform/web/browser_file_picker';
 import { createWebPlatform } from './platform/web/web_platform';
 import { ThemeController } from './theme/theme_controller';
 import { ProfilePhotoCache } from './ui/profile_photo_cache';
@@ -16,6 +18,20 @@ export async function bootstrap(): Promise<AppServices> {
   WsClient.configure({ platform, endpoint });
   ThemeController.configure(platform.preferences);
   const photoCache = new ProfilePhotoCache((line) => platform.diagnostics.log(line));
+  const transfers = new FileTransferRegistry({
+    files: platform.files,
+    hasher: platform.hasher,
+    nativeHost: platform.nativeHost,
+    diagnostics: platform.diagnostics,
+  });
   await runStartup(platform, null);
-  return { platform, client: WsClient.instance, endpoint, theme: ThemeController.instance, photoCache };
+  return {
+    platform,
+    client: WsClient.instance,
+    endpoint,
+    theme: ThemeController.instance,
+    photoCache,
+    transfers,
+    picker: new BrowserFilePicker(),
+  };
 }

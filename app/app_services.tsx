@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
+import type { FileTransferRegistry } from './file_transfer/file_transfer';
 import type { WsClient } from './networking/ws_client';
-import type { Platform } from './platform/ports';
+import type { FilePicker, Platform } from './platform/ports';
 import type { ThemeController } from './theme/theme_controller';
 import type { ProfilePhotoCache } from './ui/profile_photo_cache';
 
@@ -13,6 +14,9 @@ export interface AppServices {
   readonly theme: ThemeController;
   /** Decoded profile photos, shared by every avatar. */
   readonly photoCache: ProfilePhotoCache;
+  /** The execution's transfer engines, one per pair of users. */
+  readonly transfers: FileTransferRegistry;
+  readonly picker: FilePicker;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

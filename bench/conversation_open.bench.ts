@@ -9,6 +9,7 @@ import { WsClient } from '../app/networking/ws_client';
 import { createMemoryPlatform } from '../app/platform/memory/memory_platform';
 import { ScriptedSocketFactory } from '../app/platform/memory/scripted_socket_factory';
 import { PrivateChatScreenState } from '../app/private_chat/private_chat_screen_state';
+import { memoryFilePorts, ScriptedFilePicker } from '../app/testing/scripted_file_picker';
 import { ScriptedPrivateChatViews } from '../app/testing/scripted_private_chat_views';
 import { ScriptedUiHost } from '../app/testing/scripted_ui_host';
 import { launchChromium } from '../e2e/chromium';
@@ -76,6 +77,8 @@ function savingState(count: number): PrivateChatScreenState {
     lifecycle: platform.lifecycle,
     clipboard: platform.clipboard,
     views: new ScriptedPrivateChatViews(),
+    transfers: memoryFilePorts().transfers,
+    picker: new ScriptedFilePicker(),
   });
   const now = Date.now();
   state.conversation.replaceAll(

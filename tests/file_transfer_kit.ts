@@ -11,11 +11,26 @@ import { ScriptedNativeHost } from '../app/platform/memory/scripted_native_host'
 import { NodeFileHasher } from '../app/platform/node/node_file_hasher';
 import { NodeFiles } from '../app/platform/node/node_files';
 import { NodeWebSocketFactory } from '../app/platform/node/node_websocket';
-import type { AppendableFile } from '../app/platform/ports';
+import type { AppendableFile, WebSocketChannel, WebSocketFactory } from '../app/platform/ports';
 import { waitUntil } from './fixtures/scripted_ws_server';
 import type { TestServer } from './server_test_kit';
 
 export const PASSWORD = 'gizli-parola';
+
+/** Node sockets whose latest one a test can close, as a lost network would. */
+class DroppableSockets implements WebSocketFactory {
+  private readonly inner = new NodeWebSocketFactory();
+  private latest: WebSocketChannel | null = null;
+
+  open(url: string): WebSocketChannel {
+    this.latest = this.inner.open(url);
+    return this.latest;
+  }
+
+  drop(): Promise<void> {
+    return this.latest?.close(4000, 'network lost') ?? Promise.resolve();
+  }
+}
 
 /** Node files whose appends can be held at a count, to act in the middle of a transfer. */
 export class HeldFiles extends NodeFiles {
@@ -47,11 +62,14 @@ export class Party {
   readonly statuses: StatusReport[] = [];
   readonly progress: Array<{ sentBytes: number; status: string }> = [];
   readonly offers: string[] = [];
+  /** Types of every event of the server client, in order. */
+  readonly events: string[] = [];
   readonly diagnostics = new MemoryDiagnostics();
   readonly host = new ScriptedNativeHost();
   readonly ws: WsClient;
   readonly engine: FileTransfer;
   readonly files: HeldFiles;
+  readonly sockets = new DroppableSockets();
   autoAccept = true;
 
   constructor(
@@ -60,7 +78,8 @@ export class Party {
     endpoint: string,
     readonly root: string,
   ) {
-    this.ws = new WsClient({ platform: createMemoryPlatform(new NodeWebSocketFactory()), endpoint });
+    this.ws = new WsClient({ platform: createMemoryPlatform(this.sockets), endpoint });
+    this.ws.events.subscribe((event) => this.events.push(event.type));
     this.files = new HeldFiles(root);
     const registry = new FileTransferRegistry({
       files: this.files,

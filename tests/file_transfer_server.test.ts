@@ -83,6 +83,22 @@ describe('file transfer between two clients', () => {
     expect(veli.statuses.map((report) => report.status)).toEqual(['accepted', 'completed']);
   });
 
+  it('goes on from where the receiver is when its connection drops and comes back', async () => {
+    const ali = scene.party('Ali', 'Veli');
+    const veli = scene.party('Veli', 'Ali');
+    await ali.signIn();
+    await veli.signIn();
+    veli.files.hold = { at: 16, run: () => veli.sockets.drop() };
+    const source = scene.sourceFile(24 * CHUNK_SIZE + 3);
+
+    await ali.engine.sendFile(source.path, 'ses.ogg');
+    const done = await veli.status('completed', 40_000);
+    expect(sha(readFileSync(done.localUri!))).toBe(sha(source.bytes));
+    expect(veli.files.appends).toBe(25);
+    // Signed in twice: once at the start, once after the drop.
+    expect(veli.events.filter((type) => type === 'connectionRestored')).toHaveLength(2);
+  });
+
   it('continues from the manifest when a killed receiver is offered the same transfer again', async () => {
     const ali = scene.party('Ali', 'Veli');
     const first = scene.party('Veli', 'Ali');

@@ -6,6 +6,7 @@ import { WsClient } from '../app/networking/ws_client';
 import { MemoryLifecycle } from '../app/platform/memory/memory_lifecycle';
 import { createMemoryPlatform, type MemoryPlatform } from '../app/platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../app/platform/node/node_websocket';
+import { memoryFilePorts } from '../app/testing/scripted_file_picker';
 import { ScriptedMainScreenViews } from '../app/testing/scripted_main_screen_views';
 import { ScriptedUiHost } from '../app/testing/scripted_ui_host';
 import { waitUntil } from './fixtures/scripted_ws_server';
@@ -30,6 +31,7 @@ function mainScreen(
   client: WsClient,
   platform: MemoryPlatform,
   localUser = client.currentUser ?? '',
+  transfers = memoryFilePorts().transfers,
 ): MainScreenState {
   const state = new MainScreenState({
     localUser,
@@ -38,6 +40,7 @@ function mainScreen(
     host: new ScriptedUiHost<MainScreenRoute | { name: 'main' }>({ name: 'main' }),
     lifecycle: new MemoryLifecycle(),
     views: new ScriptedMainScreenViews(),
+    transfers,
   });
   owned.push(state);
   state.start();

@@ -180,4 +180,31 @@ describe('a commit that fails', () => {
     expect(running.logLines.filter((line) => line.startsWith('commit failed'))).toHaveLength(2);
     expect(running.logLines.filter((line) => line.startsWith('storage works again'))).toHaveLength(2);
   });
+
+  it('refuses a file transfer whose record was not stored, and takes the same one again later', async () => {
+    const running = await startTestServer();
+    server = running;
+    const [ali, veli] = (await users(running, 'ali', 'veli')) as [TestClient, TestClient];
+    const start = {
+      type: 'fileTransferStart',
+      to: 'veli',
+      transferId: 'dosya-1',
+      fileName: 'foto.jpg',
+      fileSize: 10,
+      sha256: 'a'.repeat(64),
+    };
+    const heal = failCommitsOf(running.dataDir, 'private_messages');
+    ali.send(start);
+    expect(await ali.nextOf(['fileTransferStartAck', 'fileTransferFailed'])).toMatchObject({
+      type: 'fileTransferFailed',
+      transferId: 'dosya-1',
+      reason: 'Dosya şu anda kaydedilemedi. Lütfen tekrar deneyin.',
+    });
+    heal();
+    ali.send(start);
+    expect((await ali.nextOf(['fileTransferStartAck', 'fileTransferFailed'])).type).toBe(
+      'fileTransferStartAck',
+    );
+    expect((await veli.next('fileTransferOffer')).transferId).toBe('dosya-1');
+  });
 });

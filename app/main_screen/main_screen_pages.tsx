@@ -11,7 +11,7 @@ import { MAIN_SCREEN_VIEWS } from './user_sheets';
 
 /** Creates the main screen's state for the signed-in user, started after the first paint. */
 export function useMainScreenState(localUser: string): MainScreenState<ReactNode> {
-  const { client, platform } = useAppServices();
+  const { client, platform, transfers } = useAppServices();
   const host = useUiHost();
   return useLogic(
     () =>
@@ -22,6 +22,7 @@ export function useMainScreenState(localUser: string): MainScreenState<ReactNode
         host,
         lifecycle: platform.lifecycle,
         views: MAIN_SCREEN_VIEWS,
+        transfers,
       }),
     (state) => state.start(),
   );

@@ -11,6 +11,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/me
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
 import { STORAGE_FULL_TEXT } from '../platform/storage_failure_notice';
 import { BodyDrawingUiHost } from '../testing/body_drawing_ui_host';
+import { memoryFilePorts } from '../testing/scripted_file_picker';
 import { ScriptedMainScreenViews } from '../testing/scripted_main_screen_views';
 import type { MainScreenRoute } from './main_screen_routes';
 import { MainScreenState } from './main_screen_state';
@@ -66,7 +67,15 @@ beforeEach(async () => {
   host = new BodyDrawingUiHost({ name: 'main' });
   views = new ScriptedMainScreenViews();
   lifecycle = new MemoryLifecycle();
-  state = new MainScreenState({ localUser: 'Ayse', client, platform, host, lifecycle, views });
+  state = new MainScreenState({
+    localUser: 'Ayse',
+    client,
+    platform,
+    host,
+    lifecycle,
+    views,
+    transfers: memoryFilePorts().transfers,
+  });
 });
 
 afterEach(async () => {
@@ -110,7 +119,15 @@ describe('start and close', () => {
     expect(host.snackTexts).toEqual([STORAGE_FULL_TEXT]);
 
     state.dispose();
-    state = new MainScreenState({ localUser: 'Ayse', client, platform, host, lifecycle, views });
+    state = new MainScreenState({
+      localUser: 'Ayse',
+      client,
+      platform,
+      host,
+      lifecycle,
+      views,
+      transfers: memoryFilePorts().transfers,
+    });
     state.start();
     platform.storageFailures.raise();
     expect(host.snackTexts).toEqual([STORAGE_FULL_TEXT]);

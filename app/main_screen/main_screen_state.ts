@@ -1,7 +1,14 @@
 import { AUTO_ACCEPT_FILES_KEY } from '../file_transfer/auto_accept_key';
+import type { FileTransferRegistry } from '../file_transfer/file_transfer';
+import { describeError } from '../file_transfer/transfer_values';
 import { clearLocalUserData } from '../local_data/clear_local_user_data';
 import { isJsonObject, readInt, readNameField, readText, sameUser } from '../networking/json_values';
-import { LocalEvent, PrivateMessageType, SessionEvent } from '../networking/message_types';
+import {
+  FileTransferMessageType,
+  LocalEvent,
+  PrivateMessageType,
+  SessionEvent,
+} from '../networking/message_types';
 import { isUsableProfile } from '../networking/profile_cache';
 import { type ProfileRecord, profileEntries, readProfileRecord } from '../networking/profile_record';
 import { TEXT_SIGN_IN_FAILED } from '../networking/server_event_reducer';
@@ -57,6 +64,8 @@ export interface MainScreenStateOptions<View = unknown> {
   readonly host: UiHost<MainScreenRoute, View>;
   readonly lifecycle: AppLifecycle;
   readonly views: MainScreenViews<View>;
+  /** The execution's transfer engines, for offers accepted without an open conversation. */
+  readonly transfers: FileTransferRegistry;
 }
 
 /** The first of `fields` whose text, trimmed, is not empty; "" when none is. */
@@ -84,6 +93,7 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
   private readonly host: UiHost<MainScreenRoute, View>;
   private readonly lifecycle: AppLifecycle;
   private readonly views: MainScreenViews<View>;
+  private readonly transfers: FileTransferRegistry;
   private readonly storedDirectory: StoredDirectory;
   /** The directory kept on the device, shown until the server sends one; null once it has. */
   private deviceDirectory: readonly string[] | null = null;
@@ -114,6 +124,7 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     this.host = options.host;
     this.lifecycle = options.lifecycle;
     this.views = options.views;
+    this.transfers = options.transfers;
     this.unread = new UnreadStore(this.unreadHost());
     this.storedDirectory = new StoredDirectory(options.platform.preferences, this.localUser, (line) =>
       this.log(line),
@@ -202,14 +213,40 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     this.notify();
   }
 
+  /** Accepts an offered file at once when the user asked for it, whichever screen is open. */
+  async _autoAcceptBackgroundFileOffer(event: WireEvent): Promise<void> {
+    if (!this.autoAcceptFileTransfers || !this.client.connected) return;
+    try {
+      const transferId = readText(event.transferId).trim();
+      const sender = readText(event.from).trim();
+      const size = readInt(event.fileSize);
+      if (transferId === '' || sender === '' || size <= 0) return;
+      const engine = this.transfers.shared(this.localUser, sender, this.client);
+      await engine.initialize();
+      await engine.handleExternalEvent({ ...event });
+      const current = engine.state.transferId;
+      if (current !== transferId) {
+        this.log(`[FILE_TRANSFER] BACKGROUND_ACCEPT_SKIPPED transfer=${transferId} current=${current}`);
+        return;
+      }
+      this.log(`[FILE_TRANSFER] BACKGROUND_ACCEPT_REQUEST transfer=${transferId}`);
+      await engine.acceptIncoming(transferId);
+    } catch (error) {
+      this.log(`[FILE_TRANSFER] background auto-accept failed: ${describeError(error)}`);
+    }
+  }
+
   private isMe(name: string): boolean {
     return sameUser(name, this.localUser);
   }
 
   async _handleEvent(event: WireEvent): Promise<void> {
     if (!this.mounted) return;
-    // Incoming calls and background file offers join this table with the call and file screens.
+    // Incoming calls join this table with the call screen.
     switch (event.type) {
+      case FileTransferMessageType.fileTransferOffer:
+        if (event.sdp === undefined) await this._autoAcceptBackgroundFileOffer(event);
+        return;
       case PrivateMessageType.privateMessage:
         return this.onPrivateMessage(event);
       case PrivateMessageType.pendingPrivateMessages:

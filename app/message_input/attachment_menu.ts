@@ -1,5 +1,6 @@
-/** Where a photo comes from. */
-export type ImageSource = 'gallery' | 'camera';
+import type { ImageSource } from '../platform/ports';
+
+export type { ImageSource };
 
 export type AttachmentChoice = 'file' | 'gallery' | 'camera' | 'emoji';
 

@@ -185,3 +185,21 @@ export interface Platform {
   readonly clipboard: TextClipboard;
   readonly backActions: BackActions;
 }
+
+/** A file the user picked: its name, its path in the app's files when it has one, and its bytes. */
+export interface PickedFile {
+  readonly name: string;
+  /** A path `AppFiles` can read, or null for a file that lies outside the app (a browser pick). */
+  readonly path: string | null;
+  /** The picked file's bytes, in order, a piece at a time. */
+  chunks(): AsyncIterable<Uint8Array>;
+}
+
+export type ImageSource = 'gallery' | 'camera';
+
+/** The device's file chooser and image picker; null when the user picked nothing. */
+export interface FilePicker {
+  pickFile(): Promise<PickedFile | null>;
+  /** An image at most `maxSide` pixels wide and high, re-encoded as JPEG at `quality` (1–100). */
+  pickImage(source: ImageSource, limits: { maxSide: number; quality: number }): Promise<PickedFile | null>;
+}

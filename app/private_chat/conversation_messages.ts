@@ -168,8 +168,12 @@ export class ConversationMessages {
     return this.list.find((message) => message.isFile && message.fileId === fileId);
   }
 
-  /** Creates or updates the file message of one transfer, merging its status so it never goes back. */
-  upsertFile(file: FileMessageUpdate, nowMs: number): void {
+  /**
+   * Creates or updates the file message of one transfer, merging its status so it never goes back.
+   * `rememberedPath` is where this screen put the file, used when neither the update nor the
+   * listed message has a path.
+   */
+  upsertFile(file: FileMessageUpdate, nowMs: number, rememberedPath = ''): void {
     const index = this.list.findIndex((message) => message.isFile && message.fileId === file.fileId);
     const listed = index < 0 ? undefined : this.list[index];
     const status = listed ? _mergeFileTransferStatus(listed.status, file.status) : file.status;
@@ -197,10 +201,37 @@ export class ConversationMessages {
       fileSize: file.fileSize >= 1 ? file.fileSize : (listed?.fileSize ?? 0),
       transferBytes: bytes,
       expiresAt: listed && listed.expiresAt >= 1 ? listed.expiresAt : nowMs + MESSAGE_LIFETIME_MS,
-      localPath: file.localPath || listed?.localPath || '',
+      localPath: file.localPath || listed?.localPath || rememberedPath,
     });
     if (index < 0) this.list = [...this.list, message];
     else this.replaceAt(index, message);
+  }
+
+  /**
+   * The engine's word on a listed transfer: the merged status, the whole size once completed,
+   * and `localPath` when given. Answers the updated message, or undefined when none is listed.
+   */
+  updateFileStatus(fileId: string, status: string, localPath: string): ChatMessage | undefined {
+    const index = this.list.findIndex((message) => message.isFile && message.fileId === fileId);
+    const listed = index < 0 ? undefined : this.list[index];
+    if (!listed) return undefined;
+    const merged = _mergeFileTransferStatus(listed.status, status);
+    const updated = listed.copyWith({
+      status: merged,
+      transferBytes: merged === 'completed' ? listed.fileSize : listed.transferBytes,
+      localPath: localPath || listed.localPath,
+    });
+    this.replaceAt(index, updated);
+    return updated;
+  }
+
+  /** Points the listed file message of `fileId` at `localPath`; false when none is listed. */
+  setFilePath(fileId: string, localPath: string): boolean {
+    const index = this.list.findIndex((message) => message.isFile && message.fileId === fileId);
+    const listed = index < 0 ? undefined : this.list[index];
+    if (!listed) return false;
+    this.replaceAt(index, listed.copyWith({ localPath }));
+    return true;
   }
 
   private raise(clientMessageId: string, messageId: string, status: string): 'absent' | 'kept' | 'raised' {

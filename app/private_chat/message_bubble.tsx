@@ -13,6 +13,8 @@ import { withOpacity } from '../theme/colour';
 import { FAILED_RED, mutedInk, themeInks } from '../theme/surface_inks';
 import type { VanteloThemeData } from '../theme/vantelo_theme_data';
 import { useLongPress } from '../ui/use_long_press';
+import type { ConversationFiles } from './conversation_files';
+import { FileMessageContent } from './file_message_content';
 import { _formatMessageTime, _messageStatusLabel } from './message_labels';
 
 const READ_GREEN = '#22C55E';
@@ -42,6 +44,7 @@ export interface MessageBubbleProps {
   readonly colours: VanteloThemeData;
   readonly onOptions: (message: ChatMessage) => void;
   readonly onRetry: (message: ChatMessage) => void;
+  readonly files: ConversationFiles;
 }
 
 /** One message: own ones at the right in the own colour, the peer's at the left with their name. */
@@ -51,6 +54,7 @@ export const MessageBubble = memo(function MessageBubble({
   colours,
   onOptions,
   onRetry,
+  files,
 }: MessageBubbleProps) {
   const press = useLongPress(() => onOptions(message));
   const label = mine && !message.isFile && message.status !== '' ? _messageStatusLabel(message.status) : null;
@@ -87,17 +91,21 @@ export const MessageBubble = memo(function MessageBubble({
             {message.sender}
           </Typography>
         )}
-        <Typography
-          sx={{
-            fontSize: 15,
-            lineHeight: 1.35,
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-            color: colours.text,
-          }}
-        >
-          {message.text}
-        </Typography>
+        {message.isFile ? (
+          <FileMessageContent message={message} mine={mine} files={files} colours={colours} />
+        ) : (
+          <Typography
+            sx={{
+              fontSize: 15,
+              lineHeight: 1.35,
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+              color: colours.text,
+            }}
+          >
+            {message.text}
+          </Typography>
+        )}
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5, mt: 0.25 }}>
           <Typography component="span" sx={{ fontSize: 11, color: faint }}>
             {_formatMessageTime(message.timestamp)}

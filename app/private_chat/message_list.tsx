@@ -98,6 +98,7 @@ export function MessageList({ state, colours, onOptions }: MessageListProps) {
           colours={colours}
           onOptions={onOptions}
           onRetry={onRetry}
+          files={state.files}
         />
       )}
     />

@@ -14,6 +14,7 @@ import { useLogic } from '../ui/use_logic';
 import { useUiHost } from '../ui/web_ui_host';
 import { ChatHeader } from './chat_header';
 import { PRIVATE_CHAT_VIEWS } from './chat_overlays';
+import { ImageViewer } from './image_viewer';
 import { MessageList } from './message_list';
 import { PrivateChatScreenState } from './private_chat_screen_state';
 
@@ -50,7 +51,7 @@ function OfflineStrip({ connected, colours }: { connected: boolean; colours: Van
 
 /** One private conversation: header, offline strip, the messages and the composer. */
 export function PrivateChatScreen({ localUser, peerUser, pendingFileOffer }: PrivateChatScreenProps) {
-  const { client, platform } = useAppServices();
+  const { client, platform, transfers, picker } = useAppServices();
   const host = useUiHost();
   const theme = useTheme();
   const colours = theme.data;
@@ -70,6 +71,8 @@ export function PrivateChatScreen({ localUser, peerUser, pendingFileOffer }: Pri
         showPrivacyIntro: (): Promise<void> =>
           _showPrivacyIntroDialog({ host, isShown: (): boolean => state.mounted }, platform.preferences),
         views: PRIVATE_CHAT_VIEWS,
+        transfers,
+        picker,
       }),
     (logic) => {
       logic.open();
@@ -97,7 +100,12 @@ export function PrivateChatScreen({ localUser, peerUser, pendingFileOffer }: Pri
         controller={state.composer}
         preferences={platform.preferences}
         onSend={() => state._send()}
+        onPickFile={() => void state.files._sendFile()}
+        onPickPhoto={(source) => void state.files._sendPhoto(source)}
       />
+      {state.files.viewedImage && (
+        <ImageViewer image={state.files.viewedImage} onClose={() => state.files.closeImage()} />
+      )}
     </Box>
   );
 }

@@ -9,6 +9,7 @@ import { WsClient } from '../networking/ws_client';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
 import { BodyDrawingUiHost } from '../testing/body_drawing_ui_host';
+import { memoryFilePorts } from '../testing/scripted_file_picker';
 import { ScriptedPrivateChatViews } from '../testing/scripted_private_chat_views';
 import { _historyCacheKey } from './message_json';
 import {
@@ -23,6 +24,7 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 class ConversationHarness {
   readonly host = new BodyDrawingUiHost<unknown>('home');
   readonly views = new ScriptedPrivateChatViews();
+  readonly filePorts = memoryFilePorts();
   readonly seen: string[] = [];
   private barriers = 0;
   private consumed = 0;
@@ -62,6 +64,8 @@ class ConversationHarness {
       lifecycle: this.platform.lifecycle,
       clipboard: this.platform.clipboard,
       views: this.views,
+      transfers: this.filePorts.transfers,
+      picker: this.filePorts.picker,
       ...options,
     });
     this.states.push(state);

@@ -1,4 +1,5 @@
 import { AUTO_ACCEPT_FILES_KEY } from '../file_transfer/auto_accept_key';
+import type { FileTransferRegistry } from '../file_transfer/file_transfer';
 import { MessageInputController } from '../message_input/message_input_controller';
 import { ChatMessage, MESSAGE_LIFETIME_MS } from '../models/chat_message';
 import { isJsonObject, readNameField, readText, sameUser } from '../networking/json_values';
@@ -12,6 +13,7 @@ import type {
   AppLifecycle,
   AppLifecycleState,
   DiagnosticsSink,
+  FilePicker,
   PreferenceStore,
   TextClipboard,
 } from '../platform/ports';
@@ -25,6 +27,7 @@ import {
   type ReportReasonForm,
 } from '../ui/report_reason';
 import type { UiHost } from '../ui/ui_host';
+import { ConversationFiles } from './conversation_files';
 import { ConversationMessages, type FileMessageUpdate } from './conversation_messages';
 import {
   belongsToConversation,
@@ -40,6 +43,7 @@ import { _historyCacheKey, readStoredInt } from './message_json';
 export type PrivateChatClient = Pick<
   WsClient,
   | 'send'
+  | 'sendBinary'
   | 'events'
   | 'connected'
   | 'foreground'
@@ -104,6 +108,9 @@ export interface PrivateChatOptions<View = unknown> {
   readonly lifecycle: AppLifecycle;
   readonly clipboard: TextClipboard;
   readonly views: PrivateChatViews<View>;
+  /** The execution's transfer engines and the device's file chooser. */
+  readonly transfers: FileTransferRegistry;
+  readonly picker: FilePicker;
   /** Shows the one-time privacy introduction; called only when it is due. */
   readonly showPrivacyIntro?: () => Promise<void>;
 }
@@ -125,6 +132,8 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
   readonly pendingFileOffer: Readonly<Record<string, unknown>> | null;
   /** The message list and its stored history. */
   readonly conversation: ConversationMessages;
+  /** File and photo messages: sending, the engine's reports, offers and opening. */
+  readonly files: ConversationFiles;
   connected = true;
   autoAcceptFiles = true;
   lifecycleState: AppLifecycleState = 'resumed';
@@ -150,6 +159,16 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
     this.conversation = new ConversationMessages(options.preferences, this._historyCacheKey, (line) =>
       options.diagnostics.log(line),
     );
+    const device = options.transfers.device;
+    this.files = new ConversationFiles({
+      chat: this,
+      engine: options.transfers.shared(this.localUser, this.peerUser, options.client),
+      files: device.files,
+      nativeHost: device.nativeHost,
+      picker: options.picker,
+      host: options.host,
+      log: (line) => options.diagnostics.log(line),
+    });
   }
 
   get messages(): readonly ChatMessage[] {
@@ -196,13 +215,16 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
     this.client.setActivePrivateChat(this.peerUser);
     void this.loadAutoAcceptFiles();
     this.track(this.client.events.subscribe((event) => this._handleEvent(event)));
+    this.files.bind();
+    this.track(() => this.files.dispose());
     void this._loadHistoryCache().then(() => {
       if (this.mounted) this.sendPrivateHistoryRequest();
     });
   }
 
-  /** After the first frame: the privacy introduction when it is due. */
+  /** After the first frame: a file offered by push, then the privacy introduction when it is due. */
   async afterFirstFrame(): Promise<void> {
+    if (this.pendingFileOffer) void this.files._openPendingFileNotification(this.pendingFileOffer);
     const show = this.options.showPrivacyIntro;
     if (!show) return;
     const due = await VanteloPrivacyIntro.shouldShow(this.preferences).catch(() => false);
@@ -240,6 +262,7 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
   _removeExpiredMessages(): void {
     if (!this.mounted) return;
     if (this._purgeExpiredLocalMessages()) {
+      this.files.forgetThumbnails(this.messages);
       this.notify();
       void this._saveHistoryCache();
     }
@@ -455,7 +478,7 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
   /** Creates or updates the file message of one transfer, merging its status so it never goes back. */
   _upsertFileMessage(file: FileMessageUpdate): void {
     if (!this.mounted || file.fileId === '') return;
-    this.conversation.upsertFile(file, Date.now());
+    this.conversation.upsertFile(file, Date.now(), this.files.localTransferPaths.get(file.fileId));
     this.notify();
     if (
       ['waiting', 'connecting', 'completed', 'failed', 'rejected', 'incoming', 'accepting'].includes(

@@ -4,6 +4,7 @@ import { register, startTestServer, type TestServer } from '../../tests/server_t
 import { WsClient } from '../networking/ws_client';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
+import { memoryFilePorts, ScriptedFilePicker } from '../testing/scripted_file_picker';
 import { ScriptedPrivateChatViews } from '../testing/scripted_private_chat_views';
 import { ScriptedUiHost } from '../testing/scripted_ui_host';
 import { PrivateChatScreenState } from './private_chat_screen_state';
@@ -42,6 +43,8 @@ function openChat(
     lifecycle: device.lifecycle,
     clipboard: device.clipboard,
     views: new ScriptedPrivateChatViews(),
+    transfers: memoryFilePorts().transfers,
+    picker: new ScriptedFilePicker(),
   });
   states.push(state);
   state.open();

@@ -28,7 +28,7 @@ function OverlayBody({ entry }: { entry: OverlayEntry<ReactNode> }) {
       {request.title !== undefined && <DialogTitle>{request.title}</DialogTitle>}
       {request.text !== undefined && (
         <DialogContent>
-          <DialogContentText>{request.text}</DialogContentText>
+          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{request.text}</DialogContentText>
         </DialogContent>
       )}
       {request.body?.(close)}

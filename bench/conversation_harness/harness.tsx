@@ -10,6 +10,7 @@ import { createMemoryPlatform } from '../../app/platform/memory/memory_platform'
 import { ScriptedSocketFactory } from '../../app/platform/memory/scripted_socket_factory';
 import { _historyCacheKey } from '../../app/private_chat/message_json';
 import { PrivateChatScreen } from '../../app/private_chat/private_chat_screen';
+import { memoryFilePorts } from '../../app/testing/scripted_file_picker';
 import { ThemeController } from '../../app/theme/theme_controller';
 import { createVanteloMuiTheme } from '../../app/theme/vantelo_mui_theme';
 import { PhoneColumn } from '../../app/ui/phone_column';
@@ -77,6 +78,8 @@ async function main(): Promise<void> {
   const theme = ThemeController.configure(platform.preferences);
   const photoCache = new ProfilePhotoCache((line) => platform.diagnostics.log(line));
   const host = new WebUiHost({ name: 'welcome' });
+  const { transfers, picker } = memoryFilePorts();
+  const filePorts = { transfers, picker };
   const container = document.getElementById('root');
   if (!container) throw new Error('the harness page has no #root');
 
@@ -85,7 +88,7 @@ async function main(): Promise<void> {
     <ThemeProvider theme={createVanteloMuiTheme(theme.data)}>
       <CssBaseline />
       <AppServicesContext.Provider
-        value={{ platform, client, endpoint: 'ws://127.0.0.1:9/ws', theme, photoCache }}
+        value={{ platform, client, endpoint: 'ws://127.0.0.1:9/ws', theme, photoCache, ...filePorts }}
       >
         <UiHostContext.Provider value={host}>
           <PhoneColumn background={theme.data.background}>

@@ -35,6 +35,7 @@ const REASON = {
   unknown: 'Dosya transferi sunucuda bulunamadı.',
   ended: 'Dosya transferi artık geçerli değil.',
   deleted: 'Karşı taraf hesabını sildi.',
+  notStored: 'Dosya şu anda kaydedilemedi. Lütfen tekrar deneyin.',
 } as const;
 
 interface Transfer {
@@ -276,6 +277,14 @@ export class FileRelayFamily implements Family {
       endedAt: undefined,
     };
     this.transfers.set(transferId, transfer);
+    // A start that could not be stored is refused and forgotten.
+    this.ctx.store.afterCommit(
+      () => {},
+      () => {
+        this.transfers.delete(transferId);
+        refuse(REASON.notStored);
+      },
+    );
     session.send({ type: 'fileTransferStartAck', transferId });
     session.send({ type: 'privateFileMessage', ...wireMessage(record, false) });
     const target = this.sessionFor(transfer.receiver, transfer);

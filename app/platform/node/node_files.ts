@@ -1,4 +1,5 @@
-import { mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { closeSync, fdatasyncSync, fstatSync, ftruncateSync, openSync, readSync, writeSync } from 'node:fs';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppendableFile, AppFiles, ReadableFile } from '../ports';
 
@@ -35,28 +36,30 @@ export class NodeFiles implements AppFiles {
     return (await stat(path)).size;
   }
 
+  // Chunk reads and appends run on the calling thread: a transfer waits on each chunk in turn, and
+  // a 128 KiB copy to or from the page cache costs less than a hop through the thread pool.
   async openRead(path: string): Promise<ReadableFile> {
-    const handle = await open(path, 'r');
+    const fd = openSync(path, 'r');
     return {
       read: async (offset, length) => {
         const bytes = new Uint8Array(length);
-        const { bytesRead } = await handle.read(bytes, 0, length, offset);
+        const bytesRead = readSync(fd, bytes, 0, length, offset);
         return bytesRead === length ? bytes : bytes.subarray(0, bytesRead);
       },
-      close: () => handle.close(),
+      close: async () => closeSync(fd),
     };
   }
 
   async openAppend(path: string): Promise<AppendableFile> {
-    const handle = await open(path, 'a');
+    const fd = openSync(path, 'a');
     return {
       append: async (bytes) => {
-        await handle.write(bytes);
+        writeSync(fd, bytes);
       },
-      flush: () => handle.datasync(),
-      length: async () => (await handle.stat()).size,
-      truncate: (length) => handle.truncate(length),
-      close: () => handle.close(),
+      flush: async () => fdatasyncSync(fd),
+      length: async () => fstatSync(fd).size,
+      truncate: async (length) => ftruncateSync(fd, length),
+      close: async () => closeSync(fd),
     };
   }
 

@@ -3,7 +3,7 @@
 // memory of all three processes at two file sizes.
 import type { EnginePeerReport, EnginePeerRequest } from './file_transfer_engine_peer';
 import type { PeerReport, PeerRequest } from './server_bench_chunk_peer';
-import { BENCH_PASSWORD, forkScript, mb, nextMessage, startHost } from './server_bench_kit';
+import { mb, nextMessage, startHost, startPeerPair } from './server_bench_kit';
 
 const GIB = 1_073_741_824;
 const SMALL = 128 * 1024 * 1024;
@@ -11,22 +11,7 @@ const SMALL = 128 * 1024 * 1024;
 async function bareRelay(fileSize: number): Promise<{ mbPerSecond: number; seconds: number }> {
   const host = await startHost('bare', 0);
   const url = `ws://127.0.0.1:${host.port}/ws`;
-  const sender = forkScript('server_bench_chunk_peer.ts');
-  const receiver = forkScript('server_bench_chunk_peer.ts');
-  const start = (child: typeof sender, role: 'sender' | 'receiver', name: string, peer: string) => {
-    const ready = nextMessage<Extract<PeerReport, { type: 'ready' }>>(child, 'ready');
-    child.send({
-      type: 'start',
-      url,
-      role,
-      name,
-      peer,
-      password: BENCH_PASSWORD,
-      fileSize,
-    } satisfies PeerRequest);
-    return ready;
-  };
-  await Promise.all([start(sender, 'sender', 'u0', 'u1'), start(receiver, 'receiver', 'u1', 'u0')]);
+  const { sender, receiver } = await startPeerPair('server_bench_chunk_peer.ts', url, fileSize);
   const done = nextMessage<Extract<PeerReport, { type: 'done' }>>(sender, 'done');
   sender.send({ type: 'go' } satisfies PeerRequest);
   const { ms } = await done;
@@ -38,22 +23,7 @@ async function bareRelay(fileSize: number): Promise<{ mbPerSecond: number; secon
 async function engines(fileSize: number) {
   const host = await startHost('vantelo', 2);
   const url = `ws://127.0.0.1:${host.port}/ws`;
-  const sender = forkScript('file_transfer_engine_peer.ts');
-  const receiver = forkScript('file_transfer_engine_peer.ts');
-  const start = (child: typeof sender, role: 'sender' | 'receiver', name: string, peer: string) => {
-    const ready = nextMessage<Extract<EnginePeerReport, { type: 'ready' }>>(child, 'ready');
-    child.send({
-      type: 'start',
-      url,
-      role,
-      name,
-      peer,
-      password: BENCH_PASSWORD,
-      fileSize,
-    } satisfies EnginePeerRequest);
-    return ready;
-  };
-  await Promise.all([start(sender, 'sender', 'u0', 'u1'), start(receiver, 'receiver', 'u1', 'u0')]);
+  const { sender, receiver } = await startPeerPair('file_transfer_engine_peer.ts', url, fileSize);
   const baseline = await host.memory(true);
   host.resetPeak();
   const sent = nextMessage<Extract<EnginePeerReport, { type: 'sent' }>>(sender, 'sent');

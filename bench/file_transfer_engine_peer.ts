@@ -12,19 +12,9 @@ import { ScriptedNativeHost } from '../app/platform/memory/scripted_native_host'
 import { NodeFileHasher } from '../app/platform/node/node_file_hasher';
 import { NodeFiles } from '../app/platform/node/node_files';
 import { NodeWebSocketFactory } from '../app/platform/node/node_websocket';
+import type { TransferPeerStart } from './server_bench_kit';
 
-export type EnginePeerRequest =
-  | {
-      type: 'start';
-      url: string;
-      role: 'sender' | 'receiver';
-      name: string;
-      peer: string;
-      password: string;
-      fileSize: number;
-    }
-  | { type: 'go' }
-  | { type: 'report' };
+export type EnginePeerRequest = TransferPeerStart | { type: 'go' } | { type: 'report' };
 export type EnginePeerReport =
   | { type: 'ready' }
   | { type: 'sent'; hashMs: number; chunksMs: number; endMs: number; totalMs: number }
@@ -48,7 +38,7 @@ function writeSource(path: string, size: number): void {
   closeSync(fd);
 }
 
-async function start(request: Extract<EnginePeerRequest, { type: 'start' }>): Promise<void> {
+async function start(request: TransferPeerStart): Promise<void> {
   const diagnostics = new MemoryDiagnostics();
   const ws = new WsClient({
     platform: createMemoryPlatform(new NodeWebSocketFactory()),

@@ -2,19 +2,9 @@
 // chunk k only after the receiver acknowledged chunk k - 1.
 import WebSocket from 'ws';
 import { CHUNK_SIZE, chunkCount, encodeChunkFrame } from '../wire/chunk_frame';
-import { loginFrame } from './server_bench_kit';
+import { loginFrame, type TransferPeerStart } from './server_bench_kit';
 
-export type PeerRequest =
-  | {
-      type: 'start';
-      url: string;
-      role: 'sender' | 'receiver';
-      name: string;
-      peer: string;
-      password: string;
-      fileSize: number;
-    }
-  | { type: 'go' };
+export type PeerRequest = TransferPeerStart | { type: 'go' };
 export type PeerReport = { type: 'ready' } | { type: 'done'; ms: number };
 
 const TRANSFER_ID = 'bench-transfer-1';

@@ -37,6 +37,43 @@ export function nextMessage<T extends { type: string }>(child: ChildProcess, typ
   });
 }
 
+/** What starts one side of a benchmark file transfer, for every peer script. */
+export interface TransferPeerStart {
+  type: 'start';
+  url: string;
+  role: 'sender' | 'receiver';
+  name: string;
+  peer: string;
+  password: string;
+  fileSize: number;
+}
+
+/** Forks sender u0 and receiver u1 of `script`; resolves once both are signed in and ready. */
+export async function startPeerPair(
+  script: string,
+  url: string,
+  fileSize: number,
+): Promise<{ sender: ChildProcess; receiver: ChildProcess }> {
+  const sender = forkScript(script);
+  const receiver = forkScript(script);
+  const start = (child: ChildProcess, role: 'sender' | 'receiver', name: string, peer: string) => {
+    const ready = nextMessage<{ type: 'ready' }>(child, 'ready');
+    const request: TransferPeerStart = {
+      type: 'start',
+      url,
+      role,
+      name,
+      peer,
+      password: BENCH_PASSWORD,
+      fileSize,
+    };
+    child.send(request);
+    return ready;
+  };
+  await Promise.all([start(sender, 'sender', 'u0', 'u1'), start(receiver, 'receiver', 'u1', 'u0')]);
+  return { sender, receiver };
+}
+
 export interface Host {
   port: number;
   memory(gc?: boolean): Promise<{ rss: number; peakRss: number; heapUsed: number }>;

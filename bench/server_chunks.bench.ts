@@ -1,7 +1,7 @@
 // A 1 GiB file relayed in stop-and-wait between two client processes, through the server and
 // through a bare relay of the same frames, with the server's memory growth during the transfer.
 import type { PeerReport, PeerRequest } from './server_bench_chunk_peer';
-import { BENCH_PASSWORD, forkScript, mb, nextMessage, startHost } from './server_bench_kit';
+import { mb, nextMessage, startHost, startPeerPair } from './server_bench_kit';
 
 const FILE_SIZE = 1_073_741_824;
 
@@ -10,22 +10,7 @@ async function relay(
 ): Promise<{ mbPerSecond: number; growth: number; seconds: number }> {
   const host = await startHost(kind, 2);
   const url = `ws://127.0.0.1:${host.port}/ws`;
-  const sender = forkScript('server_bench_chunk_peer.ts');
-  const receiver = forkScript('server_bench_chunk_peer.ts');
-  const start = (child: typeof sender, role: 'sender' | 'receiver', name: string, peer: string) => {
-    const ready = nextMessage<Extract<PeerReport, { type: 'ready' }>>(child, 'ready');
-    child.send({
-      type: 'start',
-      url,
-      role,
-      name,
-      peer,
-      password: BENCH_PASSWORD,
-      fileSize: FILE_SIZE,
-    } satisfies PeerRequest);
-    return ready;
-  };
-  await Promise.all([start(sender, 'sender', 'u0', 'u1'), start(receiver, 'receiver', 'u1', 'u0')]);
+  const { sender, receiver } = await startPeerPair('server_bench_chunk_peer.ts', url, FILE_SIZE);
   const baseline = await host.memory(true);
   host.resetPeak();
   const done = nextMessage<Extract<PeerReport, { type: 'done' }>>(sender, 'done');

@@ -1,13 +1,12 @@
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { TestClient } from '../tests/server_test_kit';
-import { WAIT } from './app_pages';
 import { webAppUnderTest } from './app_server';
+import { checkPage } from './check_page';
 import { launchChromiumWithProfile } from './chromium';
 import { patternBytes } from './files_page/pattern';
 
@@ -15,7 +14,7 @@ import { patternBytes } from './files_page/pattern';
 // (OPFS through the file worker, SHA-256 in the hash worker), send a file through the real server.
 
 const app = webAppUnderTest();
-const PATH = '/transfer-check/';
+const check = checkPage(app, 'transfer_page', 'transferCheck');
 const PASSWORD = 'gizli-parola';
 const MB = 1_000_000;
 const profiles: string[] = [];
@@ -25,24 +24,10 @@ afterAll(async () => {
   for (const profile of profiles) await rm(profile, { recursive: true, force: true, maxRetries: 3 });
 });
 
-beforeAll(async () => {
-  await build({
-    root: resolve(import.meta.dirname, 'transfer_page'),
-    base: PATH,
-    configFile: false,
-    logLevel: 'error',
-    build: { outDir: join(app.webDir, PATH), emptyOutDir: true },
-  });
-}, 60_000);
-
 interface StatusReport {
   transferId: string;
   status: string;
   localUri?: string;
-}
-
-function call<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(`window.transferCheck.${method}(...${JSON.stringify(args)})`) as Promise<T>;
 }
 
 async function register(name: string): Promise<void> {
@@ -59,10 +44,8 @@ async function device(name: string, peer: string): Promise<Page> {
   const context = await launchChromiumWithProfile(profile);
   devices.push(context);
   const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-  await page.goto(app.server.address + PATH);
-  await page.waitForFunction('window.transferCheck !== undefined', undefined, WAIT);
-  expect(await call(page, 'signIn', name, peer, PASSWORD)).toBe(true);
+  await check.open(page);
+  expect(await check.call(page, 'signIn', name, peer, PASSWORD)).toBe(true);
   return page;
 }
 
@@ -72,7 +55,7 @@ async function finalStatus(page: Page, transferId: string): Promise<StatusReport
     undefined,
     { timeout: 60_000, polling: 100 },
   );
-  const reports = await call<StatusReport[]>(page, 'statuses');
+  const reports = await check.call<StatusReport[]>(page, 'statuses');
   return reports.find(
     (r) => r.transferId === transferId && (r.status === 'completed' || r.status === 'failed'),
   )!;
@@ -85,13 +68,13 @@ describe('a file between two browser pages', () => {
     const sender = await device('Ayse', 'Mehmet');
     const receiver = await device('Mehmet', 'Ayse');
     const size = 20 * MB + 5;
-    const source = await call<string>(sender, 'writeSource', 'rapor.pdf', size);
+    const source = await check.call<string>(sender, 'writeSource', 'rapor.pdf', size);
 
-    const id = await call<string>(sender, 'send', source, 'rapor.pdf');
+    const id = await check.call<string>(sender, 'send', source, 'rapor.pdf');
     const received = await finalStatus(receiver, id);
     expect(received.status).toBe('completed');
     expect(received.localUri).toMatch(/^support\/received_files\/.+\.pdf$/);
-    expect(await call(receiver, 'sha256', received.localUri)).toBe(sha256(patternBytes(0, size)));
+    expect(await check.call(receiver, 'sha256', received.localUri)).toBe(sha256(patternBytes(0, size)));
     expect((await finalStatus(sender, id)).status).toBe('completed');
   }, 120_000);
 
@@ -102,9 +85,9 @@ describe('a file between two browser pages', () => {
     receiver.on('console', (message) => lines.push(message.text()));
     const cdp = await receiver.context().newCDPSession(receiver);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: app.server.address, quotaSize: 4 * MB });
-    const source = await call<string>(sender, 'writeSource', 'arsiv.zip', 12 * MB);
+    const source = await check.call<string>(sender, 'writeSource', 'arsiv.zip', 12 * MB);
 
-    const id = await call<string>(sender, 'send', source, 'arsiv.zip');
+    const id = await check.call<string>(sender, 'send', source, 'arsiv.zip');
     expect((await finalStatus(receiver, id)).status).toBe('failed');
     expect((await finalStatus(sender, id)).status).toBe('failed');
     expect(lines).toContainEqual(
@@ -115,7 +98,7 @@ describe('a file between two browser pages', () => {
     // The failure is told before the engine has cleaned up after it.
     for (const leftover of [`${id}.part`, `${id}.manifest.json`, `${id}.zip`]) {
       await expect
-        .poll(() => call(receiver, 'exists', `support/received_files/${leftover}`), { timeout: 10_000 })
+        .poll(() => check.call(receiver, 'exists', `support/received_files/${leftover}`), { timeout: 10_000 })
         .toBe(false);
     }
   }, 120_000);

@@ -1,42 +1,24 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { WAIT } from './app_pages';
+import { describe, expect, it } from 'vitest';
 import { webAppUnderTest } from './app_server';
+import { checkPage } from './check_page';
 import { patternBytes } from './files_page/pattern';
 
 // The web app's file ports in Chromium: OPFS files held by the file worker, hashed by the hash
 // worker, through a page that runs the app's own adapters (e2e/files_page).
 
 const app = webAppUnderTest();
-const PATH = '/files-check/';
+const check = checkPage(app, 'files_page', 'filesCheck');
 const CHUNK = 128 * 1024;
 const MB = 1_000_000;
-
-beforeAll(async () => {
-  await build({
-    root: resolve(import.meta.dirname, 'files_page'),
-    base: PATH,
-    configFile: false,
-    logLevel: 'error',
-    build: { outDir: join(app.webDir, PATH), emptyOutDir: true },
-  });
-}, 60_000);
-
-function call<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(`window.filesCheck.${method}(...${JSON.stringify(args)})`) as Promise<T>;
-}
 
 async function openCheck(): Promise<Page> {
   const context = await app.browser.newContext();
   app.contexts.push(context);
   const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-  await page.goto(app.server.address + PATH);
-  await page.waitForFunction('window.filesCheck !== undefined', undefined, WAIT);
+  await check.open(page);
   return page;
 }
 
@@ -60,7 +42,7 @@ describe('the web file ports', () => {
     const page = await openCheck();
     const total = 20 * MB;
     const path = 'support/received_files/big.part';
-    expect(await call<Written>(page, 'writePattern', path, total, CHUNK)).toEqual({
+    expect(await check.call<Written>(page, 'writePattern', path, total, CHUNK)).toEqual({
       length: total,
       lengthAfter: total,
     });
@@ -75,51 +57,55 @@ describe('the web file ports', () => {
     const expected = reads.map(([offset, length]) =>
       base64(patternBytes(offset, Math.max(0, Math.min(length, total - offset)))),
     );
-    expect(await call(page, 'readAt', path, reads)).toEqual(expected);
-    expect(await call(page, 'sha256', path)).toEqual({ ok: sha256(patternBytes(0, total)) });
-    expect(await call(page, 'length', path)).toEqual({ ok: total });
+    expect(await check.call(page, 'readAt', path, reads)).toEqual(expected);
+    expect(await check.call(page, 'sha256', path)).toEqual({ ok: sha256(patternBytes(0, total)) });
+    expect(await check.call(page, 'length', path)).toEqual({ ok: total });
   }, 120_000);
 
   it('hashes what a file holds after it changed in any way since it was written', async () => {
     const page = await openCheck();
     for (const how of ['append', 'truncate', 'restart', 'overwrite', 'replace']) {
       const path = `support/received_files/${how}.bin`;
-      await call(page, 'writePattern', path, 300_000, CHUNK);
-      expect(await call(page, 'sha256', path)).toEqual({ ok: sha256(patternBytes(0, 300_000)) });
-      await call(page, 'change', path, how);
-      const now = Buffer.from(await call<string>(page, 'readAll', path), 'base64');
+      await check.call(page, 'writePattern', path, 300_000, CHUNK);
+      expect(await check.call(page, 'sha256', path)).toEqual({ ok: sha256(patternBytes(0, 300_000)) });
+      await check.call(page, 'change', path, how);
+      const now = Buffer.from(await check.call<string>(page, 'readAll', path), 'base64');
       expect(now.length, how).not.toBe(300_000);
-      expect(await call(page, 'sha256', path), how).toEqual({ ok: sha256(now) });
+      expect(await check.call(page, 'sha256', path), how).toEqual({ ok: sha256(now) });
     }
   }, 60_000);
 
   it('renames onto an existing name, deletes, and refuses what would touch an open file', async () => {
     const page = await openCheck();
-    await call(page, 'writeText', 'documents/Vantelo/sent_files/a.txt', 'yeni içerik');
-    await call(page, 'writeText', 'support/received_files/b.txt', 'eski');
-    const renamed = await call(
+    await check.call(page, 'writeText', 'documents/Vantelo/sent_files/a.txt', 'yeni içerik');
+    await check.call(page, 'writeText', 'support/received_files/b.txt', 'eski');
+    const renamed = await check.call(
       page,
       'rename',
       'documents/Vantelo/sent_files/a.txt',
       'support/received_files/b.txt',
     );
     expect(renamed).toEqual({ ok: undefined });
-    expect(await call(page, 'readText', 'support/received_files/b.txt')).toBe('yeni içerik');
-    expect(await call(page, 'exists', 'documents/Vantelo/sent_files/a.txt')).toBe(false);
+    expect(await check.call(page, 'readText', 'support/received_files/b.txt')).toBe('yeni içerik');
+    expect(await check.call(page, 'exists', 'documents/Vantelo/sent_files/a.txt')).toBe(false);
 
     for (const operation of ['rename', 'delete', 'sha256', 'openAppend']) {
-      expect(await call(page, 'whileOpen', 'support/received_files/b.txt', operation)).toMatchObject({
+      expect(await check.call(page, 'whileOpen', 'support/received_files/b.txt', operation)).toMatchObject({
         kind: 'busy',
       });
     }
-    expect(await call(page, 'exists', 'support/received_files/b.txt')).toBe(true);
-    expect(await call(page, 'delete', 'support/received_files/b.txt')).toEqual({ ok: undefined });
-    expect(await call(page, 'delete', 'support/received_files/b.txt')).toEqual({ ok: undefined });
-    expect(await call(page, 'exists', 'support/received_files/b.txt')).toBe(false);
-    expect(await call(page, 'length', 'support/received_files/b.txt')).toMatchObject({ kind: 'not-found' });
-    expect(await call(page, 'sha256', 'support/nowhere/b.txt')).toMatchObject({ kind: 'not-found' });
-    expect(await call(page, 'openAppend', 'support/nowhere/b.txt')).toMatchObject({ kind: 'not-found' });
-    expect(await call(page, 'rename', 'support/../b.txt', 'x.txt')).toMatchObject({ kind: 'invalid' });
+    expect(await check.call(page, 'exists', 'support/received_files/b.txt')).toBe(true);
+    expect(await check.call(page, 'delete', 'support/received_files/b.txt')).toEqual({ ok: undefined });
+    expect(await check.call(page, 'delete', 'support/received_files/b.txt')).toEqual({ ok: undefined });
+    expect(await check.call(page, 'exists', 'support/received_files/b.txt')).toBe(false);
+    expect(await check.call(page, 'length', 'support/received_files/b.txt')).toMatchObject({
+      kind: 'not-found',
+    });
+    expect(await check.call(page, 'sha256', 'support/nowhere/b.txt')).toMatchObject({ kind: 'not-found' });
+    expect(await check.call(page, 'openAppend', 'support/nowhere/b.txt')).toMatchObject({
+      kind: 'not-found',
+    });
+    expect(await check.call(page, 'rename', 'support/../b.txt', 'x.txt')).toMatchObject({ kind: 'invalid' });
   }, 60_000);
 
   it('stops at a full quota with a clear failure and keeps only whole chunks', async () => {
@@ -127,38 +113,40 @@ describe('the web file ports', () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: app.server.address, quotaSize: 3 * MB });
     const path = 'support/received_files/full.part';
-    const result = await call<Written>(page, 'writePattern', path, 10 * MB, CHUNK);
+    const result = await check.call<Written>(page, 'writePattern', path, 10 * MB, CHUNK);
 
     expect(result.kind).toBe('quota');
     expect(result.message).toBe('Cihazda yeterli depolama alanı yok.');
     expect(result.length).toBeGreaterThan(0);
     expect(result.length % CHUNK).toBe(0);
     expect(result.lengthAfter).toBe(result.length);
-    expect(await call(page, 'sha256', path)).toEqual({ ok: sha256(patternBytes(0, result.length)) });
+    expect(await check.call(page, 'sha256', path)).toEqual({ ok: sha256(patternBytes(0, result.length)) });
   }, 60_000);
 
   it('keeps a received file for the native host, which reads it back and downloads it unchanged', async () => {
     const page = await openCheck();
     const path = 'support/received_files/t-9.pdf';
     const size = 3 * MB + 17;
-    await call(page, 'writePattern', path, size, CHUNK);
+    await check.call(page, 'writePattern', path, size, CHUNK);
     expect(
-      await call(page, 'host', 'registerBackgroundReceivedFile', { fileId: 't-9', sourcePath: path }),
+      await check.call(page, 'host', 'registerBackgroundReceivedFile', { fileId: 't-9', sourcePath: path }),
     ).toBeNull();
-    expect(await call(page, 'host', 'readReceivedImageBytes', { fileId: 't-9' })).toBe(
+    expect(await check.call(page, 'host', 'readReceivedImageBytes', { fileId: 't-9' })).toBe(
       base64(patternBytes(0, size)),
     );
 
     const [download, opened] = await Promise.all([
       page.waitForEvent('download'),
-      call(page, 'host', 'openReceivedFile', { fileId: 't-9', fileName: 'Yıllık rapor.pdf' }),
+      check.call(page, 'host', 'openReceivedFile', { fileId: 't-9', fileName: 'Yıllık rapor.pdf' }),
     ]);
     expect(opened).toBe(true);
     expect(download.suggestedFilename()).toBe('Yıllık rapor.pdf');
     expect(sha256(await readFile(await download.path()))).toBe(sha256(patternBytes(0, size)));
 
-    expect(await call(page, 'host', 'deleteReceivedFile', { fileId: 't-9' })).toBeNull();
-    expect(await call(page, 'exists', path)).toBe(false);
-    expect(await call(page, 'host', 'openReceivedFile', { fileId: 't-9', fileName: 'x.pdf' })).toBe(false);
+    expect(await check.call(page, 'host', 'deleteReceivedFile', { fileId: 't-9' })).toBeNull();
+    expect(await check.call(page, 'exists', path)).toBe(false);
+    expect(await check.call(page, 'host', 'openReceivedFile', { fileId: 't-9', fileName: 'x.pdf' })).toBe(
+      false,
+    );
   }, 60_000);
 });

@@ -1,55 +1,32 @@
-import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { STORAGE_FULL_TEXT } from '../app/platform/storage_failure_notice';
 import { openConversation, registered, shoot, signIn, WAIT, write } from './app_pages';
 import { webAppUnderTest } from './app_server';
+import { checkPage } from './check_page';
 
 // The web app's preference store in Chromium, through a page that runs the app's own store and
 // history format (e2e/preferences_page), served by the real server beside the app.
 
 const app = webAppUnderTest();
-const PATH = '/preferences-check/';
+const check = checkPage(app, 'preferences_page', 'preferencesCheck');
 const CONVERSATIONS = 20;
 const MESSAGES = 5_000;
-
-beforeAll(async () => {
-  await build({
-    root: resolve(import.meta.dirname, 'preferences_page'),
-    base: PATH,
-    configFile: false,
-    logLevel: 'error',
-    build: { outDir: join(app.webDir, PATH), emptyOutDir: true },
-  });
-}, 60_000);
-
-/** The page's check object, called by name with JSON arguments. */
-function call<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(`window.preferencesCheck.${method}(...${JSON.stringify(args)})`) as Promise<T>;
-}
 
 async function openCheck(): Promise<Page> {
   const context = await app.browser.newContext();
   app.contexts.push(context);
   const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-  await page.goto(app.server.address + PATH);
-  await page.waitForFunction('window.preferencesCheck !== undefined', undefined, WAIT);
+  await check.open(page);
   return page;
-}
-
-async function reload(page: Page): Promise<void> {
-  await page.reload();
-  await page.waitForFunction('window.preferencesCheck !== undefined', undefined, WAIT);
 }
 
 describe('the web preference store', () => {
   it(`keeps ${CONVERSATIONS} conversations of ${MESSAGES} messages across a reload`, async () => {
     const page = await openCheck();
-    await call(page, 'writeHistories', CONVERSATIONS, MESSAGES);
-    await reload(page);
-    expect(await call<number[]>(page, 'readHistories', CONVERSATIONS)).toEqual(
+    await check.call(page, 'writeHistories', CONVERSATIONS, MESSAGES);
+    await check.reload(page);
+    expect(await check.call<number[]>(page, 'readHistories', CONVERSATIONS)).toEqual(
       Array(CONVERSATIONS).fill(MESSAGES),
     );
   }, 120_000);
@@ -63,52 +40,51 @@ describe('the web preference store', () => {
       localStorage.setItem('vantelo.pref:vantelo.broken', '{not json');
       localStorage.setItem('another.app', 'kept');
     })()`);
-    await reload(page);
-    expect(await call(page, 'get', 'vantelo_theme')).toBe(6);
-    expect(await call(page, 'get', 'vantelo.unread')).toBe('{"ayse":[]}');
-    expect(await call(page, 'get', 'vantelo.muted')).toEqual(['a', 'b']);
-    expect(await call(page, 'get', 'vantelo.broken')).toBeUndefined();
+    await check.reload(page);
+    expect(await check.call(page, 'get', 'vantelo_theme')).toBe(6);
+    expect(await check.call(page, 'get', 'vantelo.unread')).toBe('{"ayse":[]}');
+    expect(await check.call(page, 'get', 'vantelo.muted')).toEqual(['a', 'b']);
+    expect(await check.call(page, 'get', 'vantelo.broken')).toBeUndefined();
     expect(await page.evaluate('Object.keys(localStorage)')).toEqual(['another.app']);
 
     // An old tab that still writes localStorage does not overwrite the newer value.
     await page.evaluate(`localStorage.setItem('vantelo.pref:vantelo_theme', '2')`);
-    await reload(page);
-    expect(await call(page, 'get', 'vantelo_theme')).toBe(6);
+    await check.reload(page);
+    expect(await check.call(page, 'get', 'vantelo_theme')).toBe(6);
     expect(await page.evaluate('Object.keys(localStorage)')).toEqual(['another.app']);
   }, 60_000);
 
   it("reads another tab's change afresh instead of its own older copy", async () => {
     const first = await openCheck();
     const second = await first.context().newPage();
-    await second.goto(app.server.address + PATH);
-    await second.waitForFunction('window.preferencesCheck !== undefined', undefined, WAIT);
-    await call(first, 'set', 'vantelo.shared', 'eski');
-    expect(await call(second, 'get', 'vantelo.shared')).toBe('eski');
-    await call(first, 'set', 'vantelo.shared', 'yeni');
-    await call(first, 'set', 'vantelo.added', true);
-    await expect.poll(() => call(second, 'get', 'vantelo.shared'), WAIT).toBe('yeni');
-    expect(await call(second, 'get', 'vantelo.added')).toBe(true);
-    await call(second, 'remove', 'vantelo.shared');
-    await expect.poll(() => call(first, 'keys'), WAIT).toEqual(['vantelo.added']);
+    await check.open(second);
+    await check.call(first, 'set', 'vantelo.shared', 'eski');
+    expect(await check.call(second, 'get', 'vantelo.shared')).toBe('eski');
+    await check.call(first, 'set', 'vantelo.shared', 'yeni');
+    await check.call(first, 'set', 'vantelo.added', true);
+    await expect.poll(() => check.call(second, 'get', 'vantelo.shared'), WAIT).toBe('yeni');
+    expect(await check.call(second, 'get', 'vantelo.added')).toBe(true);
+    await check.call(second, 'remove', 'vantelo.shared');
+    await expect.poll(() => check.call(first, 'keys'), WAIT).toEqual(['vantelo.added']);
   }, 60_000);
 
   it('logs a write the device refuses, tells it once, and does not read it back as if stored', async () => {
     const page = await openCheck();
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
-    await call(page, 'writeHistories', 1, 10);
-    await call(page, 'listenForFailures');
+    await check.call(page, 'writeHistories', 1, 10);
+    await check.call(page, 'listenForFailures');
     // Clearing the site's data closes the store's connection under it, as the browser may do.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Storage.clearDataForOrigin', { origin: app.server.address, storageTypes: 'indexeddb' });
 
-    expect(await call<boolean[]>(page, 'writeHistories', 3, 20)).toEqual([false, false, false]);
-    expect(await call(page, 'failuresTold')).toBe(1);
+    expect(await check.call<boolean[]>(page, 'writeHistories', 3, 20)).toEqual([false, false, false]);
+    expect(await check.call(page, 'failuresTold')).toBe(1);
     expect(
       lines.filter((line) => line.startsWith('[PREFERENCES] write of vantelo.private_history.')),
     ).toHaveLength(3);
     // The site's data is gone, so nothing reads back: not the refused writes, not the earlier one.
-    expect(await call<number[]>(page, 'readHistories', 3)).toEqual([0, 0, 0]);
+    expect(await check.call<number[]>(page, 'readHistories', 3)).toEqual([0, 0, 0]);
   }, 60_000);
 
   it('tells the user in a conversation when its history could not be kept', async () => {

@@ -17,7 +17,7 @@ import { describeError } from './transfer_values';
 
 const TAG = '[FILE_TRANSFER] ';
 
-/** The engines of one execution, one per pair of users; an engine is never removed. */
+/** The engines of one execution, one per pair of users (the composition root holds one); an engine is never removed. */
 export class FileTransferRegistry {
   private readonly _sharedTransfers = new Map<string, FileTransfer>();
 
@@ -40,19 +40,6 @@ export class FileTransferRegistry {
 
 /** The transfer engine of one pair of users: at most one transfer at a time, in either direction. */
 export class FileTransfer {
-  private static processRegistry: FileTransferRegistry | null = null;
-
-  /** Sets the device of the execution's registry; the composition root calls it once. */
-  static configure(device: TransferDevice): void {
-    FileTransfer.processRegistry = new FileTransferRegistry(device);
-  }
-
-  static shared(localUser: string, peerUser: string, client: TransferServerClient): FileTransfer {
-    if (!FileTransfer.processRegistry)
-      throw new Error('FileTransfer.shared used before FileTransfer.configure');
-    return FileTransfer.processRegistry.shared(localUser, peerUser, client);
-  }
-
   readonly state = new TransferState();
   readonly callbacks: TransferCallbacks;
   readonly manifest: ReceiveManifest;

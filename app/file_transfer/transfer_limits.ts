@@ -7,10 +7,6 @@ export function setBackgroundTransferMode(on: boolean): void {
   backgroundMode.on = on;
 }
 
-export function isBackgroundTransferMode(): boolean {
-  return backgroundMode.on;
-}
-
 export const TransferLimits = {
   /** Wait for the other side to accept. */
   connection: 180_000,

@@ -233,6 +233,33 @@ describe('received files', () => {
     });
   });
 
+  it('asks once about an offer announced by push, and leaves it unanswered when the screen closes first', async () => {
+    const { files, chat, host, client, engine } = fixture();
+    const mutable = chat as { autoAcceptFiles: boolean; mounted: boolean };
+    mutable.autoAcceptFiles = false;
+    let answer: (value: boolean) => void = () => {};
+    host.showDialog = <T>() =>
+      new Promise<T | undefined>((resolve) => {
+        answer = (value) => resolve(value as T);
+      });
+    const asked = vi.spyOn(host, 'showDialog');
+    await files._openPendingFileNotification({
+      fileId: 'p1',
+      fileName: 'r.pdf',
+      fileSize: '2048',
+      from: 'veli',
+    });
+
+    expect(engine.state.transferId).toBe('p1');
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(chat.conversation.fileMessage('p1')).toMatchObject({ status: 'incoming', fileSize: 2048 });
+    mutable.mounted = false;
+    answer(true);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(client.ofType('fileTransferAccept')).toEqual([]);
+    expect(client.ofType('fileTransferReject')).toEqual([]);
+  });
+
   it('opens an image from the host, else from its local file, else says it is missing', async () => {
     const { files, disk, nativeHost, host } = fixture();
     nativeHost.answer('vantelo/system', 'readReceivedImageBytes', (args) =>

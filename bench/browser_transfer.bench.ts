@@ -43,6 +43,7 @@ function call<T>(page: Page, expression: string): Promise<T> {
 
 const folders: string[] = [];
 const contexts: BrowserContext[] = [];
+const failures: string[] = [];
 const dataDir = await mkdtemp(join(tmpdir(), 'vantelo-bench-data-'));
 folders.push(dataDir);
 const server = await startServer(
@@ -59,6 +60,9 @@ async function openDevice(): Promise<Page> {
   const context = await launchChromiumWithProfile(profile);
   contexts.push(context);
   const page = await context.newPage();
+  page.on('console', (message) => {
+    if (message.text().includes('FAILED')) failures.push(message.text());
+  });
   await page.goto(`${served.url}?ws=${encodeURIComponent(wsUrl)}`);
   await page.waitForFunction('window.transferCheck !== undefined && window.bareRelay !== undefined');
   return page;
@@ -95,7 +99,7 @@ try {
     'window.transferCheck.statuses()',
   );
   if (!reports.some((r) => r.transferId === id && r.status === 'completed'))
-    throw new Error('the transfer failed');
+    throw new Error(`the transfer failed: ${failures.join(' | ')}`);
 
   const rate = (ms: number) => (SIZE / MIB) * (1000 / ms);
   const ratio = rate(engineMs) / rate(bareMs);

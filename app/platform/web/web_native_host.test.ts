@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDiagnostics } from '../memory/memory_diagnostics';
 import { MemoryFiles } from '../memory/memory_files';
-import { type FileDownloads, type ImageViewer, WebNativeHost } from './web_native_host';
+import { type FileDownloads, WebNativeHost } from './web_native_host';
 
 const SYSTEM = 'vantelo/system';
 
@@ -9,14 +9,6 @@ class RecordingDownloads implements FileDownloads {
   readonly offered: Array<{ path: string; fileName: string }> = [];
   async offer(path: string, fileName: string): Promise<void> {
     this.offered.push({ path, fileName });
-  }
-}
-
-class RecordingViewer implements ImageViewer {
-  readonly shown: Array<{ bytes: number[]; fileName: string }> = [];
-  async show(bytes: Uint8Array, fileName: string): Promise<boolean> {
-    this.shown.push({ bytes: [...bytes], fileName });
-    return true;
   }
 }
 
@@ -48,24 +40,6 @@ describe('WebNativeHost', () => {
     );
     expect(await host.invoke(SYSTEM, 'openReceivedFile', { fileId: 't1', fileName: 'rapor.pdf' })).toBe(true);
     expect(downloads.offered).toEqual([{ path, fileName: 'rapor.pdf' }]);
-  });
-
-  it('shows an image in the attached viewer instead of downloading it, and downloads once detached', async () => {
-    const files = new MemoryFiles();
-    const path = await received(files, 't2.JPG', [9, 8]);
-    const { host, downloads } = hostOn(files);
-    await host.invoke(SYSTEM, 'registerBackgroundReceivedFile', { fileId: 't2', sourcePath: path });
-    const viewer = new RecordingViewer();
-    const detach = host.attachImageViewer(viewer);
-
-    expect(await host.invoke(SYSTEM, 'openReceivedFile', { fileId: 't2', fileName: 'Tatil.JPG' })).toBe(true);
-    expect(viewer.shown).toEqual([{ bytes: [9, 8], fileName: 'Tatil.JPG' }]);
-    expect(downloads.offered).toEqual([]);
-
-    detach();
-    expect(await host.invoke(SYSTEM, 'openReceivedFile', { fileId: 't2', fileName: 'Tatil.JPG' })).toBe(true);
-    expect(downloads.offered).toEqual([{ path, fileName: 'Tatil.JPG' }]);
-    expect(viewer.shown).toHaveLength(1);
   });
 
   it('deletes a received file with its entry, and answers nothing for files it does not hold', async () => {

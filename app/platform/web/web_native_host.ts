@@ -6,13 +6,6 @@ export interface FileDownloads {
   offer(path: string, fileName: string): Promise<void>;
 }
 
-/** The app's full-screen image viewer; answers true when it showed the image. */
-export interface ImageViewer {
-  show(bytes: Uint8Array, fileName: string): Promise<boolean>;
-}
-
-const IMAGE_NAME = /\.(jpg|jpeg|png|webp|gif|heic)$/;
-
 function text(args: Readonly<Record<string, unknown>>, key: string): string {
   const value = args[key];
   return typeof value === 'string' ? value.trim() : '';
@@ -37,18 +30,9 @@ export interface WebNativeHostOptions {
  */
 export class WebNativeHost implements NativeHost {
   private readonly received: ReceivedFileIndex;
-  private viewer: ImageViewer | null = null;
 
   constructor(private readonly options: WebNativeHostOptions) {
     this.received = new ReceivedFileIndex(options.files);
-  }
-
-  /** Images opened through the host show in `viewer` until the returned function detaches it. */
-  attachImageViewer(viewer: ImageViewer): () => void {
-    this.viewer = viewer;
-    return () => {
-      if (this.viewer === viewer) this.viewer = null;
-    };
   }
 
   async invoke(
@@ -101,11 +85,6 @@ export class WebNativeHost implements NativeHost {
     const file = await this.received.find(fileId);
     if (!file || !(await this.options.files.exists(file.path))) return false;
     const name = fileName || file.fileName;
-    const viewer = this.viewer;
-    if (viewer && IMAGE_NAME.test(name.toLowerCase())) {
-      const bytes = await this.readBytes(fileId);
-      return bytes !== null && bytes.length > 0 && viewer.show(bytes, name);
-    }
     await this.options.downloads.offer(file.path, name);
     return true;
   }

@@ -24,7 +24,7 @@ class ConsoleDiagnostics implements DiagnosticsSink {
 export interface WebFilePorts {
   readonly files: AppFiles;
   readonly hasher: FileHasher;
-  readonly nativeHost: NativeHost & Pick<WebNativeHost, 'attachImageViewer'>;
+  readonly nativeHost: NativeHost;
 }
 
 /** The browser's adapters; `serviceWorkerUrl` is null where no worker is built (development). */

@@ -252,6 +252,14 @@ describe('NicknameScreenState registration', () => {
     expect(socket.closed).toBe(true);
   });
 
+  it('a connection the server closes before answering shows "Sunucuya bağlanılamadı." at once', async () => {
+    const { host, screen, socket } = await startRegistration();
+    socket.end();
+    expect(host.snackTexts).toEqual(['Sunucuya bağlanılamadı.']);
+    expect(screen.busy).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('a connection error shows "Sunucuya bağlanılamadı." once', async () => {
     const { host, screen, socket } = await startRegistration();
     socket.raise(new Error('reset'));

@@ -155,7 +155,8 @@ export class NicknameScreenState extends ChangeNotifier {
       attempt.listener = channel.listen({
         onData: (frame) => this.onRegistrationFrame(attempt, frame),
         onError: (error) => this.failRegistration(attempt, error),
-        onDone: () => {},
+        // A close before the answer is as unreachable as an error; waiting out the limit says nothing.
+        onDone: () => this.failRegistration(attempt, new Error('closed before an answer')),
       });
       await channel.ready;
       if (attempt.done) return;

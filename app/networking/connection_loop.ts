@@ -1,4 +1,4 @@
-import { type DecodedChunk, readChunkFrame } from '../../wire/chunk_frame';
+import { readChunkFrame } from '../../wire/chunk_frame';
 import type { ListenerHandle, Platform, WebSocketChannel } from '../platform/ports';
 import type { PushTokenState } from '../push_service/push_token_state';
 import { DurableOutbox, type OutboxEntry } from './durable_outbox';
@@ -167,8 +167,10 @@ export class ConnectionLoop {
 
   private handleData(frame: string | Uint8Array): void {
     if (typeof frame !== 'string') {
-      const chunk = this._decodeFileTransferChunk(frame);
-      if (chunk) this.options.events.publish({ type: LocalEvent.fileTransferChunk, ...chunk });
+      const chunk = readChunkFrame(frame);
+      // A frame that is not a chunk is dropped.
+      if (typeof chunk === 'string') return;
+      this.options.events.publish({ type: LocalEvent.fileTransferChunk, ...chunk });
       return;
     }
     let value: unknown;
@@ -186,11 +188,6 @@ export class ConnectionLoop {
     else if (outcome?.kind === 'authError') this.authError(outcome.code, outcome.message);
     this.options.events.publish(event);
     if (outcome) this.signInResult?.resolve(outcome.kind === 'authenticated');
-  }
-
-  _decodeFileTransferChunk(frame: Uint8Array): DecodedChunk | null {
-    const chunk = readChunkFrame(frame);
-    return typeof chunk === 'string' ? null : chunk;
   }
 
   private authenticated(username: string): void {
@@ -263,12 +260,12 @@ export class ConnectionLoop {
         this.channel.sendText(text);
         return true;
       } catch {
-        if (this._shouldQueueWhileDisconnected(message)) this.enqueue(text);
+        if (mayQueueWhileDisconnected(message.type)) this.enqueue(text);
         this._handleConnectionLost();
         return false;
       }
     }
-    if (this._shouldQueueWhileDisconnected(message)) this.enqueue(text);
+    if (mayQueueWhileDisconnected(message.type)) this.enqueue(text);
     return false;
   }
 
@@ -295,10 +292,6 @@ export class ConnectionLoop {
   forgetWaitingPrivateMessages(): void {
     this.outgoingQueue.dropPrivateMessages();
     this.outbox.clear();
-  }
-
-  _shouldQueueWhileDisconnected(message: OutgoingMessage): boolean {
-    return mayQueueWhileDisconnected(message.type);
   }
 
   private enqueue(text: string): void {

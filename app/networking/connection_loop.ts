@@ -271,9 +271,9 @@ export class ConnectionLoop {
 
   /** A private message waits in the outbox until the server answers it; written now when signed in. */
   private sendHeld(text: string): boolean {
-    const message = JSON.parse(text) as OutgoingMessage;
-    this.notSent(this.outbox.add(message, Date.now()));
-    return this.writeDirect(message);
+    // Kept from the encoded text, so later changes by the caller do not reach the outbox.
+    this.notSent(this.outbox.add(JSON.parse(text) as OutgoingMessage, Date.now()));
+    return this.writeText(text);
   }
 
   /** Tells the screens that these messages will not be sent, as the server would. */
@@ -327,9 +327,13 @@ export class ConnectionLoop {
 
   /** Writes now when signed in; otherwise sends nothing and queues nothing. */
   writeDirect(message: OutgoingMessage): boolean {
+    return this.writeText(JSON.stringify(message));
+  }
+
+  private writeText(text: string): boolean {
     if (!this.connected || !this.channel) return false;
     try {
-      this.channel.sendText(JSON.stringify(message));
+      this.channel.sendText(text);
       return true;
     } catch {
       this._handleConnectionLost();

@@ -214,10 +214,10 @@ export class ConnectionLoop {
     this.signInResult?.resolve(false);
     // A socket closed after "authError" is not reconnected, but its heartbeat must still end.
     this.stopHeartbeat();
-    this._handleConnectionLost();
+    this._scheduleReconnect();
   }
 
-  _handleConnectionLost(): void {
+  private _handleConnectionLost(): void {
     if (this.stopped) return;
     const wasConnected = this.connected;
     this.linkDown();
@@ -226,7 +226,7 @@ export class ConnectionLoop {
     this._scheduleReconnect();
   }
 
-  _scheduleReconnect(): void {
+  private _scheduleReconnect(): void {
     if (this.stopped || this.connecting || !this.username || this.connected) return;
     this.cancelReconnectTimer();
     this.reconnectAttempts += 1;
@@ -238,7 +238,7 @@ export class ConnectionLoop {
     }, seconds * 1000);
   }
 
-  _startHeartbeat(): void {
+  private _startHeartbeat(): void {
     this.stopHeartbeat();
     this.heartbeatTimer = setInterval(() => {
       if (!this.connected || !this.channel) return;
@@ -299,7 +299,7 @@ export class ConnectionLoop {
     this.outgoingQueue.enqueue({ message: JSON.parse(text) as OutgoingMessage, text });
   }
 
-  _flushOutgoingQueue(): void {
+  private _flushOutgoingQueue(): void {
     if (!this.connected || !this.channel) return;
     // The waiting private messages go first, oldest first; the server answers a repeat only once.
     this.notSent(this.outbox.takeExpired(Date.now()));
@@ -319,7 +319,7 @@ export class ConnectionLoop {
     }
   }
 
-  _restoreActiveRooms(): void {
+  private _restoreActiveRooms(): void {
     for (const room of this.activeRooms) {
       if (!this.writeDirect({ type: SessionRequest.joinRoom, room })) return;
     }
@@ -379,7 +379,7 @@ export class ConnectionLoop {
     if (trimmed !== '') this.send({ type: SessionRequest.fcmToken, token: trimmed });
   }
 
-  async _closeCurrent(): Promise<void> {
+  private async _closeCurrent(): Promise<void> {
     this.stopHeartbeat();
     const subscription = this.subscription;
     this.subscription = null;

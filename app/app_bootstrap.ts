@@ -16,7 +16,7 @@ export async function bootstrap(): Promise<AppServices> {
   const platform = createWebPlatform(import.meta.env.PROD ? '/sw.js' : null);
   const endpoint = endpointForOrigin(location.origin);
   WsClient.configure({ platform, endpoint });
-  ThemeController.configure(platform.preferences);
+  const theme = ThemeController.configure(platform.preferences);
   const photoCache = new ProfilePhotoCache((line) => platform.diagnostics.log(line));
   const transfers = new FileTransferRegistry({
     files: platform.files,
@@ -29,7 +29,7 @@ export async function bootstrap(): Promise<AppServices> {
     platform,
     client: WsClient.instance,
     endpoint,
-    theme: ThemeController.instance,
+    theme,
     photoCache,
     transfers,
     picker: new BrowserFilePicker(),

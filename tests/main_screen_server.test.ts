@@ -31,7 +31,6 @@ function mainScreen(
   client: WsClient,
   platform: MemoryPlatform,
   localUser = client.currentUser ?? '',
-  transfers = memoryFilePorts().transfers,
 ): MainScreenState {
   const state = new MainScreenState({
     localUser,
@@ -40,7 +39,7 @@ function mainScreen(
     host: new ScriptedUiHost<MainScreenRoute | { name: 'main' }>({ name: 'main' }),
     lifecycle: new MemoryLifecycle(),
     views: new ScriptedMainScreenViews(),
-    transfers,
+    transfers: memoryFilePorts().transfers,
   });
   owned.push(state);
   state.start();

@@ -54,6 +54,18 @@ async function fromServer(...events: Array<Record<string, unknown>>): Promise<vo
   await settle();
 }
 
+function newState(): MainScreenState {
+  return new MainScreenState({
+    localUser: 'Ayse',
+    client,
+    platform,
+    host,
+    lifecycle,
+    views,
+    transfers: memoryFilePorts().transfers,
+  });
+}
+
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   server = await ScriptedWsServer.start();
@@ -67,15 +79,7 @@ beforeEach(async () => {
   host = new BodyDrawingUiHost({ name: 'main' });
   views = new ScriptedMainScreenViews();
   lifecycle = new MemoryLifecycle();
-  state = new MainScreenState({
-    localUser: 'Ayse',
-    client,
-    platform,
-    host,
-    lifecycle,
-    views,
-    transfers: memoryFilePorts().transfers,
-  });
+  state = newState();
 });
 
 afterEach(async () => {
@@ -119,15 +123,7 @@ describe('start and close', () => {
     expect(host.snackTexts).toEqual([STORAGE_FULL_TEXT]);
 
     state.dispose();
-    state = new MainScreenState({
-      localUser: 'Ayse',
-      client,
-      platform,
-      host,
-      lifecycle,
-      views,
-      transfers: memoryFilePorts().transfers,
-    });
+    state = newState();
     state.start();
     platform.storageFailures.raise();
     expect(host.snackTexts).toEqual([STORAGE_FULL_TEXT]);

@@ -527,7 +527,7 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     for (let i = 0; i < 3 && this.mounted && this.client.connected; i++) {
       this.client.requestProfile(name);
       const cached = await this.client.profileCache.awaitProfile(name, 250 + 350 * i);
-      if ((cached?.type ?? 'avatar') !== 'photo' || (cached?.photoData ?? '').trim() !== '') break;
+      if (cached === null || isUsableProfile(cached)) break;
     }
     this.photoRequestsInFlight.delete(key);
   }

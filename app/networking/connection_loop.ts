@@ -1,4 +1,4 @@
-import { type DecodedChunk, readChunkFrame } from '../../wire/chunk_frame';
+import { readChunkFrame } from '../../wire/chunk_frame';
 import type { ListenerHandle, Platform, WebSocketChannel } from '../platform/ports';
 import type { PushTokenState } from '../push_service/push_token_state';
 import { DurableOutbox, type OutboxEntry } from './durable_outbox';
@@ -167,8 +167,10 @@ export class ConnectionLoop {
 
   private handleData(frame: string | Uint8Array): void {
     if (typeof frame !== 'string') {
-      const chunk = this._decodeFileTransferChunk(frame);
-      if (chunk) this.options.events.publish({ type: LocalEvent.fileTransferChunk, ...chunk });
+      const chunk = readChunkFrame(frame);
+      // A frame that is not a chunk is dropped.
+      if (typeof chunk === 'string') return;
+      this.options.events.publish({ type: LocalEvent.fileTransferChunk, ...chunk });
       return;
     }
     let value: unknown;
@@ -186,11 +188,6 @@ export class ConnectionLoop {
     else if (outcome?.kind === 'authError') this.authError(outcome.code, outcome.message);
     this.options.events.publish(event);
     if (outcome) this.signInResult?.resolve(outcome.kind === 'authenticated');
-  }
-
-  _decodeFileTransferChunk(frame: Uint8Array): DecodedChunk | null {
-    const chunk = readChunkFrame(frame);
-    return typeof chunk === 'string' ? null : chunk;
   }
 
   private authenticated(username: string): void {
@@ -217,10 +214,10 @@ export class ConnectionLoop {
     this.signInResult?.resolve(false);
     // A socket closed after "authError" is not reconnected, but its heartbeat must still end.
     this.stopHeartbeat();
-    this._handleConnectionLost();
+    this._scheduleReconnect();
   }
 
-  _handleConnectionLost(): void {
+  private _handleConnectionLost(): void {
     if (this.stopped) return;
     const wasConnected = this.connected;
     this.linkDown();
@@ -229,7 +226,7 @@ export class ConnectionLoop {
     this._scheduleReconnect();
   }
 
-  _scheduleReconnect(): void {
+  private _scheduleReconnect(): void {
     if (this.stopped || this.connecting || !this.username || this.connected) return;
     this.cancelReconnectTimer();
     this.reconnectAttempts += 1;
@@ -241,7 +238,7 @@ export class ConnectionLoop {
     }, seconds * 1000);
   }
 
-  _startHeartbeat(): void {
+  private _startHeartbeat(): void {
     this.stopHeartbeat();
     this.heartbeatTimer = setInterval(() => {
       if (!this.connected || !this.channel) return;
@@ -263,20 +260,20 @@ export class ConnectionLoop {
         this.channel.sendText(text);
         return true;
       } catch {
-        if (this._shouldQueueWhileDisconnected(message)) this.enqueue(text);
+        if (mayQueueWhileDisconnected(message.type)) this.enqueue(text);
         this._handleConnectionLost();
         return false;
       }
     }
-    if (this._shouldQueueWhileDisconnected(message)) this.enqueue(text);
+    if (mayQueueWhileDisconnected(message.type)) this.enqueue(text);
     return false;
   }
 
   /** A private message waits in the outbox until the server answers it; written now when signed in. */
   private sendHeld(text: string): boolean {
-    const message = JSON.parse(text) as OutgoingMessage;
-    this.notSent(this.outbox.add(message, Date.now()));
-    return this.writeDirect(message);
+    // Kept from the encoded text, so later changes by the caller do not reach the outbox.
+    this.notSent(this.outbox.add(JSON.parse(text) as OutgoingMessage, Date.now()));
+    return this.writeText(text);
   }
 
   /** Tells the screens that these messages will not be sent, as the server would. */
@@ -297,16 +294,12 @@ export class ConnectionLoop {
     this.outbox.clear();
   }
 
-  _shouldQueueWhileDisconnected(message: OutgoingMessage): boolean {
-    return mayQueueWhileDisconnected(message.type);
-  }
-
   private enqueue(text: string): void {
     // Queued from the encoded text, so later changes by the caller do not reach the queue.
     this.outgoingQueue.enqueue({ message: JSON.parse(text) as OutgoingMessage, text });
   }
 
-  _flushOutgoingQueue(): void {
+  private _flushOutgoingQueue(): void {
     if (!this.connected || !this.channel) return;
     // The waiting private messages go first, oldest first; the server answers a repeat only once.
     this.notSent(this.outbox.takeExpired(Date.now()));
@@ -326,7 +319,7 @@ export class ConnectionLoop {
     }
   }
 
-  _restoreActiveRooms(): void {
+  private _restoreActiveRooms(): void {
     for (const room of this.activeRooms) {
       if (!this.writeDirect({ type: SessionRequest.joinRoom, room })) return;
     }
@@ -334,9 +327,13 @@ export class ConnectionLoop {
 
   /** Writes now when signed in; otherwise sends nothing and queues nothing. */
   writeDirect(message: OutgoingMessage): boolean {
+    return this.writeText(JSON.stringify(message));
+  }
+
+  private writeText(text: string): boolean {
     if (!this.connected || !this.channel) return false;
     try {
-      this.channel.sendText(JSON.stringify(message));
+      this.channel.sendText(text);
       return true;
     } catch {
       this._handleConnectionLost();
@@ -382,7 +379,7 @@ export class ConnectionLoop {
     if (trimmed !== '') this.send({ type: SessionRequest.fcmToken, token: trimmed });
   }
 
-  async _closeCurrent(): Promise<void> {
+  private async _closeCurrent(): Promise<void> {
     this.stopHeartbeat();
     const subscription = this.subscription;
     this.subscription = null;

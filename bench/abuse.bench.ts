@@ -2,13 +2,10 @@
 // no attack, in one run: server memory under a flood of oversized sign-ins, a legitimate sign-in's
 // latency while 10,000 abandoned sign-ins arrive, and /healthz latency under a history flood from
 // clients that stop reading. The owner and the health check come from another loopback address.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import WebSocket from 'ws';
-import { ABUSE, type HostReport, type HostRequest } from './abuse_kit';
-import { forkScript, loginFrame, mb, nextMessage, percentile } from './server_bench_kit';
+import { ABUSE } from './abuse_kit';
+import { forkHost, loginFrame, mb, percentile } from './server_bench_kit';
 
 const ATTACKER = '127.0.0.1';
 const OWNER_ADDRESS = '127.0.0.2';
@@ -22,16 +19,9 @@ const OWNER_SIGN_INS = 20;
 const HISTORY_REQUESTS = 2000;
 const HEALTH_CHECKS = 100;
 
-const dataDir = mkdtempSync(join(tmpdir(), 'vantelo-abuse-bench-'));
-const host = forkScript('abuse_host.ts', [dataDir]);
-const { port } = await nextMessage<Extract<HostReport, { type: 'ready' }>>(host, 'ready');
+const host = await forkHost('abuse_host.ts', (dataDir) => [dataDir]);
+const { port } = host;
 const wsUrl = `ws://127.0.0.1:${port}/ws`;
-
-async function memory(gc = false) {
-  const answer = nextMessage<Extract<HostReport, { type: 'memory' }>>(host, 'memory');
-  host.send({ type: 'memory', gc } satisfies HostRequest);
-  return answer;
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -97,10 +87,10 @@ function spread(values: number[]): string {
 
 /** Peak RSS growth of the server while `work` runs. */
 async function peakGrowth(work: () => Promise<unknown>): Promise<number> {
-  const before = await memory(true);
-  host.send({ type: 'resetPeak' } satisfies HostRequest);
+  const before = await host.memory(true);
+  host.resetPeak();
   await work();
-  const after = await memory();
+  const after = await host.memory();
   return after.peakRss - before.rss;
 }
 
@@ -199,7 +189,4 @@ console.log(
 console.log(`  under attack: ${spread(busyHealth)}; server peak RSS growth ${mb(historyGrowth)}`);
 console.log(`  no attack:    ${spread(quietHealth)}; goal: within 100 ms`);
 
-const exited = new Promise((resolve) => host.once('exit', resolve));
-host.send({ type: 'stop' } satisfies HostRequest);
-await exited;
-rmSync(dataDir, { recursive: true, force: true });
+await host.stop();

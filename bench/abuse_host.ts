@@ -6,6 +6,7 @@ import { defaultConfig } from '../server/config';
 import { silentLogger } from '../server/logger';
 import { startServer } from '../server/server';
 import { SqliteStore } from '../server/storage/sqlite_store';
+import { MESSAGE_LIFETIME_MS } from '../wire/limits';
 import { ABUSE } from './abuse_kit';
 import { serveHost } from './server_bench_kit';
 
@@ -29,7 +30,7 @@ async function seed(): Promise<void> {
         clientMessageId: `${flooder}-${i}`,
         text: ABUSE.historyText,
         ts: now,
-        expiresAt: now + 86_400_000,
+        expiresAt: now + MESSAGE_LIFETIME_MS,
         deliveryToken: `t-${flooder}-${i}`,
         file: undefined,
       });

@@ -1,5 +1,4 @@
-// What the attack benchmark and its server host share: the seeded accounts and the IPC messages.
-export type { HostReport, HostRequest } from './server_bench_kit';
+// What the attack benchmark and its server host share: the seeded accounts.
 
 export const ABUSE = {
   password: 'bench-parola',

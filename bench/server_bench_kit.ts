@@ -81,9 +81,14 @@ export interface Host {
   stop(): Promise<void>;
 }
 
-export async function startHost(kind: 'vantelo' | 'bare', seed: number): Promise<Host> {
+export function startHost(kind: 'vantelo' | 'bare', seed: number): Promise<Host> {
+  return forkHost('server_bench_host.ts', (dataDir) => [kind, dataDir, String(seed)]);
+}
+
+/** Forks a host script that runs `serveHost`, with the arguments `args` gives for a fresh data folder. */
+export async function forkHost(script: string, args: (dataDir: string) => string[]): Promise<Host> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantelo-bench-'));
-  const child = forkScript('server_bench_host.ts', [kind, dataDir, String(seed)]);
+  const child = forkScript(script, args(dataDir));
   const ready = await nextMessage<Extract<HostReport, { type: 'ready' }>>(child, 'ready');
   const request = (message: HostRequest) => child.send(message);
   return {

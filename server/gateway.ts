@@ -11,7 +11,7 @@ import type { RoomsFamily } from './families/rooms';
 import { describeError } from './logger';
 import { RateLimiter } from './rate_limiter';
 import { setFrameLimit } from './sessions/frame_limit';
-import { Session } from './sessions/session';
+import { CLOSE_POLICY, Session } from './sessions/session';
 import { TurnQueue } from './sessions/turn_queue';
 import { type Frame, parseFrame } from './wire/values';
 
@@ -42,7 +42,6 @@ const BACKGROUND_TYPES = new Set(['appHeartbeat', 'appState', 'fcmToken']);
 
 export const CLOSE_GOING_AWAY = 1001;
 const CLOSE_NORMAL = 1000;
-const CLOSE_POLICY = 1008;
 
 export interface GatewayParts {
   accounts: AccountsFamily;

@@ -44,13 +44,13 @@ export class LoginThrottle {
 
   /** How long an attempt for `name` from `address` must wait now, given the failures so far. */
   delayFor(name: string, address: string, now: number): number {
-    const pair = this.waitAfter(this.pairs.get(pairKey(name, address)), FREE_PAIR_FAILURES, now);
-    const fromAddress = this.waitAfter(this.addresses.get(address), FREE_ADDRESS_FAILURES, now);
+    const pair = this.waitAfter(this.pairs, pairKey(name, address), FREE_PAIR_FAILURES, now);
+    const fromAddress = this.waitAfter(this.addresses, address, FREE_ADDRESS_FAILURES, now);
     const trustedAt = this.trusted.get(name)?.get(address);
     const isTrusted = trustedAt !== undefined && now - trustedAt < TRUST_FOR_MS;
     const forName = isTrusted
       ? 0
-      : Math.min(this.waitAfter(this.names.get(name), FREE_NAME_FAILURES, now), MAX_NAME_DELAY_MS);
+      : Math.min(this.waitAfter(this.names, name, FREE_NAME_FAILURES, now), MAX_NAME_DELAY_MS);
     return Math.max(pair, fromAddress, forName);
   }
 
@@ -85,8 +85,9 @@ export class LoginThrottle {
     }
   }
 
-  private waitAfter(entry: Failures | undefined, free: number, now: number): number {
-    if (!entry || entry.count < free || now - entry.lastAt > FORGET_AFTER_MS) return 0;
+  private waitAfter(map: Map<string, Failures>, key: string, free: number, now: number): number {
+    const entry = this.live(map, key, now);
+    if (!entry || entry.count < free) return 0;
     const step = Math.min(this.baseDelayMs * 2 ** Math.min(entry.count - free, 30), MAX_DELAY_MS);
     return Math.max(0, entry.lastAt + step - now);
   }

@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, type Stats } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, extname, join, normalize, resolve, sep } from 'node:path';
@@ -48,13 +48,15 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   return target === base || target.startsWith(base + sep) ? target : undefined;
 }
 
-/** Whether `path` is a regular file that lies inside `realRoot` once every symlink is followed. */
-async function isServable(realRoot: string, path: string): Promise<boolean> {
+/** The stats of `path` when it is a regular file inside `realRoot` once every symlink is followed. */
+async function servable(realRoot: string, path: string): Promise<Stats | undefined> {
   try {
     const real = await realpath(path);
-    return real.startsWith(realRoot + sep) && (await stat(real)).isFile();
+    if (!real.startsWith(realRoot + sep)) return undefined;
+    const info = await stat(real);
+    return info.isFile() ? info : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -101,12 +103,12 @@ export class StaticFiles {
       response.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
-    const file = await this.pick(urlPath, request);
-    if (file === undefined) {
+    const picked = await this.pick(urlPath, request);
+    if (picked === undefined) {
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
       return;
     }
-    const info = await stat(file);
+    const { file, info } = picked;
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     const compressible = isCompressible(type);
     const encoding = compressible ? chooseEncoding(request.headers) : 'identity';
@@ -143,15 +145,21 @@ export class StaticFiles {
   }
 
   /** The file to answer with, or undefined for a 404. */
-  private async pick(urlPath: string, request: IncomingMessage): Promise<string | undefined> {
+  private async pick(
+    urlPath: string,
+    request: IncomingMessage,
+  ): Promise<{ file: string; info: Stats } | undefined> {
     const target = resolveInside(this.root, urlPath);
     if (!target) return undefined;
+    // Resolved per request: a root that is a symlink may be pointed at a new build while serving.
     const realRoot = await realpath(this.root);
-    if (await isServable(realRoot, target)) return target;
-    const index = join(target, 'index.html');
-    if (await isServable(realRoot, index)) return index;
     const isNavigation = extname(urlPath) === '' || (request.headers.accept ?? '').includes('text/html');
-    const rootIndex = join(realRoot, 'index.html');
-    return isNavigation && (await isServable(realRoot, rootIndex)) ? rootIndex : undefined;
+    const candidates = [target, join(target, 'index.html')];
+    if (isNavigation) candidates.push(join(realRoot, 'index.html'));
+    for (const file of candidates) {
+      const info = await servable(realRoot, file);
+      if (info) return { file, info };
+    }
+    return undefined;
   }
 }

@@ -11,7 +11,8 @@ export interface Account {
   name: string;
 }
 
-const CLOSE_POLICY = 1008;
+/** WebSocket close code for a client that broke the rules. */
+export const CLOSE_POLICY = 1008;
 
 export type AppState = 'foreground' | 'background';
 
@@ -90,7 +91,7 @@ export class Session {
 
   private write(text: string, optional: boolean): void {
     if (!this.isOpen) return;
-    if (optional && this.socket.bufferedAmount > this.budget.softBytes) return;
+    if (optional && this.isBehind) return;
     if (!this.corked) {
       // Frames sent in the same tick leave in one write instead of one each.
       this.corked = true;

@@ -277,19 +277,11 @@ export class ConversationFiles {
     const from = readText(offer.from).trim();
     const size = readStoredInt(offer.fileSize) ?? 0;
     if (fileId === '' || name === '' || from === '' || size <= 0) return;
-    if (!this.chat.autoAcceptFiles && this.engine.state.transferId !== fileId) {
+    // A prepared offer was reported to the offer callback, which has asked already.
+    const askedAlready = !this.chat.autoAcceptFiles && this.engine.state.transferId !== fileId;
+    if (askedAlready) {
       const prepared = await this.engine.prepareIncomingFromNotification(name, size, from, fileId);
-      // A prepared offer was reported to the offer callback, which has asked already.
       if (!prepared || !this.chat.mounted) return;
-      this.chat._upsertFileMessage({
-        fileName: name,
-        fileSize: size,
-        sender: from,
-        status: 'incoming',
-        transferBytes: 0,
-        fileId,
-      });
-      return;
     }
     this.chat._upsertFileMessage({
       fileName: name,
@@ -299,7 +291,8 @@ export class ConversationFiles {
       transferBytes: 0,
       fileId,
     });
-    if (!this.chat.autoAcceptFiles) await this._showIncomingFileOffer(name, size, from, fileId);
+    if (!this.chat.autoAcceptFiles && !askedAlready)
+      await this._showIncomingFileOffer(name, size, from, fileId);
   }
 
   // ---- actions of a file message ----

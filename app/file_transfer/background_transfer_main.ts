@@ -120,9 +120,8 @@ async function receivePending(
     entry.nativeHost.invoke(CHANNEL, method, args);
   const client = entry.client;
   const buffered: WireEvent[] = [];
-  let replaying = false;
   let unsubscribe: (() => void) | null = client.events.subscribe((event) => {
-    if (!replaying && BUFFERED_TYPES.has(event.type)) buffered.push(event);
+    if (BUFFERED_TYPES.has(event.type)) buffered.push(event);
   });
   const stopBuffering = () => {
     unsubscribe?.();
@@ -165,8 +164,8 @@ async function receivePending(
       return outcome;
     }
     await engine.acceptIncoming(pending.fileId);
+    // Unsubscribed first: the replayed events are not buffered again.
     stopBuffering();
-    replaying = true;
     for (const event of buffered.splice(0)) await engine.handleExternalEvent(event);
     if (!done) await finished.wait(TRANSFER_LIMIT_MS);
     if (receivedPath !== null) {

@@ -67,10 +67,14 @@ function readPending(entry: Record<string, unknown>): PendingTransfer {
   };
 }
 
+/** Calls on the native host's background transfer channel. */
+function hostOf(entry: BackgroundTransferEntry) {
+  return (method: string, args?: Record<string, unknown>) => entry.nativeHost.invoke(CHANNEL, method, args);
+}
+
 /** Receives the files the native host lists as pending, one after another, then stops its service. */
 export async function vanteloBackgroundTransferMain(entry: BackgroundTransferEntry): Promise<void> {
-  const host = (method: string, args?: Record<string, unknown>) =>
-    entry.nativeHost.invoke(CHANNEL, method, args);
+  const host = hostOf(entry);
   try {
     if ((await entry.preferences.get(AUTO_ACCEPT_FILES_KEY)) === false) {
       await host('stopService');
@@ -116,8 +120,7 @@ async function receivePending(
   password: string,
   pending: PendingTransfer,
 ): Promise<Outcome> {
-  const host = (method: string, args?: Record<string, unknown>) =>
-    entry.nativeHost.invoke(CHANNEL, method, args);
+  const host = hostOf(entry);
   const client = entry.client;
   const buffered: WireEvent[] = [];
   let unsubscribe: (() => void) | null = client.events.subscribe((event) => {

@@ -265,7 +265,6 @@ export class TransferReceiver {
       }
       const folder = await receivedFilesFolder(engine);
       const finalPath = `${folder}/${sanitizeId(id)}${fileExtension(state.fileName ?? 'Dosya')}`;
-      await engine.device.files.delete(finalPath);
       await engine.device.files.rename(part, finalPath);
       state.partFile = null;
       if (state.committed) return;

@@ -5,6 +5,7 @@ import type { ChatMessage } from '../models/chat_message';
 import { readText, sameUser } from '../networking/json_values';
 import { nowMicroseconds } from '../platform/micro_clock';
 import type { AppFiles, FilePicker, ImageSource, NativeHost, PickedFile } from '../platform/ports';
+import { readWholeFile } from '../platform/read_whole_file';
 import type { UiHost } from '../ui/ui_host';
 import type { ConversationMessages, FileMessageUpdate } from './conversation_messages';
 import { _isImageFile, isContentUri, safePickedName } from './file_message_labels';
@@ -344,7 +345,7 @@ export class ConversationFiles {
       let bytes = await this.receivedImageBytes(message.fileId);
       const path = message.localPath;
       if (!bytes && path !== '' && !isContentUri(path) && (await this.options.files.exists(path))) {
-        bytes = await this.readWhole(path);
+        bytes = await readWholeFile(this.options.files, path);
       }
       if (!this.chat.mounted) return;
       if (!bytes || bytes.length === 0) {
@@ -401,7 +402,7 @@ export class ConversationFiles {
       (await files.exists(localPath)) &&
       (await files.length(localPath)) > 0
     ) {
-      return this.readWhole(localPath);
+      return readWholeFile(files, localPath);
     }
     return this.receivedImageBytes(fileId);
   }
@@ -412,16 +413,6 @@ export class ConversationFiles {
       fileId,
     });
     return bytes instanceof Uint8Array && bytes.length > 0 ? bytes : null;
-  }
-
-  private async readWhole(path: string): Promise<Uint8Array> {
-    const files = this.options.files;
-    const reader = await files.openRead(path);
-    try {
-      return await reader.read(0, await files.length(path));
-    } finally {
-      await reader.close();
-    }
   }
 
   private async sentFilesFolder(): Promise<string> {

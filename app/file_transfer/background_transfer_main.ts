@@ -67,10 +67,14 @@ function readPending(entry: Record<string, unknown>): PendingTransfer {
   };
 }
 
+/** Calls on the native host's background transfer channel. */
+function hostOf(entry: BackgroundTransferEntry) {
+  return (method: string, args?: Record<string, unknown>) => entry.nativeHost.invoke(CHANNEL, method, args);
+}
+
 /** Receives the files the native host lists as pending, one after another, then stops its service. */
 export async function vanteloBackgroundTransferMain(entry: BackgroundTransferEntry): Promise<void> {
-  const host = (method: string, args?: Record<string, unknown>) =>
-    entry.nativeHost.invoke(CHANNEL, method, args);
+  const host = hostOf(entry);
   try {
     if ((await entry.preferences.get(AUTO_ACCEPT_FILES_KEY)) === false) {
       await host('stopService');
@@ -116,13 +120,11 @@ async function receivePending(
   password: string,
   pending: PendingTransfer,
 ): Promise<Outcome> {
-  const host = (method: string, args?: Record<string, unknown>) =>
-    entry.nativeHost.invoke(CHANNEL, method, args);
+  const host = hostOf(entry);
   const client = entry.client;
   const buffered: WireEvent[] = [];
-  let replaying = false;
   let unsubscribe: (() => void) | null = client.events.subscribe((event) => {
-    if (!replaying && BUFFERED_TYPES.has(event.type)) buffered.push(event);
+    if (BUFFERED_TYPES.has(event.type)) buffered.push(event);
   });
   const stopBuffering = () => {
     unsubscribe?.();
@@ -165,8 +167,8 @@ async function receivePending(
       return outcome;
     }
     await engine.acceptIncoming(pending.fileId);
+    // Unsubscribed first: the replayed events are not buffered again.
     stopBuffering();
-    replaying = true;
     for (const event of buffered.splice(0)) await engine.handleExternalEvent(event);
     if (!done) await finished.wait(TRANSFER_LIMIT_MS);
     if (receivedPath !== null) {

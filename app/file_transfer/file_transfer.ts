@@ -63,10 +63,6 @@ export class FileTransfer {
     this.receiver = new TransferReceiver(this);
   }
 
-  toString(): string {
-    return `FileTransfer(${this.localUser}->${this.peerUser})`;
-  }
-
   log(line: string): void {
     this.device.diagnostics.log(`${TAG}${line}`);
   }

@@ -94,12 +94,7 @@ export class ReceiveManifest {
       const path = await this.pathFor(snapshot.transferId);
       const temporary = `${path}.tmp`;
       await files.writeFile(temporary, new TextEncoder().encode(JSON.stringify(snapshot)));
-      try {
-        await files.rename(temporary, path);
-      } catch {
-        await files.delete(path);
-        await files.rename(temporary, path);
-      }
+      await files.rename(temporary, path);
     } catch (error) {
       this.engine.log(
         `MANIFEST_WRITE_FAILED transfer=${snapshot.transferId} error=${describeError(error)} stack=${errorStack(error)}`,

@@ -54,17 +54,8 @@ export class TransferReceiver {
       return;
     }
     await engine._resetTransferState();
-    state.isIncoming = true;
-    state.transferId = id;
-    state.fileName = name;
-    state.fileSize = size;
-    state.sha256 = digest;
-    state.receivedBytes = 0;
-    state.receivedSeq = -1;
     try {
-      await this._prepareIncomingFile();
-      engine.startConnectionTimer(id);
-      engine.callbacks.offer({ transferId: id, fileName: name, fileSize: size, sender: from });
+      await this._holdIncoming(id, name, size, digest, from);
     } catch (error) {
       await engine._failTransfer(id, `Gelen dosya hazırlanamadı: ${describeError(error)}`, {
         incoming: true,
@@ -87,20 +78,9 @@ export class TransferReceiver {
     if (state.transferId !== null) return false;
     try {
       await engine._resetTransferState();
-      state.isIncoming = true;
-      state.transferId = id;
-      state.fileName = fileName.trim() || 'received_file';
-      state.fileSize = fileSize;
-      state.sha256 = (options.sha256 ?? '').trim().toLowerCase();
-      if (state.sha256 !== '' && !validSha(state.sha256)) {
-        await engine._resetTransferState();
-        return false;
-      }
-      state.receivedBytes = 0;
-      state.receivedSeq = -1;
-      await this._prepareIncomingFile();
-      engine.startConnectionTimer(id);
-      engine.callbacks.offer({ transferId: id, fileName: state.fileName, fileSize, sender });
+      const digest = (options.sha256 ?? '').trim().toLowerCase();
+      if (digest !== '' && !validSha(digest)) return false;
+      await this._holdIncoming(id, fileName.trim() || 'received_file', fileSize, digest, sender);
       return true;
     } catch (error) {
       engine.log(`INCOMING_PREPARE_FAILED transfer=${id} error=${describeError(error)}`);
@@ -109,6 +89,28 @@ export class TransferReceiver {
       });
       return false;
     }
+  }
+
+  /** Takes an offered file as the one transfer held, opens its partial file and reports the offer. */
+  private async _holdIncoming(
+    id: string,
+    fileName: string,
+    fileSize: number,
+    sha256: string,
+    sender: string,
+  ): Promise<void> {
+    const engine = this.engine;
+    const state = engine.state;
+    state.isIncoming = true;
+    state.transferId = id;
+    state.fileName = fileName;
+    state.fileSize = fileSize;
+    state.sha256 = sha256;
+    state.receivedBytes = 0;
+    state.receivedSeq = -1;
+    await this._prepareIncomingFile();
+    engine.startConnectionTimer(id);
+    engine.callbacks.offer({ transferId: id, fileName, fileSize, sender });
   }
 
   /**
@@ -263,7 +265,6 @@ export class TransferReceiver {
       }
       const folder = await receivedFilesFolder(engine);
       const finalPath = `${folder}/${sanitizeId(id)}${fileExtension(state.fileName ?? 'Dosya')}`;
-      await engine.device.files.delete(finalPath);
       await engine.device.files.rename(part, finalPath);
       state.partFile = null;
       if (state.committed) return;

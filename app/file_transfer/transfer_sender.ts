@@ -44,13 +44,6 @@ export class TransferSender {
     }
     if (!state.isCurrent(transferId)) throw new FileTransferError('Dosya transferi iptal edildi.');
     state.sha256 = digest;
-    state.isIncoming = false;
-    state.accepted = false;
-    state.sending = false;
-    state.terminal = false;
-    state.nextSeq = 0;
-    state.ackedSeq = -1;
-    state.sentBytes = 0;
     engine._emitProgress(0, 'waiting', size, transferId);
     const sent = engine.client.send({
       type: 'fileTransferStart',

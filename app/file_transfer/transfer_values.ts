@@ -1,7 +1,7 @@
 // Readers and names of the transfer engine: pure functions of their inputs.
 
 /** What an unreadable number reads as, far below every valid chunk number. */
-export const UNREADABLE_INT = -999_999;
+const UNREADABLE_INT = -999_999;
 
 /** A number is truncated; any other value is parsed from its text; otherwise `UNREADABLE_INT`. */
 export function asInt(value: unknown): number {

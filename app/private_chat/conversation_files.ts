@@ -5,6 +5,7 @@ import type { ChatMessage } from '../models/chat_message';
 import { readText, sameUser } from '../networking/json_values';
 import { nowMicroseconds } from '../platform/micro_clock';
 import type { AppFiles, FilePicker, ImageSource, NativeHost, PickedFile } from '../platform/ports';
+import { readWholeFile } from '../platform/read_whole_file';
 import type { UiHost } from '../ui/ui_host';
 import type { ConversationMessages, FileMessageUpdate } from './conversation_messages';
 import { _isImageFile, isContentUri, safePickedName } from './file_message_labels';
@@ -277,19 +278,11 @@ export class ConversationFiles {
     const from = readText(offer.from).trim();
     const size = readStoredInt(offer.fileSize) ?? 0;
     if (fileId === '' || name === '' || from === '' || size <= 0) return;
-    if (!this.chat.autoAcceptFiles && this.engine.state.transferId !== fileId) {
+    // A prepared offer was reported to the offer callback, which has asked already.
+    const askedAlready = !this.chat.autoAcceptFiles && this.engine.state.transferId !== fileId;
+    if (askedAlready) {
       const prepared = await this.engine.prepareIncomingFromNotification(name, size, from, fileId);
-      // A prepared offer was reported to the offer callback, which has asked already.
       if (!prepared || !this.chat.mounted) return;
-      this.chat._upsertFileMessage({
-        fileName: name,
-        fileSize: size,
-        sender: from,
-        status: 'incoming',
-        transferBytes: 0,
-        fileId,
-      });
-      return;
     }
     this.chat._upsertFileMessage({
       fileName: name,
@@ -299,7 +292,8 @@ export class ConversationFiles {
       transferBytes: 0,
       fileId,
     });
-    if (!this.chat.autoAcceptFiles) await this._showIncomingFileOffer(name, size, from, fileId);
+    if (!this.chat.autoAcceptFiles && !askedAlready)
+      await this._showIncomingFileOffer(name, size, from, fileId);
   }
 
   // ---- actions of a file message ----
@@ -351,7 +345,7 @@ export class ConversationFiles {
       let bytes = await this.receivedImageBytes(message.fileId);
       const path = message.localPath;
       if (!bytes && path !== '' && !isContentUri(path) && (await this.options.files.exists(path))) {
-        bytes = await this.readWhole(path);
+        bytes = await readWholeFile(this.options.files, path);
       }
       if (!this.chat.mounted) return;
       if (!bytes || bytes.length === 0) {
@@ -408,7 +402,7 @@ export class ConversationFiles {
       (await files.exists(localPath)) &&
       (await files.length(localPath)) > 0
     ) {
-      return this.readWhole(localPath);
+      return readWholeFile(files, localPath);
     }
     return this.receivedImageBytes(fileId);
   }
@@ -419,16 +413,6 @@ export class ConversationFiles {
       fileId,
     });
     return bytes instanceof Uint8Array && bytes.length > 0 ? bytes : null;
-  }
-
-  private async readWhole(path: string): Promise<Uint8Array> {
-    const files = this.options.files;
-    const reader = await files.openRead(path);
-    try {
-      return await reader.read(0, await files.length(path));
-    } finally {
-      await reader.close();
-    }
   }
 
   private async sentFilesFolder(): Promise<string> {

@@ -16,18 +16,14 @@ function pickedBlob(name: string, blob: Blob): PickedFile {
 }
 
 /** The name of a re-encoded photo: its own name with ".jpg" in place of its extension. */
-export function jpegName(name: string): string {
+function jpegName(name: string): string {
   const trimmed = name.trim() || 'photo';
   const dot = trimmed.lastIndexOf('.');
   return `${dot > 0 ? trimmed.slice(0, dot) : trimmed}.jpg`;
 }
 
 /** Width and height within `maxSide` × `maxSide`, keeping the aspect; never enlarged. */
-export function fittedSize(
-  width: number,
-  height: number,
-  maxSide: number,
-): { width: number; height: number } {
+function fittedSize(width: number, height: number, maxSide: number): { width: number; height: number } {
   const scale = Math.min(1, maxSide / Math.max(width, height));
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }

@@ -1,7 +1,7 @@
 import { OpfsFileError } from './opfs_protocol';
 
 /** The folder names of a path under the private root, refusing what could leave it. */
-export function pathSegments(path: string): string[] {
+function pathSegments(path: string): string[] {
   const segments = path.split('/');
   for (const segment of segments) {
     if (segment === '' || segment === '.' || segment === '..' || segment.includes('\\')) {

@@ -1,4 +1,5 @@
 import type { AppFiles } from '../ports';
+import { readWholeFile } from '../read_whole_file';
 
 /** Where a received file lies and the name it came with. */
 export interface ReceivedFile {
@@ -70,12 +71,7 @@ export class ReceivedFileIndex {
   private async load(): Promise<Map<string, ReceivedFile>> {
     const path = await this.indexPath();
     if (!(await this.files.exists(path))) return new Map();
-    const file = await this.files.openRead(path);
-    try {
-      return parse(new TextDecoder().decode(await file.read(0, await this.files.length(path))));
-    } finally {
-      await file.close();
-    }
+    return parse(new TextDecoder().decode(await readWholeFile(this.files, path)));
   }
 
   private async save(entries: Map<string, ReceivedFile>): Promise<void> {

@@ -1,4 +1,5 @@
 import type { AppFiles, DiagnosticsSink, NativeHost, NativeHostChannelName } from '../ports';
+import { readWholeFile } from '../read_whole_file';
 import { ReceivedFileIndex } from './received_file_index';
 
 /** Hands a private file to the user as the browser's download under `fileName`. */
@@ -73,12 +74,7 @@ export class WebNativeHost implements NativeHost {
   private async readBytes(fileId: string): Promise<Uint8Array | null> {
     const file = await this.received.find(fileId);
     if (!file || !(await this.options.files.exists(file.path))) return null;
-    const reader = await this.options.files.openRead(file.path);
-    try {
-      return await reader.read(0, await this.options.files.length(file.path));
-    } finally {
-      await reader.close();
-    }
+    return readWholeFile(this.options.files, file.path);
   }
 
   private async open(fileId: string, fileName: string): Promise<boolean> {

@@ -25,12 +25,13 @@ function fileOf(handle: number): OpenFile {
   return file;
 }
 
+function openAt(path: string): OpenFile | undefined {
+  for (const file of open.values()) if (file.path === path) return file;
+  return undefined;
+}
+
 function refuseIfOpen(path: string): void {
-  for (const file of open.values()) {
-    if (file.path === path) {
-      throw new OpfsFileError('busy', `Dosya açıkken taşınamaz veya silinemez: ${path}`);
-    }
-  }
+  if (openAt(path)) throw new OpfsFileError('busy', `Dosya açıkken taşınamaz veya silinemez: ${path}`);
 }
 
 /** Takes a failed append back, so a file never keeps part of a chunk. */
@@ -181,8 +182,7 @@ serveRequests<FileOps>(
     },
 
     async writtenSha256({ path }) {
-      if (open.size > 0 && [...open.values()].some((file) => file.path === path))
-        return { result: { hex: null } };
+      if (openAt(path)) return { result: { hex: null } };
       try {
         const { folder, name } = await locate(path, false);
         return { result: { hex: await digests.find(path, await folder.getFileHandle(name)) } };
@@ -193,9 +193,8 @@ serveRequests<FileOps>(
     },
 
     async stat({ path }) {
-      for (const file of open.values()) {
-        if (file.path === path) return { result: { length: file.access.getSize() } };
-      }
+      const file = openAt(path);
+      if (file) return { result: { length: file.access.getSize() } };
       try {
         const { folder, name } = await locate(path, false);
         const entry = await folder.getFileHandle(name);

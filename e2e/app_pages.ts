@@ -13,6 +13,22 @@ export const PHONE = {
 export const WAIT = { timeout: 20_000 };
 export const PASSWORD = 'secret-password';
 
+/** The sign-in screen on a phone, in a browser context of its own; `user` names its page errors. */
+export async function signInScreen(
+  browser: Browser,
+  address: string,
+  user: string,
+  contexts: BrowserContext[],
+): Promise<Page> {
+  const context = await browser.newContext(PHONE);
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`page error (${user}): ${error.message}`));
+  await page.goto(address);
+  await page.getByTestId('login-screen').waitFor(WAIT);
+  return page;
+}
+
 /** A new account, registered on the sign-in screen of its own browser context. */
 export async function registered(
   browser: Browser,
@@ -20,12 +36,7 @@ export async function registered(
   username: string,
   contexts: BrowserContext[],
 ): Promise<Page> {
-  const context = await browser.newContext(PHONE);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`page error (${username}): ${error.message}`));
-  await page.goto(address);
-  await page.getByTestId('login-screen').waitFor(WAIT);
+  const page = await signInScreen(browser, address, username, contexts);
   await page.getByRole('button', { name: 'Yeni hesap oluştur' }).click();
   await page.getByLabel('Kullanıcı adı').fill(username);
   await page.getByLabel('Şifre', { exact: true }).fill(PASSWORD);

@@ -13,6 +13,8 @@ import type { WebAppUnderTest } from './app_server';
 export interface CheckPage {
   /** Loads the page in `page` (or reloads it there) and waits for its check object. */
   open(page: Page): Promise<void>;
+  /** Opens the page in a new browser context of its own, closed with the app's contexts. */
+  openInNewContext(): Promise<Page>;
   reload(page: Page): Promise<void>;
   /** Calls a method of the check object with JSON arguments. */
   call<T>(page: Page, method: string, ...args: unknown[]): Promise<T>;
@@ -30,11 +32,19 @@ export function checkPage(app: WebAppUnderTest, folder: string, global: string):
     });
   }, 60_000);
   const ready = (page: Page) => page.waitForFunction(`window.${global} !== undefined`, undefined, WAIT);
+  const open = async (page: Page) => {
+    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+    await page.goto(app.server.address + path);
+    await ready(page);
+  };
   return {
-    async open(page) {
-      page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-      await page.goto(app.server.address + path);
-      await ready(page);
+    open,
+    async openInNewContext() {
+      const context = await app.browser.newContext();
+      app.contexts.push(context);
+      const page = await context.newPage();
+      await open(page);
+      return page;
     },
     async reload(page) {
       await page.reload();

@@ -79,19 +79,27 @@ async function atEnd(list: Locator): Promise<void> {
   await expect.poll(async () => (await place(list)).fromEnd, WAIT).toBeLessThan(2);
 }
 
+/** Scrolls the list up until it is well away from its end. */
+async function scrolledUp(page: Page, list: Locator): Promise<void> {
+  await scrollToOlder(page, list);
+  await expect.poll(async () => (await place(list)).fromEnd, WAIT).toBeGreaterThan(200);
+}
+
 /**
- * With the reader scrolled up, `arrive` makes `count` messages arrive: the view stays where it
- * is and the button counts them; the button takes the view to the end, which follows again.
+ * With the reader scrolled up, the writer's messages arrive: the view stays where it is and the
+ * button counts them; the button takes the view to the end, which follows again.
  */
 async function readsOlderWhileMessagesArrive(
   reader: Page,
   list: Locator,
-  arrive: (texts: string[]) => Promise<void>,
+  writer: Page,
   shot: string,
 ): Promise<void> {
+  const arrive = async (texts: string[]) => {
+    for (const text of texts) await post(writer, text);
+  };
   await atEnd(list);
-  await scrollToOlder(reader, list);
-  await expect.poll(async () => (await place(list)).fromEnd, WAIT).toBeGreaterThan(200);
+  await scrolledUp(reader, list);
   const before = await settledPlace(reader, list);
 
   await arrive(['yeni bir', 'yeni iki', 'yeni üç']);
@@ -160,17 +168,9 @@ describe('reading older messages', () => {
     await bubble(arda, 'eski mesaj 30').waitFor(WAIT);
     const list = arda.getByTestId('chat-messages');
 
-    await readsOlderWhileMessagesArrive(
-      arda,
-      list,
-      async (texts) => {
-        for (const text of texts) await post(nil, text);
-      },
-      'reading-older-private.png',
-    );
+    await readsOlderWhileMessagesArrive(arda, list, nil, 'reading-older-private.png');
 
-    await scrollToOlder(arda, list);
-    await expect.poll(async () => (await place(list)).fromEnd, WAIT).toBeGreaterThan(200);
+    await scrolledUp(arda, list);
     await post(arda, 'benden');
     await atEnd(list);
     await bubble(arda, 'benden').waitFor(WAIT);
@@ -189,17 +189,9 @@ describe('reading older messages', () => {
     await ipek.getByTestId('room-bubble-other').filter({ hasText: 'gece mesajı 6' }).waitFor(WAIT);
     const list = ipek.getByTestId('room-messages');
 
-    await readsOlderWhileMessagesArrive(
-      ipek,
-      list,
-      async (texts) => {
-        for (const text of texts) await post(umut, text);
-      },
-      'reading-older-room.png',
-    );
+    await readsOlderWhileMessagesArrive(ipek, list, umut, 'reading-older-room.png');
 
-    await scrollToOlder(ipek, list);
-    await expect.poll(async () => (await place(list)).fromEnd, WAIT).toBeGreaterThan(200);
+    await scrolledUp(ipek, list);
     await post(ipek, 'ben de buradayım');
     await ipek.getByTestId('room-bubble-own').filter({ hasText: 'ben de buradayım' }).waitFor(WAIT);
     await atEnd(list);

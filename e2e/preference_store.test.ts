@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { STORAGE_FULL_TEXT } from '../app/platform/storage_failure_notice';
 import { openConversation, registered, shoot, signIn, WAIT, write } from './app_pages';
@@ -13,17 +12,9 @@ const check = checkPage(app, 'preferences_page', 'preferencesCheck');
 const CONVERSATIONS = 20;
 const MESSAGES = 5_000;
 
-async function openCheck(): Promise<Page> {
-  const context = await app.browser.newContext();
-  app.contexts.push(context);
-  const page = await context.newPage();
-  await check.open(page);
-  return page;
-}
-
 describe('the web preference store', () => {
   it(`keeps ${CONVERSATIONS} conversations of ${MESSAGES} messages across a reload`, async () => {
-    const page = await openCheck();
+    const page = await check.openInNewContext();
     await check.call(page, 'writeHistories', CONVERSATIONS, MESSAGES);
     await check.reload(page);
     expect(await check.call<number[]>(page, 'readHistories', CONVERSATIONS)).toEqual(
@@ -32,7 +23,7 @@ describe('the web preference store', () => {
   }, 120_000);
 
   it('moves what localStorage held once, and reads it from its own store afterwards', async () => {
-    const page = await openCheck();
+    const page = await check.openInNewContext();
     await page.evaluate(`(() => {
       localStorage.setItem('vantelo.pref:vantelo_theme', '6');
       localStorage.setItem('vantelo.pref:vantelo.unread', JSON.stringify('{"ayse":[]}'));
@@ -55,7 +46,7 @@ describe('the web preference store', () => {
   }, 60_000);
 
   it("reads another tab's change afresh instead of its own older copy", async () => {
-    const first = await openCheck();
+    const first = await check.openInNewContext();
     const second = await first.context().newPage();
     await check.open(second);
     await check.call(first, 'set', 'vantelo.shared', 'eski');
@@ -69,7 +60,7 @@ describe('the web preference store', () => {
   }, 60_000);
 
   it('logs a write the device refuses, tells it once, and does not read it back as if stored', async () => {
-    const page = await openCheck();
+    const page = await check.openInNewContext();
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     await check.call(page, 'writeHistories', 1, 10);

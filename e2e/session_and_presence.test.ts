@@ -3,10 +3,10 @@ import {
   bubble,
   openConversation,
   PASSWORD,
-  PHONE,
   registered,
   shoot,
   signIn,
+  signInScreen,
   WAIT,
   write,
 } from './app_pages';
@@ -31,11 +31,7 @@ describe('session and presence', () => {
     const first = await registered(app.browser, app.server.address, 'deniz', app.contexts);
     await signIn(first);
 
-    const context = await app.browser.newContext(PHONE);
-    app.contexts.push(context);
-    const second = await context.newPage();
-    await second.goto(app.server.address);
-    await second.getByTestId('login-screen').waitFor(WAIT);
+    const second = await signInScreen(app.browser, app.server.address, 'deniz, second device', app.contexts);
     await second.getByLabel('Kullanıcı adı').fill('deniz');
     await second.getByLabel('Şifre', { exact: true }).fill(PASSWORD);
     await signIn(second);

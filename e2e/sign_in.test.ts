@@ -25,12 +25,15 @@ const STORAGE_DUMP = `(async () => {
 
 const app = webAppUnderTest();
 
-async function openApp(options: Parameters<Browser['newContext']>[0] = PHONE): Promise<Page> {
+async function openApp(
+  options: Parameters<Browser['newContext']>[0] = PHONE,
+  address = app.server.address,
+): Promise<Page> {
   const context = await app.browser.newContext(options);
   app.contexts.push(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-  await page.goto(app.server.address);
+  await page.goto(address);
   return page;
 }
 
@@ -183,10 +186,7 @@ describe('the stored theme', () => {
 describe('the web app when the server stops', () => {
   it('shows that the server cannot be reached', async () => {
     const own = await startTestServer(app.webDir);
-    const context = await app.browser.newContext(PHONE);
-    app.contexts.push(context);
-    const page = await context.newPage();
-    await page.goto(own.address);
+    const page = await openApp(PHONE, own.address);
     await register(page, 'deniz', 'secret-password');
     await own.close();
     await page.getByRole('button', { name: 'GİRİŞ' }).click();
@@ -196,11 +196,7 @@ describe('the web app when the server stops', () => {
 
   it('started while it is down, shows the conversations kept on the device, marked offline', async () => {
     const own = await startTestServer(app.webDir);
-    const context = await app.browser.newContext(PHONE);
-    app.contexts.push(context);
-    const page = await context.newPage();
-    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-    await page.goto(own.address);
+    const page = await openApp(PHONE, own.address);
     await register(page, 'ipek', 'secret-password');
     await register(page, 'onur', 'secret-password');
     await page.getByRole('button', { name: 'GİRİŞ' }).click();

@@ -271,11 +271,7 @@ export class CallScreenState extends ChangeNotifier {
     try {
       if ((this.offerSdp ?? '') === '') {
         if (!this._send(this.signals.accept())) throw new Error(CallStepError.acceptNotSent);
-        if (this.mounted) {
-          this.accepted = true;
-          this._redraw();
-          await this._initProximitySensor();
-        }
+        await this._markAccepted();
         await this.options.callHost.cancelIncomingCallNotification();
       } else {
         await this._handleIncomingOffer(this.offerSdp!);
@@ -292,6 +288,14 @@ export class CallScreenState extends ChangeNotifier {
     this._finish(false);
   }
 
+  /** The call is answered on this side: the screen shows it and, for voice, the ear sensor starts. */
+  private async _markAccepted(): Promise<void> {
+    if (!this.mounted) return;
+    this.accepted = true;
+    this._redraw();
+    await this._initProximitySensor();
+  }
+
   async _startOutgoingOffer(): Promise<void> {
     if (this.ended) return;
     try {
@@ -299,11 +303,7 @@ export class CallScreenState extends ChangeNotifier {
       const sdp = await this.media.createOffer(this.video);
       if (this.ended) return;
       if (!this._send(this.signals.offer(sdp))) throw new Error(CallStepError.offerNotSent);
-      if (this.mounted) {
-        this.accepted = true;
-        this._redraw();
-        await this._initProximitySensor();
-      }
+      await this._markAccepted();
     } catch (error) {
       this._log(`[CALL][OFFER] failed: ${describe(error)}`);
       await this._failCall(CallText.offerFailed);
@@ -320,11 +320,7 @@ export class CallScreenState extends ChangeNotifier {
       const answer = await this.media.createAnswer(this.video);
       if (this.ended) return;
       if (!this._send(this.signals.answer(this.video, answer))) throw new Error(CallStepError.answerNotSent);
-      if (this.mounted) {
-        this.accepted = true;
-        this._redraw();
-        await this._initProximitySensor();
-      }
+      await this._markAccepted();
       await this.options.callHost.cancelIncomingCallNotification();
     } catch (error) {
       this._log(`[CALL][ANSWER] failed: ${describe(error)}`);
@@ -398,12 +394,7 @@ export class CallScreenState extends ChangeNotifier {
   async _activateVideoCallMode(): Promise<void> {
     if (!this._live()) return;
     this.video = true;
-    this.proximitySubscription?.();
-    this.proximitySubscription = null;
-    if (this.proximityActive) {
-      this.proximityActive = false;
-      await ignoreFailure(this.options.proximity.setScreenOff(false));
-    }
+    await this._stopProximity();
     await this.options.callHost.setVideoCallScreenAwake(true);
     this.speakerOn = true;
     await ignoreFailure(this.media.routeToSpeaker(true));

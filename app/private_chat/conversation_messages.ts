@@ -2,7 +2,7 @@ import { ChatMessage, MESSAGE_LIFETIME_MS } from '../models/chat_message';
 import { isJsonObject, readText } from '../networking/json_values';
 import type { PreferenceStore } from '../platform/ports';
 import { withLocalOutgoing } from './incoming_messages';
-import { _messageFromJson, _messageToJson } from './message_json';
+import { _messageFromJson, _messageToJson, decodeStoredHistory } from './message_json';
 import { _mergeFileTransferStatus, ackStatusRank, statusFromFlags, statusRank } from './message_status';
 import { PrivateHistoryStore } from './private_history_store';
 
@@ -48,15 +48,8 @@ export class ConversationMessages {
    * restore. A history without any such message is removed; a corrupt one is left as it is.
    */
   async readStored(nowMs: number): Promise<ChatMessage[] | null> {
-    const stored = await this.history.read();
-    if (stored === undefined || stored === '') return null;
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(stored);
-    } catch {
-      return null;
-    }
-    if (!Array.isArray(decoded)) return null;
+    const decoded = decodeStoredHistory(await this.history.read());
+    if (!decoded) return null;
     const taken: ChatMessage[] = [];
     const ids = new Set<string>();
     for (const element of decoded) {
@@ -116,7 +109,7 @@ export class ConversationMessages {
     this.list = this.list.filter((listed) => listed.id !== message.id);
   }
 
-  /** The server's history in its order, followed by the local messages it does not know yet. */
+  /** The server's history in its order, with the local messages it does not know yet in their places by time. */
   mergeHistory(merged: readonly ChatMessage[], nowMs: number): void {
     this.list = withLocalOutgoing(merged, this.list, nowMs);
   }

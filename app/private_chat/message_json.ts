@@ -92,3 +92,15 @@ export function readTimestamp(event: Readonly<Record<string, unknown>>): number 
 export function _historyCacheKey(localUser: string, peerUser: string): string {
   return `vantelo.private_history.${localUser.trim().toLowerCase()}.${peerUser.trim().toLowerCase()}`;
 }
+
+/** The elements of a stored history text, or null when it is empty, not JSON or not a list. */
+export function decodeStoredHistory(stored: string | undefined): unknown[] | null {
+  if (stored === undefined || stored === '') return null;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(stored);
+  } catch {
+    return null;
+  }
+  return Array.isArray(decoded) ? decoded : null;
+}

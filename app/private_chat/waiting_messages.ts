@@ -1,7 +1,7 @@
 import { sameUser } from '../networking/json_values';
 import type { PreferenceStore } from '../platform/ports';
 import { readString } from '../platform/preference_values';
-import { _historyCacheKey, _messageFromJson, _messageToJson } from './message_json';
+import { _historyCacheKey, _messageFromJson, _messageToJson, decodeStoredHistory } from './message_json';
 
 /**
  * Marks every own text message still "sending" in the stored conversations of `localUser` as
@@ -12,14 +12,8 @@ export async function failWaitingMessages(preferences: PreferenceStore, localUse
   let marked = 0;
   for (const key of await preferences.keys()) {
     if (!key.startsWith(prefix)) continue;
-    const stored = await readString(preferences, key);
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(stored ?? '');
-    } catch {
-      continue;
-    }
-    if (!Array.isArray(decoded)) continue;
+    const decoded = decodeStoredHistory(await readString(preferences, key));
+    if (!decoded) continue;
     let changed = false;
     const messages = decoded.map((element) => {
       const message = _messageFromJson(element);

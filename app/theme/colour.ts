@@ -25,7 +25,7 @@ export function blend(colour: string, opacity: number, under: string): string {
 }
 
 /** Relative luminance of an sRGB colour (0 for black, 1 for white). */
-export function relativeLuminance(colour: string): number {
+function relativeLuminance(colour: string): number {
   const [r, g, b] = channels(colour).map((c) => {
     const s = c / 255;
     return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { ChatMessage } from '../models/chat_message';
 import { withOpacity } from '../theme/colour';
-import { FAILED_RED, mutedInk } from '../theme/surface_inks';
+import { mutedInk, themeInks } from '../theme/surface_inks';
 import type { VanteloThemeData } from '../theme/vantelo_theme_data';
 import type { ConversationFiles } from './conversation_files';
 import {
@@ -82,6 +82,8 @@ export function FileMessageContent({ message, mine, files, colours }: FileMessag
   const preview = image && (contentUri || remotePreview || url !== null);
   const progress = fileProgress(message);
   const faint = mutedInk(colours);
+  const inks = themeInks(colours);
+  const failedInk = mine ? inks.failedOnOwnBubble : inks.failedOnOtherBubble;
   const tappable =
     (message.fileId !== '' && message.status === 'completed') || contentUri || (localImage && url !== null);
 
@@ -184,7 +186,7 @@ export function FileMessageContent({ message, mine, files, colours }: FileMessag
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5, minHeight: 24 }}>
         <Typography
           noWrap
-          sx={{ flex: 1, fontSize: 12, color: message.status === 'failed' ? FAILED_RED : faint }}
+          sx={{ flex: 1, fontSize: 12, color: message.status === 'failed' ? failedInk : faint }}
         >
           {_fileStatusText(message, !mine)}
         </Typography>
@@ -195,7 +197,7 @@ export function FileMessageContent({ message, mine, files, colours }: FileMessag
           <Button
             size="small"
             onClick={() => void files._cancelActiveTransfer(message)}
-            sx={{ minWidth: 0, py: 0, color: FAILED_RED }}
+            sx={{ minWidth: 0, py: 0, color: failedInk }}
           >
             İptal
           </Button>
@@ -206,7 +208,7 @@ export function FileMessageContent({ message, mine, files, colours }: FileMessag
               size="small"
               aria-label="Tekrar dene"
               onClick={() => void files._retryFailedTransfer(message)}
-              sx={{ p: 0.25, color: FAILED_RED }}
+              sx={{ p: 0.25, color: failedInk }}
             >
               <RefreshIcon sx={{ fontSize: 18 }} />
             </IconButton>

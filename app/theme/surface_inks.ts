@@ -34,6 +34,8 @@ export interface ThemeInks {
   readonly nameOnOtherBubble: string;
   /** "Gönderilemedi" on one's own bubble: a red that reads on it. */
   readonly failedOnOwnBubble: string;
+  /** A failed file's status on the other side's bubble: a red that reads on it. */
+  readonly failedOnOtherBubble: string;
 }
 
 /** 55 % where that reads on the page, the surfaces and the bubbles, else the next 5 % step that does. */
@@ -63,6 +65,7 @@ export function themeInks(data: VanteloThemeData): ThemeInks {
     outlinedButton: readableInk(data.background, [data.secondary, data.text]),
     nameOnOtherBubble: readableInk(data.otherBubble, [data.primary, data.text]),
     failedOnOwnBubble: readableInk(data.ownBubble, FAILED_REDS),
+    failedOnOtherBubble: readableInk(data.otherBubble, FAILED_REDS),
   };
   computed.set(data, inks);
   return inks;

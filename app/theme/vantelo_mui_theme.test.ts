@@ -60,6 +60,10 @@ function roles(data: VanteloThemeData, theme: Theme): Record<string, [string, st
     "time and status on one's own bubbles": [mutedInk(data), data.ownBubble],
     "time on the other side's bubbles": [mutedInk(data), data.otherBubble],
     '"Gönderilemedi" on one\'s own bubbles': [themeInks(data).failedOnOwnBubble, data.ownBubble],
+    "a failed file's status on the other side's bubbles": [
+      themeInks(data).failedOnOtherBubble,
+      data.otherBubble,
+    ],
   };
 }
 

@@ -12,6 +12,7 @@ import { NavigatorClipboard } from './navigator_clipboard';
 import { OpfsAppFiles, OpfsFileHasher } from './opfs_app_files';
 import { OpfsDocumentsFolder } from './opfs_documents_folder';
 import { OpfsFileStore } from './opfs_file_store';
+import { NotificationAwareLifecycle } from './push/notification_lifecycle';
 import { WebPushHostMethods } from './push/push_host_methods';
 import { PushIntentStore } from './push/push_intent_store';
 import { ServiceWorkerNotifications } from './push/service_worker_notifications';
@@ -81,7 +82,7 @@ export function createWebPlatform(serviceWorkerUrl: string | null): Platform & W
     documents: new OpfsDocumentsFolder(),
     reachability: new BrowserReachability(),
     pushMessaging: new ServiceWorkerPushApp(serviceWorkerUrl, diagnostics),
-    lifecycle: new PageLifecycle(),
+    lifecycle: new NotificationAwareLifecycle(new PageLifecycle()),
     clipboard: new NavigatorClipboard(),
     backActions: new BrowserBackActions(),
   };

@@ -77,7 +77,7 @@ export function createWebPlatform(serviceWorkerUrl: string | null): Platform & W
     preferences: new IndexedDbPreferences({ diagnostics, failures: storageFailures }),
     storageFailures,
     secureStore: new SealedSecureStore(),
-    pushTokens: messaging,
+    pushTokens: messaging.existingToken,
     diagnostics,
     documents: new OpfsDocumentsFolder(),
     reachability: new BrowserReachability(),

@@ -34,6 +34,8 @@ export default defineConfig({
         ],
       },
       injectManifest: {
+        // A classic script: the app registers the worker without `type: 'module'`.
+        rollupFormat: 'iife',
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
       },
     }),

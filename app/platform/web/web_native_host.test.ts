@@ -22,7 +22,9 @@ async function received(files: MemoryFiles, name: string, bytes: number[]): Prom
 function hostOn(files: MemoryFiles) {
   const downloads = new RecordingDownloads();
   const diagnostics = new MemoryDiagnostics();
-  return { host: new WebNativeHost({ files, downloads, diagnostics }), downloads, diagnostics };
+  // The call methods have tests of their own.
+  const calls = { invoke: async () => null };
+  return { host: new WebNativeHost({ files, downloads, diagnostics, calls }), downloads, diagnostics };
 }
 
 describe('WebNativeHost', () => {

@@ -1,6 +1,7 @@
 import type { AppFiles, DiagnosticsSink, NativeHost, NativeHostChannelName } from '../ports';
 import { readWholeFile } from '../read_whole_file';
 import { ReceivedFileIndex } from './received_file_index';
+import type { WebCallMethods } from './web_call_methods';
 
 /** Hands a private file to the user as the browser's download under `fileName`. */
 export interface FileDownloads {
@@ -22,6 +23,7 @@ export interface WebNativeHostOptions {
   readonly files: AppFiles;
   readonly downloads: FileDownloads;
   readonly diagnostics: DiagnosticsSink;
+  readonly calls: Pick<WebCallMethods, 'invoke'>;
 }
 
 /**
@@ -54,6 +56,16 @@ export class WebNativeHost implements NativeHost {
       case 'stopFileTransferForegroundService':
         this.options.diagnostics.log(`[FILE_TRANSFER] ${method}: no foreground service on the web`);
         return null;
+      case 'startIncomingCallTone':
+      case 'stopIncomingCallTone':
+      case 'startOutgoingCallTone':
+      case 'stopOutgoingCallTone':
+      case 'setVideoCallScreenAwake':
+      case 'requestCallPermissions':
+      case 'startCallForegroundService':
+      case 'stopCallForegroundService':
+      case 'clearCallLockScreen':
+        return this.options.calls.invoke(method, args);
       default:
         throw new Error(`The web host has no method ${method} on ${channel}`);
     }

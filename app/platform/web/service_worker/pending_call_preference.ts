@@ -2,16 +2,11 @@
 // caller withdrew, as the app's own background push handler does on a phone. The database and
 // the change notice are those of `IndexedDbPreferences`.
 
+import { requested } from '../push/idb_requests';
+
 const DATABASE = 'vantelo-preferences';
 const VALUES = 'values';
 const PENDING_CALL = 'vantelo.pending_call';
-
-function requested<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
 
 function callIdOf(stored: unknown): string {
   if (typeof stored !== 'string') return '';

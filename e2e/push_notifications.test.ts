@@ -79,7 +79,6 @@ async function openedByTap(context: BrowserContext, lines: string[]): Promise<Pa
   const page = opened ?? (await context.newPage());
   page.on('console', (message) => lines.push(message.text()));
   if (!opened) await page.goto(app.server.address);
-  await page.getByTestId('main-screen').or(page.getByTestId('private-chat-screen')).first().waitFor(WAIT);
   return page;
 }
 
@@ -138,6 +137,7 @@ describe('push notifications', () => {
     await push.tap('vantelo-call');
     const lines: string[] = [];
     const page = await openedByTap(context, lines);
+    await page.getByTestId('main-screen').waitFor(WAIT);
     const noted = () => lines.filter((line) => line.startsWith('[CALL] incoming call from push'));
     await expect.poll(noted, WAIT).toEqual(['[CALL] incoming call from push callId=call-2 video=true']);
 

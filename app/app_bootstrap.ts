@@ -4,7 +4,10 @@ import { FileTransferRegistry } from './file_transfer/file_transfer';
 import { endpointForOrigin } from './networking/server_endpoint';
 import { WsClient } from './networking/ws_client';
 import { BrowserFilePicker } from './platform/web/browser_file_picker';
+import { WebAuthnBiometrics } from './platform/web/web_authn_biometrics';
 import { createWebPlatform } from './platform/web/web_platform';
+import { PRIVACY_LOCK_VIEWS } from './privacy_lock/privacy_lock_dialogs';
+import { VanteloPrivacyLock } from './privacy_lock/vantelo_privacy_lock';
 import { ThemeController } from './theme/theme_controller';
 import { ProfilePhotoCache } from './ui/profile_photo_cache';
 
@@ -24,6 +27,12 @@ export async function bootstrap(): Promise<AppServices> {
     nativeHost: platform.nativeHost,
     diagnostics: platform.diagnostics,
   });
+  const privacyLock = new VanteloPrivacyLock({
+    store: platform.secureStore,
+    biometrics: new WebAuthnBiometrics(),
+    views: PRIVACY_LOCK_VIEWS,
+    diagnostics: platform.diagnostics,
+  });
   await runStartup(platform, null);
   return {
     platform,
@@ -33,5 +42,8 @@ export async function bootstrap(): Promise<AppServices> {
     photoCache,
     transfers,
     picker: new BrowserFilePicker(),
+    privacyLock,
+    // Nothing stores a pending call on the web until the push service does.
+    hasPendingCall: async () => false,
   };
 }

@@ -1,7 +1,8 @@
-import { createContext, useContext } from 'react';
+import { createContext, type ReactNode, useContext } from 'react';
 import type { FileTransferRegistry } from './file_transfer/file_transfer';
 import type { WsClient } from './networking/ws_client';
 import type { FilePicker, Platform } from './platform/ports';
+import type { VanteloPrivacyLock } from './privacy_lock/vantelo_privacy_lock';
 import type { ThemeController } from './theme/theme_controller';
 import type { ProfilePhotoCache } from './ui/profile_photo_cache';
 
@@ -17,6 +18,10 @@ export interface AppServices {
   /** The execution's transfer engines, one per pair of users. */
   readonly transfers: FileTransferRegistry;
   readonly picker: FilePicker;
+  /** The PIN and biometric lock of the privacy settings and the app. */
+  readonly privacyLock: VanteloPrivacyLock<ReactNode>;
+  /** Whether an incoming call waits to be answered; the lock gate steps aside for it. */
+  readonly hasPendingCall: () => Promise<boolean>;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

@@ -7,6 +7,7 @@ import { type AppServices, AppServicesContext } from './app_services';
 import { ChatRoomScreen } from './chat_room/chat_room_screen';
 import { KelmoraAppState } from './kelmora_app_state';
 import { MainScreen } from './main_screen/main_screen';
+import { PrivacySettingsPage } from './main_screen/privacy_settings_page';
 import { NicknameScreen } from './nickname/nickname_screen';
 import { PrivateChatScreen } from './private_chat/private_chat_screen';
 import { LusaThemeFrame } from './theme/lusa_theme_frame';
@@ -37,6 +38,8 @@ function page(route: AppRoute): ReactNode {
       );
     case 'chatRoom':
       return <ChatRoomScreen localUser={route.localUser} room={route.room} />;
+    case 'privacySettings':
+      return <PrivacySettingsPage main={route.main} />;
   }
 }
 

@@ -24,7 +24,7 @@ import type { PrivacyLockViews } from './vantelo_privacy_lock';
 const PIN_LENGTH = 6;
 
 /** A PIN field: obscured, digits from a numeric keyboard, at most six, no counter. */
-function PinField({
+export function PinField({
   label,
   value,
   onChange,

@@ -7,12 +7,10 @@ import { AppServicesContext } from '../../app/app_services';
 import { MESSAGE_LIFETIME_MS } from '../../app/models/chat_message';
 import { WsClient } from '../../app/networking/ws_client';
 import { createMemoryPlatform } from '../../app/platform/memory/memory_platform';
-import { ScriptedBiometrics } from '../../app/platform/memory/scripted_biometrics';
 import { ScriptedSocketFactory } from '../../app/platform/memory/scripted_socket_factory';
-import { PRIVACY_LOCK_VIEWS } from '../../app/privacy_lock/privacy_lock_dialogs';
-import { VanteloPrivacyLock } from '../../app/privacy_lock/vantelo_privacy_lock';
 import { _historyCacheKey } from '../../app/private_chat/message_json';
 import { PrivateChatScreen } from '../../app/private_chat/private_chat_screen';
+import { memoryLockServices } from '../../app/testing/memory_lock_services';
 import { memoryFilePorts } from '../../app/testing/scripted_file_picker';
 import { ThemeController } from '../../app/theme/theme_controller';
 import { createVanteloMuiTheme } from '../../app/theme/vantelo_mui_theme';
@@ -82,13 +80,7 @@ async function main(): Promise<void> {
   const photoCache = new ProfilePhotoCache((line) => platform.diagnostics.log(line));
   const host = new WebUiHost({ name: 'welcome' });
   const { transfers, picker } = memoryFilePorts();
-  const privacyLock = new VanteloPrivacyLock({
-    store: platform.secureStore,
-    biometrics: new ScriptedBiometrics(),
-    views: PRIVACY_LOCK_VIEWS,
-    diagnostics: platform.diagnostics,
-  });
-  const filePorts = { transfers, picker, privacyLock, hasPendingCall: async () => false };
+  const filePorts = { transfers, picker, ...memoryLockServices(platform) };
   const container = document.getElementById('root');
   if (!container) throw new Error('the harness page has no #root');
 

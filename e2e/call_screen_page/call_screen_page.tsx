@@ -11,6 +11,7 @@ import type { OutgoingMessage, WireEvent } from '../../app/networking/wire_event
 import { WsClient } from '../../app/networking/ws_client';
 import { createMemoryPlatform } from '../../app/platform/memory/memory_platform';
 import { ScriptedSocketFactory } from '../../app/platform/memory/scripted_socket_factory';
+import { memoryLockServices } from '../../app/testing/memory_lock_services';
 import {
   ScriptedCallHost,
   ScriptedCallMedia,
@@ -31,6 +32,7 @@ WsClient.configure({ platform, endpoint: ENDPOINT });
 const theme = ThemeController.configure(platform.preferences);
 const photoCache = new ProfilePhotoCache((line) => platform.diagnostics.log(line));
 const host = new WebUiHost({ name: 'welcome' });
+const lockServices = memoryLockServices(platform);
 const events = new EventStream<WireEvent>();
 const sent: OutgoingMessage[] = [];
 let media: ScriptedCallMedia | null = null;
@@ -52,6 +54,7 @@ function draw(): void {
           theme,
           photoCache,
           ...memoryFilePorts(),
+          ...lockServices,
         }}
       >
         <UiHostContext.Provider value={host}>

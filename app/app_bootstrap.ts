@@ -8,12 +8,13 @@ import { WebAuthnBiometrics } from './platform/web/web_authn_biometrics';
 import { createWebPlatform } from './platform/web/web_platform';
 import { PRIVACY_LOCK_VIEWS } from './privacy_lock/privacy_lock_dialogs';
 import { VanteloPrivacyLock } from './privacy_lock/vantelo_privacy_lock';
+import { VanteloPushService } from './push_service/vantelo_push_service';
 import { ThemeController } from './theme/theme_controller';
 import { ProfilePhotoCache } from './ui/profile_photo_cache';
 
 /**
  * The web app's composition root: the browser adapters, the process-wide objects, then the
- * start-up order. The push service joins the start-up once it exists on the web.
+ * start-up order.
  */
 export async function bootstrap(): Promise<AppServices> {
   const platform = createWebPlatform(import.meta.env.PROD ? '/sw.js' : null);
@@ -33,7 +34,15 @@ export async function bootstrap(): Promise<AppServices> {
     views: PRIVACY_LOCK_VIEWS,
     diagnostics: platform.diagnostics,
   });
-  await runStartup(platform, null);
+  const push = new VanteloPushService({
+    preferences: platform.preferences,
+    nativeHost: platform.nativeHost,
+    diagnostics: platform.diagnostics,
+    messaging: platform.messaging,
+    notifications: platform.notifications,
+    client: WsClient.instance,
+  });
+  await runStartup(platform, push);
   return {
     platform,
     client: WsClient.instance,
@@ -42,8 +51,7 @@ export async function bootstrap(): Promise<AppServices> {
     photoCache,
     transfers,
     picker: new BrowserFilePicker(),
+    push,
     privacyLock,
-    // Nothing stores a pending call on the web until the push service does.
-    hasPendingCall: async () => false,
   };
 }

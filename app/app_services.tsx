@@ -3,6 +3,7 @@ import type { FileTransferRegistry } from './file_transfer/file_transfer';
 import type { WsClient } from './networking/ws_client';
 import type { FilePicker, Platform } from './platform/ports';
 import type { VanteloPrivacyLock } from './privacy_lock/vantelo_privacy_lock';
+import type { VanteloPushService } from './push_service/vantelo_push_service';
 import type { ThemeController } from './theme/theme_controller';
 import type { ProfilePhotoCache } from './ui/profile_photo_cache';
 
@@ -18,10 +19,10 @@ export interface AppServices {
   /** The execution's transfer engines, one per pair of users. */
   readonly transfers: FileTransferRegistry;
   readonly picker: FilePicker;
+  /** Push, notification taps, pending calls and messages, and the host's call methods. */
+  readonly push: VanteloPushService;
   /** The PIN and biometric lock of the privacy settings and the app. */
   readonly privacyLock: VanteloPrivacyLock<ReactNode>;
-  /** Whether an incoming call waits to be answered; the lock gate steps aside for it. */
-  readonly hasPendingCall: () => Promise<boolean>;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

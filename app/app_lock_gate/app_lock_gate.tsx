@@ -12,7 +12,7 @@ import { AppLockScreen } from './app_lock_screen';
  * by the lock screen while it is locked and no call needs to be seen.
  */
 export function AppLockGate({ children }: { children: ReactNode }) {
-  const { platform, privacyLock, hasPendingCall } = useAppServices();
+  const { platform, privacyLock, push } = useAppServices();
   const host = useUiHost();
   const gate = useLogic(
     () =>
@@ -20,7 +20,7 @@ export function AppLockGate({ children }: { children: ReactNode }) {
         lock: privacyLock,
         lifecycle: platform.lifecycle,
         callScreen: callScreenOpen,
-        hasPendingCall,
+        hasPendingCall: () => push.hasPendingCall(),
         ui: host,
         diagnostics: platform.diagnostics,
       }),

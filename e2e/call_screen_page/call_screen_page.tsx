@@ -11,13 +11,14 @@ import type { OutgoingMessage, WireEvent } from '../../app/networking/wire_event
 import { WsClient } from '../../app/networking/ws_client';
 import { createMemoryPlatform } from '../../app/platform/memory/memory_platform';
 import { ScriptedSocketFactory } from '../../app/platform/memory/scripted_socket_factory';
-import { memoryLockServices } from '../../app/testing/memory_lock_services';
+import { memoryPrivacyLock } from '../../app/testing/memory_privacy_lock';
 import {
   ScriptedCallHost,
   ScriptedCallMedia,
   ScriptedProximity,
 } from '../../app/testing/scripted_call_media';
 import { memoryFilePorts } from '../../app/testing/scripted_file_picker';
+import { scriptedPushService } from '../../app/testing/scripted_push';
 import { ThemeController } from '../../app/theme/theme_controller';
 import { createVanteloMuiTheme } from '../../app/theme/vantelo_mui_theme';
 import { PhoneColumn } from '../../app/ui/phone_column';
@@ -31,8 +32,9 @@ const platform = createMemoryPlatform(new ScriptedSocketFactory());
 WsClient.configure({ platform, endpoint: ENDPOINT });
 const theme = ThemeController.configure(platform.preferences);
 const photoCache = new ProfilePhotoCache((line) => platform.diagnostics.log(line));
+const push = scriptedPushService(platform);
 const host = new WebUiHost({ name: 'welcome' });
-const lockServices = memoryLockServices(platform);
+const privacyLock = memoryPrivacyLock(platform);
 const events = new EventStream<WireEvent>();
 const sent: OutgoingMessage[] = [];
 let media: ScriptedCallMedia | null = null;
@@ -53,8 +55,9 @@ function draw(): void {
           endpoint: ENDPOINT,
           theme,
           photoCache,
+          push,
           ...memoryFilePorts(),
-          ...lockServices,
+          privacyLock,
         }}
       >
         <UiHostContext.Provider value={host}>

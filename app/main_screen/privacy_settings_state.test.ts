@@ -13,6 +13,7 @@ import { VanteloPrivacyLock } from '../privacy_lock/vantelo_privacy_lock';
 import { OpenDialogUiHost } from '../testing/open_dialog_ui_host';
 import { memoryFilePorts } from '../testing/scripted_file_picker';
 import { ScriptedMainScreenViews } from '../testing/scripted_main_screen_views';
+import { scriptedPushService } from '../testing/scripted_push';
 import type { ChangePinForm } from './change_pin_form';
 import type { MainScreenRoute } from './main_screen_routes';
 import { MainScreenState } from './main_screen_state';
@@ -61,6 +62,7 @@ beforeEach(async () => {
     lifecycle: platform.lifecycle,
     views: new ScriptedMainScreenViews(),
     transfers: memoryFilePorts().transfers,
+    push: scriptedPushService(platform),
   });
 });
 

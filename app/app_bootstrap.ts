@@ -4,6 +4,7 @@ import { FileTransferRegistry } from './file_transfer/file_transfer';
 import { endpointForOrigin } from './networking/server_endpoint';
 import { WsClient } from './networking/ws_client';
 import { BrowserFilePicker } from './platform/web/browser_file_picker';
+import { CanvasImageCodec } from './platform/web/canvas_image_codec';
 import { createWebPlatform } from './platform/web/web_platform';
 import { ThemeController } from './theme/theme_controller';
 import { ProfilePhotoCache } from './ui/profile_photo_cache';
@@ -25,6 +26,7 @@ export async function bootstrap(): Promise<AppServices> {
     diagnostics: platform.diagnostics,
   });
   await runStartup(platform, null);
+  const imageCodec = new CanvasImageCodec();
   return {
     platform,
     client: WsClient.instance,
@@ -32,6 +34,7 @@ export async function bootstrap(): Promise<AppServices> {
     theme,
     photoCache,
     transfers,
-    picker: new BrowserFilePicker(),
+    picker: new BrowserFilePicker(imageCodec),
+    imageCodec,
   };
 }

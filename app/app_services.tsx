@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { FileTransferRegistry } from './file_transfer/file_transfer';
 import type { WsClient } from './networking/ws_client';
-import type { FilePicker, Platform } from './platform/ports';
+import type { FilePicker, ImageCodec, Platform } from './platform/ports';
 import type { ThemeController } from './theme/theme_controller';
 import type { ProfilePhotoCache } from './ui/profile_photo_cache';
 
@@ -17,6 +17,7 @@ export interface AppServices {
   /** The execution's transfer engines, one per pair of users. */
   readonly transfers: FileTransferRegistry;
   readonly picker: FilePicker;
+  readonly imageCodec: ImageCodec;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

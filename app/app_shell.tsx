@@ -9,6 +9,7 @@ import { type AppServices, AppServicesContext } from './app_services';
 import { ChatRoomScreen } from './chat_room/chat_room_screen';
 import { KelmoraAppState } from './kelmora_app_state';
 import { MainScreen } from './main_screen/main_screen';
+import { ProfileEditorScreen } from './main_screen/profile_editor_screen';
 import { NicknameScreen } from './nickname/nickname_screen';
 import { PrivateChatScreen } from './private_chat/private_chat_screen';
 import { LusaThemeFrame } from './theme/lusa_theme_frame';
@@ -38,6 +39,8 @@ function page(route: AppRoute): ReactNode {
       );
     case 'chatRoom':
       return <ChatRoomScreen localUser={route.localUser} room={route.room} />;
+    case 'profileEditor':
+      return <ProfileEditorScreen route={route} />;
   }
 }
 

@@ -8,6 +8,7 @@ import { createMemoryPlatform } from '../app/platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../app/platform/node/node_websocket';
 import { PrivateChatScreenState } from '../app/private_chat/private_chat_screen_state';
 import { memoryFilePorts, pickedBytes } from '../app/testing/scripted_file_picker';
+import { ScriptedImageCodec } from '../app/testing/scripted_image_codec';
 import { ScriptedMainScreenViews } from '../app/testing/scripted_main_screen_views';
 import { ScriptedPrivateChatViews } from '../app/testing/scripted_private_chat_views';
 import { ScriptedUiHost } from '../app/testing/scripted_ui_host';
@@ -173,6 +174,8 @@ describe('the main screen', () => {
       lifecycle: new MemoryLifecycle(),
       views: new ScriptedMainScreenViews(),
       transfers: veli.ports.transfers,
+      picker: veli.ports.picker,
+      codec: new ScriptedImageCodec(() => 0),
     });
     veli.owned.push(main);
     main.start();

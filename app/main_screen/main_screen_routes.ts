@@ -1,3 +1,6 @@
+import type { OwnProfileEditing } from '../profile_controller/own_profile_editing';
+import type { ChangeNotifier } from '../ui/change_notifier';
+
 /** The pages the main screen opens on the navigator. */
 export type MainScreenRoute =
   | {
@@ -7,10 +10,18 @@ export type MainScreenRoute =
       readonly pendingFileOffer?: Readonly<Record<string, unknown>>;
     }
   | { readonly name: 'chatRoom'; readonly localUser: string; readonly room: string }
+  | ProfileEditorRoute
   | LoginRoute;
 
 /** The sign-in screen; `notice` is shown on it, for example why the session ended. */
 export interface LoginRoute {
   readonly name: 'login';
   readonly notice?: string;
+}
+
+/** The own profile editor, drawn from the main screen's state and redrawn on its `changes`. */
+export interface ProfileEditorRoute {
+  readonly name: 'profileEditor';
+  readonly editing: OwnProfileEditing<unknown>;
+  readonly changes: Pick<ChangeNotifier, 'subscribe' | 'getRevision'>;
 }

@@ -8,6 +8,7 @@ import { MESSAGE_LIFETIME_MS } from '../../app/models/chat_message';
 import { WsClient } from '../../app/networking/ws_client';
 import { createMemoryPlatform } from '../../app/platform/memory/memory_platform';
 import { ScriptedSocketFactory } from '../../app/platform/memory/scripted_socket_factory';
+import { CanvasImageCodec } from '../../app/platform/web/canvas_image_codec';
 import { _historyCacheKey } from '../../app/private_chat/message_json';
 import { PrivateChatScreen } from '../../app/private_chat/private_chat_screen';
 import { memoryFilePorts } from '../../app/testing/scripted_file_picker';
@@ -79,7 +80,7 @@ async function main(): Promise<void> {
   const photoCache = new ProfilePhotoCache((line) => platform.diagnostics.log(line));
   const host = new WebUiHost({ name: 'welcome' });
   const { transfers, picker } = memoryFilePorts();
-  const filePorts = { transfers, picker };
+  const filePorts = { transfers, picker, imageCodec: new CanvasImageCodec() };
   const container = document.getElementById('root');
   if (!container) throw new Error('the harness page has no #root');
 

@@ -8,11 +8,10 @@ const FITTING_BYTES = (PROFILE_PHOTO_MAX_CHARS / 4) * 3;
 
 /** A real one-pixel GIF89a, grown by a comment extension of `commentBytes` bytes. */
 function gif(commentBytes: number): Uint8Array {
-  const head = [
-    ...'GIF89a'.split('').map((c) => c.charCodeAt(0)),
-    1, 0, 1, 0, 0x80, 0, 0, // 1 × 1, global colour table of two entries
-    0, 0, 0, 255, 255, 255,
-  ];
+  // 1 × 1 with a global colour table of two entries: black and white.
+  const screen = [1, 0, 1, 0, 0x80, 0, 0];
+  const colours = [0, 0, 0, 255, 255, 255];
+  const head = [...'GIF89a'.split('').map((c) => c.charCodeAt(0)), ...screen, ...colours];
   const comment: number[] = [0x21, 0xfe];
   for (let left = commentBytes; left > 0; left -= 255) {
     const size = Math.min(255, left);

@@ -5,7 +5,8 @@ import { averageFitWithin, averageResize } from './average_resize';
 function greys(values: number[], height = 1) {
   const pixels = new Uint8ClampedArray(values.length * height * 4);
   for (let y = 0; y < height; y++) {
-    values.forEach((value, x) => pixels.set([value, value, value, 255], (y * values.length + x) * 4));
+    for (const [x, value] of values.entries())
+      pixels.set([value, value, value, 255], (y * values.length + x) * 4);
   }
   return { width: values.length, height, pixels };
 }

@@ -8,6 +8,7 @@ import type { AppRoute } from './app_routes';
 import { type AppServices, AppServicesContext } from './app_services';
 import { ChatRoomScreen } from './chat_room/chat_room_screen';
 import { KelmoraAppState } from './kelmora_app_state';
+import { LicencePage } from './main_screen/licence_page';
 import { MainScreen } from './main_screen/main_screen';
 import { ProfileEditorScreen } from './main_screen/profile_editor_screen';
 import { NicknameScreen } from './nickname/nickname_screen';
@@ -41,6 +42,8 @@ function page(route: AppRoute): ReactNode {
       return <ChatRoomScreen localUser={route.localUser} room={route.room} />;
     case 'profileEditor':
       return <ProfileEditorScreen route={route} />;
+    case 'licences':
+      return <LicencePage versionName={route.versionName} />;
   }
 }
 

@@ -11,6 +11,7 @@ export type MainScreenRoute =
     }
   | { readonly name: 'chatRoom'; readonly localUser: string; readonly room: string }
   | ProfileEditorRoute
+  | { readonly name: 'licences'; readonly versionName: string }
   | LoginRoute;
 
 /** The sign-in screen; `notice` is shown on it, for example why the session ended. */

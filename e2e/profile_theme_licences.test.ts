@@ -1,10 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { registered, shoot, signIn, WAIT } from './app_pages';
+import { VANTELO_THEMES } from '../app/theme/vantelo_theme';
+import { VANTELO_THEME_DATA } from '../app/theme/vantelo_theme_data';
+import { PHONE, registered, shoot, signIn, WAIT } from './app_pages';
 import { webAppUnderTest } from './app_server';
+import { checkPage } from './check_page';
 
-// Two people: one sets an about text and a photo in the profile editor, the other sees both on
-// the profile sheet.
+// The own profile (one person sets an about text and a photo, another sees both on the profile
+// sheet), the theme picker on the web app's own store, and the build's licence catalogue.
 
 const app = webAppUnderTest();
 
@@ -71,8 +74,66 @@ describe('own profile', () => {
     await profileSheet.waitFor(WAIT);
     const photo = profileSheet.getByRole('img', { name: 'ece' });
     await expect
-      .poll(() => photo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]), WAIT)
+      .poll(
+        () =>
+          photo.evaluate((img: { naturalWidth: number; naturalHeight: number }) => [
+            img.naturalWidth,
+            img.naturalHeight,
+          ]),
+        WAIT,
+      )
       .toEqual([720, 360]);
     await shoot(can, 'profile-sheet-of-other-user.png');
   }, 120_000);
+});
+
+describe('theme picker', () => {
+  const check = checkPage(app, 'theme_page', 'themeCheck');
+
+  it('applies the tapped theme at once and keeps it across a reload', async () => {
+    const context = await app.browser.newContext(PHONE);
+    app.contexts.push(context);
+    const page = await context.newPage();
+    await check.open(page);
+    await check.call(page, 'open');
+    const sheet = page.getByRole('presentation').filter({ hasText: 'Tema seç' });
+    await sheet
+      .getByText('Değişikliği kaydetmeden önce sohbet görünümünü canlı önizlemede görün.')
+      .waitFor(WAIT);
+    const cells = sheet.getByRole('button');
+    const labels = await Promise.all((await cells.all()).map((cell) => cell.getAttribute('aria-label')));
+    expect(labels).toEqual(VANTELO_THEMES.map((theme) => VANTELO_THEME_DATA[theme].label));
+    await expect(sheet.getByText('Bağlantı kuruldu ✓').count()).resolves.toBe(10);
+    await expect(
+      sheet.getByRole('button', { name: 'Varsayılan' }).getAttribute('aria-pressed'),
+    ).resolves.toBe('true');
+    await shoot(page, 'theme-picker.png');
+
+    await sheet.getByRole('button', { name: 'Pink' }).click();
+    await sheet.waitFor({ state: 'detached', ...WAIT });
+    const background = () =>
+      page.evaluate(
+        `getComputedStyle(document.querySelector('[data-testid="themed-page"]')).backgroundColor`,
+      );
+    await expect.poll(background, WAIT).toBe('rgb(255, 234, 242)');
+
+    await check.reload(page);
+    expect(await check.call(page, 'selected')).toBe('pink');
+    await expect.poll(background, WAIT).toBe('rgb(255, 234, 242)');
+    await check.call(page, 'open');
+    await expect(page.getByRole('button', { name: 'Pink' }).getAttribute('aria-pressed')).resolves.toBe(
+      'true',
+    );
+    await shoot(page, 'theme-picker-pink.png');
+  }, 60_000);
+});
+
+describe('licence catalogue of the build', () => {
+  it('is served beside the app and names the packages inside it', async () => {
+    const response = await fetch(`${app.server.address}/licences.json`);
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    const entries = (await response.json()) as Array<{ name: string; licence: string; text: string }>;
+    expect(entries.find((entry) => entry.name === '@mui/material')).toMatchObject({ licence: 'MIT' });
+    expect(entries.find((entry) => entry.name === 'react')?.text).toMatch(/MIT License/);
+  });
 });

@@ -15,6 +15,11 @@ const SHRINK = 0.82;
 const QUALITY_AFTER_SHRINK = 72;
 const ATTEMPTS = 8;
 
+/** Length of the padded Base64 text of `bytes` bytes. */
+function base64Length(bytes: number): number {
+  return Math.ceil(bytes / 3) * 4;
+}
+
 function isGif(bytes: Uint8Array): boolean {
   if (bytes.length < 6) return false;
   const head = String.fromCharCode(...bytes.subarray(0, 6));
@@ -32,10 +37,8 @@ export async function encodeProfilePhoto(
   log: (line: string) => void,
 ): Promise<string | null> {
   if (bytes.length === 0) return null;
-  if (isGif(bytes)) {
-    const text = encodeBase64(bytes);
-    return text.length <= PROFILE_PHOTO_MAX_CHARS ? text : null;
-  }
+  // Sized before encoding, so a huge GIF is never turned into text.
+  if (isGif(bytes)) return base64Length(bytes.length) <= PROFILE_PHOTO_MAX_CHARS ? encodeBase64(bytes) : null;
   try {
     let image = await codec.decode(bytes);
     let quality = FIRST_QUALITY;

@@ -6,12 +6,13 @@ import { WsClient } from './networking/ws_client';
 import { BrowserFilePicker } from './platform/web/browser_file_picker';
 import { CanvasImageCodec } from './platform/web/canvas_image_codec';
 import { createWebPlatform } from './platform/web/web_platform';
+import { VanteloPushService } from './push_service/vantelo_push_service';
 import { ThemeController } from './theme/theme_controller';
 import { ProfilePhotoCache } from './ui/profile_photo_cache';
 
 /**
  * The web app's composition root: the browser adapters, the process-wide objects, then the
- * start-up order. The push service joins the start-up once it exists on the web.
+ * start-up order.
  */
 export async function bootstrap(): Promise<AppServices> {
   const platform = createWebPlatform(import.meta.env.PROD ? '/sw.js' : null);
@@ -25,7 +26,15 @@ export async function bootstrap(): Promise<AppServices> {
     nativeHost: platform.nativeHost,
     diagnostics: platform.diagnostics,
   });
-  await runStartup(platform, null);
+  const push = new VanteloPushService({
+    preferences: platform.preferences,
+    nativeHost: platform.nativeHost,
+    diagnostics: platform.diagnostics,
+    messaging: platform.messaging,
+    notifications: platform.notifications,
+    client: WsClient.instance,
+  });
+  await runStartup(platform, push);
   const imageCodec = new CanvasImageCodec();
   return {
     platform,
@@ -36,5 +45,6 @@ export async function bootstrap(): Promise<AppServices> {
     transfers,
     picker: new BrowserFilePicker(imageCodec),
     imageCodec,
+    push,
   };
 }

@@ -5,7 +5,10 @@ import { endpointForOrigin } from './networking/server_endpoint';
 import { WsClient } from './networking/ws_client';
 import { BrowserFilePicker } from './platform/web/browser_file_picker';
 import { CanvasImageCodec } from './platform/web/canvas_image_codec';
+import { WebAuthnBiometrics } from './platform/web/web_authn_biometrics';
 import { createWebPlatform } from './platform/web/web_platform';
+import { PRIVACY_LOCK_VIEWS } from './privacy_lock/privacy_lock_dialogs';
+import { VanteloPrivacyLock } from './privacy_lock/vantelo_privacy_lock';
 import { VanteloPushService } from './push_service/vantelo_push_service';
 import { ThemeController } from './theme/theme_controller';
 import { ProfilePhotoCache } from './ui/profile_photo_cache';
@@ -24,6 +27,12 @@ export async function bootstrap(): Promise<AppServices> {
     files: platform.files,
     hasher: platform.hasher,
     nativeHost: platform.nativeHost,
+    diagnostics: platform.diagnostics,
+  });
+  const privacyLock = new VanteloPrivacyLock({
+    store: platform.secureStore,
+    biometrics: new WebAuthnBiometrics(),
+    views: PRIVACY_LOCK_VIEWS,
     diagnostics: platform.diagnostics,
   });
   const push = new VanteloPushService({
@@ -46,5 +55,6 @@ export async function bootstrap(): Promise<AppServices> {
     picker: new BrowserFilePicker(imageCodec),
     imageCodec,
     push,
+    privacyLock,
   };
 }

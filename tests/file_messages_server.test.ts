@@ -11,6 +11,7 @@ import { memoryFilePorts, pickedBytes } from '../app/testing/scripted_file_picke
 import { ScriptedImageCodec } from '../app/testing/scripted_image_codec';
 import { ScriptedMainScreenViews } from '../app/testing/scripted_main_screen_views';
 import { ScriptedPrivateChatViews } from '../app/testing/scripted_private_chat_views';
+import { scriptedPushService } from '../app/testing/scripted_push';
 import { ScriptedUiHost } from '../app/testing/scripted_ui_host';
 import { testBytes } from '../app/testing/transfer_engine_fixture';
 import { waitUntil } from './fixtures/scripted_ws_server';
@@ -176,6 +177,7 @@ describe('the main screen', () => {
       transfers: veli.ports.transfers,
       picker: veli.ports.picker,
       codec: new ScriptedImageCodec(() => 0),
+      push: scriptedPushService(veli.platform),
     });
     veli.owned.push(main);
     main.start();

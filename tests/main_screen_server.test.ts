@@ -10,6 +10,7 @@ import { BodyDrawingUiHost } from '../app/testing/body_drawing_ui_host';
 import { memoryFilePorts, pickedBytes, ScriptedFilePicker } from '../app/testing/scripted_file_picker';
 import { ScriptedImageCodec, scriptedPicture } from '../app/testing/scripted_image_codec';
 import { ScriptedMainScreenViews } from '../app/testing/scripted_main_screen_views';
+import { scriptedPushService } from '../app/testing/scripted_push';
 import { waitUntil } from './fixtures/scripted_ws_server';
 import { register, startTestServer, type TestServer } from './server_test_kit';
 
@@ -49,6 +50,7 @@ function mainScreen(
     transfers,
     picker,
     codec,
+    push: scriptedPushService(platform),
   });
   owned.push(state);
   state.start();

@@ -1,5 +1,6 @@
 import type { OwnProfileEditing } from '../profile_controller/own_profile_editing';
 import type { ChangeNotifier } from '../ui/change_notifier';
+import type { MainScreenState } from './main_screen_state';
 
 /** The pages the main screen opens on the navigator. */
 export type MainScreenRoute =
@@ -12,6 +13,8 @@ export type MainScreenRoute =
   | { readonly name: 'chatRoom'; readonly localUser: string; readonly room: string }
   | ProfileEditorRoute
   | { readonly name: 'licences'; readonly versionName: string }
+  /** A settings page, drawn from the state of the main screen that opened it. */
+  | { readonly name: 'privacySettings'; readonly main: MainScreenState }
   | LoginRoute;
 
 /** The sign-in screen; `notice` is shown on it, for example why the session ended. */

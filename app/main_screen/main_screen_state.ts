@@ -24,9 +24,11 @@ import {
   type OwnProfileViews,
 } from '../profile_controller/own_profile_editing';
 import { ProfileController } from '../profile_controller/profile_controller';
+import type { VanteloPushService } from '../push_service/vantelo_push_service';
 import { ChangeNotifier } from '../ui/change_notifier';
 import type { UiHost } from '../ui/ui_host';
 import type { MainScreenRoute } from './main_screen_routes';
+import { PendingPushDrain, type PendingPushTarget } from './pending_push_drain';
 import { directoryJson, StoredDirectory } from './stored_directory';
 import { UNREAD_PREFERENCE_KEY, UnreadStore, type UnreadStoreHost } from './unread_store';
 
@@ -74,6 +76,11 @@ export interface MainScreenStateOptions<View = unknown> {
   /** Where a new own profile photo comes from, and how it is encoded. */
   readonly picker: FilePicker;
   readonly codec: ImageCodec;
+  /** The push service's stores of what arrived while the app was away, and its call intents. */
+  readonly push: Pick<
+    VanteloPushService,
+    'pullPendingNativeMessage' | 'takePendingCall' | 'takePendingNotification' | 'onIncomingCallIntent'
+  >;
 }
 
 /** The first of `fields` whose text, trimmed, is not empty; "" when none is. */
@@ -103,6 +110,8 @@ export class MainScreenState<View = unknown> extends ChangeNotifier implements O
   private readonly views: MainScreenViews<View>;
   private readonly transfers: FileTransferRegistry;
   private readonly storedDirectory: StoredDirectory;
+  private readonly push: MainScreenStateOptions['push'];
+  readonly pendingPush: PendingPushDrain;
   /** The directory kept on the device, shown until the server sends one; null once it has. */
   private deviceDirectory: readonly string[] | null = null;
   private directoryAnswered = false;
@@ -148,6 +157,8 @@ export class MainScreenState<View = unknown> extends ChangeNotifier implements O
       log: (line) => this.log(line),
       refresh: () => this.notify(),
     });
+    this.push = options.push;
+    this.pendingPush = new PendingPushDrain(options.push, this.pendingPushTarget());
     this.unread = new UnreadStore(this.unreadHost());
     this.storedDirectory = new StoredDirectory(options.platform.preferences, this.localUser, (line) =>
       this.log(line),
@@ -164,6 +175,26 @@ export class MainScreenState<View = unknown> extends ChangeNotifier implements O
         return state.mounted;
       },
       refresh: () => state.notify(),
+    };
+  }
+
+  private pendingPushTarget(): PendingPushTarget {
+    const state = this;
+    return {
+      localUser: this.localUser,
+      get mounted() {
+        return state.mounted;
+      },
+      activePrivateChat: () => state.client.activePrivateChat,
+      openIncomingCall: (call) => state._openIncomingCallData(call),
+      openConversation: (peer, pendingFileOffer) =>
+        void state.host.navigator.push({
+          name: 'privateChat',
+          localUser: state.localUser,
+          peerUser: peer,
+          ...(pendingFileOffer ? { pendingFileOffer } : {}),
+        }),
+      log: (line) => state.log(line),
     };
   }
 
@@ -192,6 +223,7 @@ export class MainScreenState<View = unknown> extends ChangeNotifier implements O
     void this.restoreStoredDirectory();
     void this.unread.start();
     this.track(this.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)));
+    this.track(() => this.pendingPush.cancel());
     this.track(
       this.platform.storageFailures.listen(() => this.host.showSnackBar(STORAGE_FULL_TEXT, { seconds: 4 })),
     );
@@ -204,7 +236,30 @@ export class MainScreenState<View = unknown> extends ChangeNotifier implements O
     this.client.requestNotificationSettings();
     this.client.requestPresence();
     this.client.requestUserDirectory();
+    this.push.onIncomingCallIntent = (call) => this._openIncomingCallFromNative(call);
     this.notify();
+    // The screen starts after its first frame.
+    void this.pendingPush.drain();
+  }
+
+  /** A call intent of the native host while the app runs. */
+  _openIncomingCallFromNative(call: Readonly<Record<string, unknown>>): void {
+    if (this.mounted) this._openIncomingCallData(call);
+  }
+
+  /**
+   * An incoming call that reached the app outside the connection (push, host intent), opened
+   * once per call id. The call screen's route joins here; until then the call is only noted.
+   */
+  _openIncomingCallData(call: Readonly<Record<string, unknown>>): void {
+    const peer = firstText(call, 'from', 'caller');
+    const callee = firstText(call, 'to', 'callee');
+    const id = readText(call.callId).trim();
+    if (peer === '' || callee === '' || id === '' || !this.isMe(callee) || this.handledCallIds.has(id))
+      return;
+    this.handledCallIds.add(id);
+    const video = call.video === true || readText(call.video) === 'true';
+    this.log(`[CALL] incoming call from push callId=${id} video=${video}`);
   }
 
   async _loadProfileData(): Promise<void> {
@@ -219,6 +274,7 @@ export class MainScreenState<View = unknown> extends ChangeNotifier implements O
     if (state === 'resumed') {
       this.client.updateAppState('foreground');
       void this.client.onAppResumed();
+      this.pendingPush.resumed();
     } else if (state !== 'detached') {
       this.client.updateAppState('background');
     }

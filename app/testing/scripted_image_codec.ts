@@ -1,4 +1,5 @@
 import type { ImageCodec, RasterImage } from '../platform/ports';
+import { ScriptedFilePicker } from './scripted_file_picker';
 
 const MAGIC = [0x52, 0x41, 0x53, 0x54]; // "RAST"
 
@@ -35,4 +36,9 @@ export class ScriptedImageCodec implements ImageCodec {
     this.encodings.push({ width: image.width, height: image.height, quality });
     return new Uint8Array(this.encodedLength(image.width, image.height, quality));
   }
+}
+
+/** The photo ports of a main screen for tests that pick no photo: nothing scripted to pick. */
+export function profilePhotoPorts(): { picker: ScriptedFilePicker; codec: ScriptedImageCodec } {
+  return { picker: new ScriptedFilePicker(), codec: new ScriptedImageCodec(() => 0) };
 }

@@ -11,6 +11,7 @@ import { ScriptedSocketFactory } from '../../app/platform/memory/scripted_socket
 import { CanvasImageCodec } from '../../app/platform/web/canvas_image_codec';
 import { _historyCacheKey } from '../../app/private_chat/message_json';
 import { PrivateChatScreen } from '../../app/private_chat/private_chat_screen';
+import { memoryPrivacyLock } from '../../app/testing/memory_privacy_lock';
 import { memoryFilePorts } from '../../app/testing/scripted_file_picker';
 import { scriptedPushService } from '../../app/testing/scripted_push';
 import { ThemeController } from '../../app/theme/theme_controller';
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
     picker,
     imageCodec: new CanvasImageCodec(),
     push: scriptedPushService(platform),
+    privacyLock: memoryPrivacyLock(platform),
   };
   const container = document.getElementById('root');
   if (!container) throw new Error('the harness page has no #root');

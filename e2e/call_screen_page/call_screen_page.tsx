@@ -12,6 +12,7 @@ import { WsClient } from '../../app/networking/ws_client';
 import { createMemoryPlatform } from '../../app/platform/memory/memory_platform';
 import { ScriptedSocketFactory } from '../../app/platform/memory/scripted_socket_factory';
 import { CanvasImageCodec } from '../../app/platform/web/canvas_image_codec';
+import { memoryPrivacyLock } from '../../app/testing/memory_privacy_lock';
 import {
   ScriptedCallHost,
   ScriptedCallMedia,
@@ -34,6 +35,7 @@ const theme = ThemeController.configure(platform.preferences);
 const photoCache = new ProfilePhotoCache((line) => platform.diagnostics.log(line));
 const push = scriptedPushService(platform);
 const host = new WebUiHost({ name: 'welcome' });
+const privacyLock = memoryPrivacyLock(platform);
 const events = new EventStream<WireEvent>();
 const sent: OutgoingMessage[] = [];
 let media: ScriptedCallMedia | null = null;
@@ -57,6 +59,7 @@ function draw(): void {
           push,
           ...memoryFilePorts(),
           imageCodec: new CanvasImageCodec(),
+          privacyLock,
         }}
       >
         <UiHostContext.Provider value={host}>

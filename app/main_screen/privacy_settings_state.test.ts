@@ -14,6 +14,7 @@ import { OpenDialogUiHost } from '../testing/open_dialog_ui_host';
 import { memoryFilePorts } from '../testing/scripted_file_picker';
 import { profilePhotoPorts } from '../testing/scripted_image_codec';
 import { ScriptedMainScreenViews } from '../testing/scripted_main_screen_views';
+import { scriptedPushService } from '../testing/scripted_push';
 import type { ChangePinForm } from './change_pin_form';
 import type { MainScreenRoute } from './main_screen_routes';
 import { MainScreenState } from './main_screen_state';
@@ -63,6 +64,7 @@ beforeEach(async () => {
     views: new ScriptedMainScreenViews(),
     ...profilePhotoPorts(),
     transfers: memoryFilePorts().transfers,
+    push: scriptedPushService(platform),
   });
 });
 

@@ -2,9 +2,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { VANTELO_THEMES } from '../app/theme/vantelo_theme';
 import { VANTELO_THEME_DATA } from '../app/theme/vantelo_theme_data';
-import { PHONE, registered, shoot, signIn, WAIT } from './app_pages';
+import packageInfo from '../package.json' with { type: 'json' };
+import { registered, shoot, signIn, WAIT } from './app_pages';
 import { webAppUnderTest } from './app_server';
-import { checkPage } from './check_page';
 
 // The own profile (one person sets an about text and a photo, another sees both on the profile
 // sheet), the theme picker on the web app's own store, and the build's licence catalogue.
@@ -38,7 +38,9 @@ describe('own profile', () => {
     const can = await registered(app.browser, app.server.address, 'can', app.contexts);
     await signIn(can);
 
-    await ece.getByRole('button', { name: 'Profil: ece' }).click();
+    await ece.getByRole('tab', { name: 'Ayarlar' }).click();
+    await ece.getByTestId('settings-profile-card').getByText('Profilini düzenle').waitFor(WAIT);
+    await ece.getByTestId('settings-profile-card').click();
     const editor = ece.getByTestId('profile-editor');
     await editor.waitFor(WAIT);
     await editor.getByText('Hakkında bilgisi ekle').waitFor(WAIT);
@@ -66,6 +68,12 @@ describe('own profile', () => {
     await editor.getByText('Profil görselini kaldır').waitFor(WAIT);
     await editor.getByText('Profilin diğer Vantelo kullanıcılarına böyle görünür.').waitFor(WAIT);
     await shoot(ece, 'profile-editor.png');
+    await editor.getByRole('button', { name: 'Geri' }).click();
+    const card = ece.getByTestId('settings-profile-card');
+    await card.getByText('Kahve ve kod').waitFor(WAIT);
+    await expect
+      .poll(() => card.getByRole('img', { name: 'ece' }).getAttribute('src'), WAIT)
+      .toMatch(/^data:image\/jpeg;base64,/);
 
     await can.getByRole('tab', { name: 'Kişiler' }).click();
     await can.getByRole('button', { name: 'ece seçenekleri' }).first().click();
@@ -88,14 +96,13 @@ describe('own profile', () => {
 });
 
 describe('theme picker', () => {
-  const check = checkPage(app, 'theme_page', 'themeCheck');
-
   it('applies the tapped theme at once and keeps it across a reload', async () => {
-    const context = await app.browser.newContext(PHONE);
-    app.contexts.push(context);
-    const page = await context.newPage();
-    await check.open(page);
-    await check.call(page, 'open');
+    const page = await registered(app.browser, app.server.address, 'tema', app.contexts);
+    await signIn(page);
+    await page.getByRole('tab', { name: 'Ayarlar' }).click();
+    const themeRow = page.getByRole('button', { name: /^Tema/ });
+    await themeRow.getByText('Varsayılan').waitFor(WAIT);
+    await themeRow.click();
     const sheet = page.getByRole('presentation').filter({ hasText: 'Tema seç' });
     await sheet
       .getByText('Değişikliği kaydetmeden önce sohbet görünümünü canlı önizlemede görün.')
@@ -113,23 +120,40 @@ describe('theme picker', () => {
     await sheet.waitFor({ state: 'detached', ...WAIT });
     const background = () =>
       page.evaluate(
-        `getComputedStyle(document.querySelector('[data-testid="themed-page"]')).backgroundColor`,
+        `getComputedStyle(document.querySelector('[data-testid="main-screen"]')).backgroundColor`,
       );
     await expect.poll(background, WAIT).toBe('rgb(255, 234, 242)');
+    await themeRow.getByText('Pink').waitFor(WAIT);
 
-    await check.reload(page);
-    expect(await check.call(page, 'selected')).toBe('pink');
+    await page.reload();
+    await page.getByTestId('main-screen').waitFor(WAIT);
     await expect.poll(background, WAIT).toBe('rgb(255, 234, 242)');
-    await check.call(page, 'open');
+    await page.getByRole('tab', { name: 'Ayarlar' }).click();
+    await themeRow.click();
     await expect(page.getByRole('button', { name: 'Pink' }).getAttribute('aria-pressed')).resolves.toBe(
       'true',
     );
     await shoot(page, 'theme-picker-pink.png');
-  }, 60_000);
+  }, 120_000);
 });
 
-describe('licence catalogue of the build', () => {
-  it('is served beside the app and names the packages inside it', async () => {
+describe('licences', () => {
+  it('the settings tab opens the licence page with the version and every package’s text', async () => {
+    const page = await registered(app.browser, app.server.address, 'lisans', app.contexts);
+    await signIn(page);
+    await page.getByRole('tab', { name: 'Ayarlar' }).click();
+    await page.getByRole('button', { name: /^Açık kaynak lisansları/ }).click();
+    const licences = page.getByTestId('licence-page');
+    // The web host gives the package's version.
+    await licences.getByText(packageInfo.version, { exact: true }).waitFor(WAIT);
+    const react = licences.getByRole('listitem').filter({ has: page.getByText('react', { exact: true }) });
+    await react.getByText(/MIT/).first().waitFor(WAIT);
+    await react.getByRole('button').click();
+    await react.getByText(/Permission is hereby granted/).waitFor(WAIT);
+    await shoot(page, 'licence-page.png');
+  }, 120_000);
+
+  it('is a file of the build, served beside the app', async () => {
     const response = await fetch(`${app.server.address}/licences.json`);
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
     const entries = (await response.json()) as Array<{ name: string; licence: string; text: string }>;

@@ -120,17 +120,18 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     setInterval(() => gateway.sweep(ctx.now()), Math.min(SWEEP_EVERY_MS, config.silenceLimitMs / 4)),
     setInterval(() => {
       const now = ctx.now();
-      try {
-        const removed = store.deleteExpired(now);
-        if (removed > 0) log.info(`expired messages removed: ${removed}`);
-      } catch (error) {
-        log.error(`expiry sweep failed: ${describeError(error)}`);
-      }
+      store.deleteExpired(now).then(
+        (removed) => {
+          if (removed > 0) log.info(`expired messages removed: ${removed}`);
+        },
+        (error: unknown) => log.error(`expiry sweep failed: ${describeError(error)}`),
+      );
       for (const part of [messages, rooms, fileRelay, calls, accounts, gateway]) part.prune(now);
     }, EXPIRY_EVERY_MS),
   ];
   try {
-    store.deleteExpired(ctx.now());
+    await store.deleteExpired(ctx.now());
+    await fileRelay.restore();
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);
       http.listen(config.port, config.host, () => {

@@ -98,7 +98,7 @@ export class CallsFamily implements Family {
     return call;
   }
 
-  private invite(session: SignedInSession, frame: Frame): void {
+  private async invite(session: SignedInSession, frame: Frame): Promise<void> {
     const callId = readString(frame, 'callId')?.trim();
     const to = readString(frame, 'to');
     if (!callId || callId.length > MAX_CALL_ID_CHARS || to === undefined) {
@@ -106,7 +106,7 @@ export class CallsFamily implements Family {
       return;
     }
     const caller = session.account;
-    const callee = this.messages.checkRecipient(session, frame, to);
+    const callee = await this.messages.checkRecipient(session, frame, to);
     if (typeof callee === 'string') {
       this.ctx.badFrame(session, `callInvite refused: ${callee}`);
       session.send({ type: 'callRejected', from: to.trim(), to: caller.name, callId, reason: 'unavailable' });

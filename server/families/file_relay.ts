@@ -68,7 +68,23 @@ export class FileRelayFamily implements Family {
     private readonly ctx: ServerContext,
     private readonly messages: PrivateMessagesFamily,
   ) {
-    for (const record of ctx.store.openFileRecords(ctx.now())) {
+    const control = (session: SignedInSession, frame: Frame) => this.control(session, frame);
+    this.handlers = {
+      fileTransferStart: (session: SignedInSession, frame: Frame) => this.start(session, frame),
+      fileTransferAccept: control,
+      fileTransferReject: control,
+      fileTransferChunkAck: control,
+      fileTransferEnd: control,
+      fileTransferComplete: control,
+      fileTransferFailed: control,
+      fileTransferFailedAck: control,
+      fileTransferResume: control,
+    };
+  }
+
+  /** Takes up the transfers that were under way when the server stopped. */
+  async restore(): Promise<void> {
+    for (const record of await this.ctx.store.openFileRecords(this.ctx.now())) {
       const file = record.file!;
       this.transfers.set(file.fileId, {
         id: file.fileId,
@@ -86,18 +102,6 @@ export class FileRelayFamily implements Family {
         endedAt: undefined,
       });
     }
-    const control = (session: SignedInSession, frame: Frame) => this.control(session, frame);
-    this.handlers = {
-      fileTransferStart: (session: SignedInSession, frame: Frame) => this.start(session, frame),
-      fileTransferAccept: control,
-      fileTransferReject: control,
-      fileTransferChunkAck: control,
-      fileTransferEnd: control,
-      fileTransferComplete: control,
-      fileTransferFailed: control,
-      fileTransferFailedAck: control,
-      fileTransferResume: control,
-    };
   }
 
   signedIn(session: SignedInSession): void {
@@ -189,7 +193,7 @@ export class FileRelayFamily implements Family {
     };
   }
 
-  private start(session: SignedInSession, frame: Frame): void {
+  private async start(session: SignedInSession, frame: Frame): Promise<void> {
     const transferId = readString(frame, 'transferId')?.trim() ?? '';
     const to = readString(frame, 'to');
     const refuse = (reason: string) => {
@@ -225,12 +229,12 @@ export class FileRelayFamily implements Family {
       refuse(REASON.invalid);
       return;
     }
-    const receiver = this.messages.checkRecipient(session, frame, to);
+    const receiver = await this.messages.checkRecipient(session, frame, to);
     if (typeof receiver === 'string') {
       refuse(receiver);
       return;
     }
-    const existing = this.transfers.get(transferId) ?? this.ctx.store.findFileRecord(transferId);
+    const existing = this.transfers.get(transferId) ?? (await this.ctx.store.findFileRecord(transferId));
     if (existing) {
       const same =
         'sender' in existing
@@ -249,18 +253,27 @@ export class FileRelayFamily implements Family {
       return;
     }
     const now = this.ctx.now();
-    const { record } = this.ctx.store.insertPrivateMessage({
-      senderKey: session.account.key,
-      senderName: session.account.name,
-      recipientKey: receiver.key,
-      recipientName: receiver.name,
-      clientMessageId: transferId,
-      text: fileName,
-      ts: now,
-      expiresAt: now + MESSAGE_LIFETIME_MS,
-      deliveryToken: newDeliveryToken(),
-      file: { fileId: transferId, fileName, fileSize, sha256, transferStatus: 'stored', transferBytes: 0 },
-    });
+    let stored: Awaited<ReturnType<typeof this.ctx.store.insertPrivateMessage>>;
+    try {
+      stored = await this.ctx.store.insertPrivateMessage({
+        senderKey: session.account.key,
+        senderName: session.account.name,
+        recipientKey: receiver.key,
+        recipientName: receiver.name,
+        clientMessageId: transferId,
+        text: fileName,
+        ts: now,
+        expiresAt: now + MESSAGE_LIFETIME_MS,
+        deliveryToken: newDeliveryToken(),
+        file: { fileId: transferId, fileName, fileSize, sha256, transferStatus: 'stored', transferBytes: 0 },
+      });
+    } catch (error) {
+      // A start that could not be stored is refused and forgotten.
+      this.ctx.store.noteError(error);
+      refuse(REASON.notStored);
+      return;
+    }
+    const { record } = stored;
     const transfer: Transfer = {
       id: transferId,
       sender: session.account,
@@ -277,14 +290,6 @@ export class FileRelayFamily implements Family {
       endedAt: undefined,
     };
     this.transfers.set(transferId, transfer);
-    // A start that could not be stored is refused and forgotten.
-    this.ctx.store.afterCommit(
-      () => {},
-      () => {
-        this.transfers.delete(transferId);
-        refuse(REASON.notStored);
-      },
-    );
     session.send({ type: 'fileTransferStartAck', transferId });
     session.send({ type: 'privateFileMessage', ...wireMessage(record, false) });
     const target = this.sessionFor(transfer.receiver, transfer);
@@ -292,11 +297,11 @@ export class FileRelayFamily implements Family {
     target?.send({ type: 'privateFileMessage', ...wireMessage(record, true) });
   }
 
-  private setStatus(transfer: Transfer, status: TransferStatus): void {
+  private async setStatus(transfer: Transfer, status: TransferStatus): Promise<void> {
     if (transfer.status === status || transfer.status === 'completed') return;
     transfer.status = status;
     if (isTerminal(status)) transfer.endedAt = this.ctx.now();
-    this.ctx.store.updateFileRecord(
+    await this.ctx.store.updateFileRecord(
       transfer.recordId,
       status,
       status === 'completed' ? transfer.fileSize : bytesThrough(transfer.receiverSeq, transfer.fileSize),
@@ -304,11 +309,11 @@ export class FileRelayFamily implements Family {
   }
 
   /** Keeps the receiver's position, in memory and with the record. */
-  private setReceiverSeq(transfer: Transfer, seq: number): void {
+  private async setReceiverSeq(transfer: Transfer, seq: number): Promise<void> {
     if (transfer.receiverSeq === seq) return;
     transfer.receiverSeq = seq;
     if (!isTerminal(transfer.status)) {
-      this.ctx.store.updateFileRecord(
+      await this.ctx.store.updateFileRecord(
         transfer.recordId,
         transfer.status,
         bytesThrough(seq, transfer.fileSize),
@@ -316,7 +321,7 @@ export class FileRelayFamily implements Family {
     }
   }
 
-  private control(session: SignedInSession, frame: Frame): void {
+  private async control(session: SignedInSession, frame: Frame): Promise<void> {
     const type = frame.type as string;
     const transferId = readString(frame, 'transferId')?.trim();
     const from = frame.from;
@@ -355,12 +360,12 @@ export class FileRelayFamily implements Family {
     switch (type) {
       case 'fileTransferAccept':
         if (!onlyFor(false) || isTerminal(transfer.status)) return;
-        this.setStatus(transfer, 'accepted');
+        await this.setStatus(transfer, 'accepted');
         relay();
         return;
       case 'fileTransferReject':
         if (!onlyFor(false) || isTerminal(transfer.status)) return;
-        this.setStatus(transfer, 'rejected');
+        await this.setStatus(transfer, 'rejected');
         relay();
         return;
       case 'fileTransferChunkAck': {
@@ -372,7 +377,7 @@ export class FileRelayFamily implements Family {
           receivedSeq >= transfer.chunks
         )
           return;
-        this.setReceiverSeq(transfer, receivedSeq);
+        await this.setReceiverSeq(transfer, receivedSeq);
         relay({ receivedSeq });
         return;
       }
@@ -383,14 +388,14 @@ export class FileRelayFamily implements Family {
       case 'fileTransferComplete': {
         if (!onlyFor(false) || (transfer.status !== 'accepted' && transfer.status !== 'completed')) return;
         const digest = readString(frame, 'sha256')?.trim().toLowerCase() ?? '';
-        this.setStatus(transfer, 'completed');
+        await this.setStatus(transfer, 'completed');
         session.send({ type: 'fileTransferCompleteAck', transferId: transfer.id });
         relay({ fileSize: readInteger(frame, 'fileSize') ?? 0, sha256: digest });
         return;
       }
       case 'fileTransferFailed': {
         const reason = (readString(frame, 'reason') ?? '').slice(0, MAX_REASON_CHARS);
-        this.setStatus(transfer, 'failed');
+        await this.setStatus(transfer, 'failed');
         relay({ reason });
         return;
       }
@@ -398,12 +403,17 @@ export class FileRelayFamily implements Family {
         relay();
         return;
       case 'fileTransferResume':
-        this.resume(session, frame, transfer, isSender);
+        await this.resume(session, frame, transfer, isSender);
         return;
     }
   }
 
-  private resume(session: SignedInSession, frame: Frame, transfer: Transfer, isSender: boolean): void {
+  private async resume(
+    session: SignedInSession,
+    frame: Frame,
+    transfer: Transfer,
+    isSender: boolean,
+  ): Promise<void> {
     const seq = readInteger(frame, 'lastReceivedSeq');
     if (seq === undefined || seq < -1 || seq >= transfer.chunks) {
       this.ctx.badFrame(session, 'fileTransferResume with a bad lastReceivedSeq');
@@ -436,7 +446,7 @@ export class FileRelayFamily implements Family {
       return;
     }
     if (isSender) transfer.senderSeq = seq;
-    else this.setReceiverSeq(transfer, seq);
+    else await this.setReceiverSeq(transfer, seq);
     const senderSession = isSender ? session : this.sessionFor(transfer.sender, transfer);
     senderSession?.send({
       type: 'fileTransferResumeState',

@@ -1,5 +1,6 @@
 import { MESSAGE_LIFETIME_MS } from '../../wire/limits';
 import type { Family, ServerContext, SignedInSession } from '../context';
+import { describeError } from '../logger';
 import { RateLimiter } from '../rate_limiter';
 import type { RoomMessageRecord } from '../storage/store';
 import { type Frame, readString } from '../wire/values';
@@ -54,13 +55,12 @@ export class RoomsFamily implements Family {
     return room;
   }
 
-  private join(session: SignedInSession, frame: Frame): void {
+  private async join(session: SignedInSession, frame: Frame): Promise<void> {
     const room = this.roomOf(session, frame);
     if (room === undefined) return;
     this.members.get(room)!.add(session);
     session.rooms.add(room);
-    const messages = this.ctx.store
-      .roomHistory(room, this.ctx.now(), HISTORY_LIMIT)
+    const messages = (await this.ctx.store.roomHistory(room, this.ctx.now(), HISTORY_LIMIT))
       .filter((record) => !session.blocked.has(record.senderKey))
       .map(wireRoomMessage);
     session.sendOptional({ type: 'roomHistory', room, messages });
@@ -73,7 +73,7 @@ export class RoomsFamily implements Family {
     session.rooms.delete(room);
   }
 
-  private message(session: SignedInSession, frame: Frame): void {
+  private async message(session: SignedInSession, frame: Frame): Promise<void> {
     const room = this.roomOf(session, frame);
     if (room === undefined) return;
     if (!session.rooms.has(room)) {
@@ -91,14 +91,22 @@ export class RoomsFamily implements Family {
       session.send({ type: 'messageRateLimited', scope: 'roomMessage', room, retryAfterMs });
       return;
     }
-    const record = this.ctx.store.insertRoomMessage({
-      room,
-      senderKey: session.account.key,
-      senderName: session.account.name,
-      text,
-      ts: now,
-      expiresAt: now + MESSAGE_LIFETIME_MS,
-    });
+    let record: RoomMessageRecord;
+    try {
+      record = await this.ctx.store.insertRoomMessage({
+        room,
+        senderKey: session.account.key,
+        senderName: session.account.name,
+        text,
+        ts: now,
+        expiresAt: now + MESSAGE_LIFETIME_MS,
+      });
+    } catch (error) {
+      // Nobody sees a room message that was not stored; the sender's copy stays unconfirmed.
+      this.ctx.store.noteError(error);
+      this.ctx.log.error(`storing a room message failed ${session.describe()}: ${describeError(error)}`);
+      return;
+    }
     const message = { type: 'roomMessage', ...wireRoomMessage(record) };
     for (const member of this.members.get(room)!) {
       if (!member.blocked.has(session.account.key)) member.send(message);

@@ -37,6 +37,9 @@ const COSTLY_TYPES: Record<string, RateBudget> = {
 /** Requests whose answer is large to build: built one per turn, and not for a client that is behind. */
 const DEFERRED_TYPES = new Set(['privateHistory', 'getUserDirectory']);
 const MAX_DEFERRED = 10_000;
+/** Types whose handlers may overlap within a session: the store takes their writes in arrival order
+ * and finds a repeated one itself, so a sender need not wait a commit per message. */
+const OVERLAPPING_TYPES = new Set(['privateMessage']);
 /** Types a background session may send: it exists for one file transfer. */
 const BACKGROUND_TYPES = new Set(['appHeartbeat', 'appState', 'fcmToken']);
 
@@ -174,8 +177,9 @@ export class Gateway {
       }
       if (!session.account) this.beforeSignIn(session, frame);
       else
-        session.work.run(() =>
-          session.isOpen ? this.afterSignIn(session as SignedInSession, frame) : undefined,
+        session.work.run(
+          () => (session.isOpen ? this.afterSignIn(session as SignedInSession, frame) : undefined),
+          OVERLAPPING_TYPES.has(frame.type as string),
         );
     } catch (error) {
       this.ctx.store.noteError(error);

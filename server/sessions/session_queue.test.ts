@@ -54,4 +54,26 @@ describe('SessionQueue', () => {
     await later(1);
     expect(events).toEqual(['pause', 'resume']);
   });
+
+  it('lets consecutive overlapping tasks run side by side, and no other task beside them', async () => {
+    const queue = new SessionQueue(
+      () => {},
+      () => {},
+      () => {},
+    );
+    const log: string[] = [];
+    const step = (name: string, ms: number, overlapping: boolean) =>
+      queue.run(async () => {
+        log.push(`${name} start`);
+        await later(ms);
+        log.push(`${name} end`);
+      }, overlapping);
+    step('a', 30, true);
+    step('b', 5, true);
+    step('c', 5, false);
+    step('d', 5, true);
+    expect(log).toEqual(['a start', 'b start']);
+    await later(80);
+    expect(log).toEqual(['a start', 'b start', 'b end', 'a end', 'c start', 'c end', 'd start', 'd end']);
+  });
 });

@@ -219,7 +219,7 @@ export class Gateway {
     session.background = request.background;
     session.backgroundTransferId = request.backgroundTransferId;
     const signedIn = session as SignedInSession;
-    const displaced = this.ctx.router.add(signedIn);
+    const displaced = this.ctx.router.claim(signedIn);
     if (displaced) {
       displaced.send({ type: 'authError', code: 'ACCOUNT_IN_USE', message: AUTH_TEXT.accountInUse });
       displaced.close(CLOSE_POLICY, 'account in use');
@@ -231,9 +231,6 @@ export class Gateway {
         this.ctx.log.error(`storing a push token failed ${signedIn.describe()}: ${describeError(error)}`);
       });
     }
-    const [first, ...rest] = this.parts.families;
-    // The blocked list comes first: "authenticated" carries it.
-    await first?.signedIn?.(signedIn, displaced !== undefined);
     signedIn.send({
       type: 'authenticated',
       username: request.account.name,
@@ -243,7 +240,7 @@ export class Gateway {
     if (turnSecret !== undefined) {
       signedIn.send(turnCredentialsFor(request.account.name, turnSecret, turnUrls, this.ctx.now()));
     }
-    for (const family of rest) {
+    for (const family of this.parts.families) {
       // A session that closed meanwhile has been signed out already.
       if (!signedIn.isOpen) return;
       if (!signedIn.background || family === this.parts.fileRelay)
@@ -302,7 +299,6 @@ export class Gateway {
   }
 
   private async departed(session: Session): Promise<void> {
-    this.parts.fileRelay.socketClosed(session.socket);
     if (!session.account) return;
     const signedIn = session as SignedInSession;
     this.parts.rooms.sessionClosed(signedIn);

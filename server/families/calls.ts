@@ -71,7 +71,7 @@ export class CallsFamily implements Family {
   }
 
   private sendTo(account: Account, message: object): void {
-    this.ctx.router.foreground(account.key)?.send(message);
+    this.ctx.router.deliver(account.key, message);
   }
 
   private isBusy(userKey: string, exceptCallId: string): boolean {

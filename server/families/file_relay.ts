@@ -1,4 +1,3 @@
-import type { WebSocket } from 'ws';
 import {
   CHUNK_SIZE,
   chunkCount,
@@ -9,10 +8,9 @@ import {
 import { MESSAGE_LIFETIME_MS } from '../../wire/limits';
 import { nameKey } from '../accounts/names';
 import type { Family, ServerContext, SignedInSession } from '../context';
-import type { Account, Session } from '../sessions/session';
+import type { Account } from '../sessions/session';
 import type { TransferStatus } from '../storage/store';
 import { type Frame, readInteger, readString, utf8Length } from '../wire/values';
-import { BinaryBackpressure } from './binary_backpressure';
 import { newDeliveryToken, type PrivateMessagesFamily, wireMessage } from './private_messages';
 
 const MAX_FILE_NAME_CHARS = 255;
@@ -62,7 +60,6 @@ function isTerminal(status: TransferStatus): boolean {
 export class FileRelayFamily implements Family {
   readonly handlers;
   private readonly transfers = new Map<string, Transfer>();
-  private readonly backpressure = new BinaryBackpressure();
 
   constructor(
     private readonly ctx: ServerContext,
@@ -119,7 +116,7 @@ export class FileRelayFamily implements Family {
       if (!peer) continue;
       this.transfers.delete(id);
       if (!isTerminal(transfer.status)) {
-        this.sessionFor(peer, transfer)?.send({
+        this.sendFor(peer, transfer, {
           type: 'fileTransferFailed',
           from: account.name,
           to: peer.name,
@@ -128,10 +125,6 @@ export class FileRelayFamily implements Family {
         });
       }
     }
-  }
-
-  socketClosed(socket: WebSocket): void {
-    this.backpressure.socketClosed(socket);
   }
 
   prune(now: number): void {
@@ -143,7 +136,7 @@ export class FileRelayFamily implements Family {
   }
 
   /** A binary frame from a signed-in session. */
-  chunk(session: SignedInSession, data: Buffer): void {
+  async chunk(session: SignedInSession, data: Buffer): Promise<void> {
     const header = readChunkFrame(data);
     if (typeof header === 'string') {
       this.ctx.badFrame(session, `binary frame dropped: ${header}`);
@@ -160,19 +153,17 @@ export class FileRelayFamily implements Family {
       this.ctx.badFrame(session, 'chunk with a bad sequence number or size');
       return;
     }
-    const receiver = this.sessionFor(transfer.receiver, transfer);
-    if (!receiver || receiver.blocked.has(session.account.key) || session.blocked.has(transfer.receiver.key))
-      return;
-    this.backpressure.forward(session.socket, receiver.socket, data);
+    if (await this.ctx.store.isBlockedEitherWay(session.account.key, transfer.receiver.key)) return;
+    this.ctx.router.forwardChunk(transfer.receiver.key, transfer.id, data, session);
   }
 
   private hasBackground(transfer: Transfer): boolean {
-    return this.ctx.router.background(transfer.receiver.key, transfer.id) !== undefined;
+    return this.ctx.router.servesInBackground(transfer.receiver.key, transfer.id);
   }
 
-  /** The session that handles this transfer for one of its parties. */
-  private sessionFor(account: Account, transfer: Transfer): Session | undefined {
-    return this.ctx.router.background(account.key, transfer.id) ?? this.ctx.router.foreground(account.key);
+  /** Sends to the session that handles this transfer for one of its parties. */
+  private sendFor(account: Account, transfer: Transfer, message: object): void {
+    this.ctx.router.deliverToTransfer(account.key, transfer.id, message);
   }
 
   private peerOf(transfer: Transfer, userKey: string): Account | undefined {
@@ -248,7 +239,7 @@ export class FileRelayFamily implements Family {
       session.send({ type: 'fileTransferStartAck', transferId });
       const transfer = this.transfers.get(transferId);
       if (transfer && !isTerminal(transfer.status)) {
-        this.sessionFor(transfer.receiver, transfer)?.send(this.offer(transfer));
+        this.sendFor(transfer.receiver, transfer, this.offer(transfer));
       }
       return;
     }
@@ -292,9 +283,8 @@ export class FileRelayFamily implements Family {
     this.transfers.set(transferId, transfer);
     session.send({ type: 'fileTransferStartAck', transferId });
     session.send({ type: 'privateFileMessage', ...wireMessage(record, false) });
-    const target = this.sessionFor(transfer.receiver, transfer);
-    target?.send(this.offer(transfer));
-    target?.send({ type: 'privateFileMessage', ...wireMessage(record, true) });
+    this.sendFor(transfer.receiver, transfer, this.offer(transfer));
+    this.sendFor(transfer.receiver, transfer, { type: 'privateFileMessage', ...wireMessage(record, true) });
   }
 
   private async setStatus(transfer: Transfer, status: TransferStatus): Promise<void> {
@@ -347,10 +337,9 @@ export class FileRelayFamily implements Family {
     }
     const isSender = transfer.sender.key === me.key;
     const base = { from: me.name, to: peer.name, transferId: transfer.id };
-    const relay = (extra: object = {}) => {
-      const target = this.sessionFor(peer, transfer);
-      if (!target || target.blocked.has(me.key) || session.blocked.has(peer.key)) return;
-      target.send({ type, ...base, ...extra });
+    const relay = async (extra: object = {}) => {
+      if (await this.ctx.store.isBlockedEitherWay(me.key, peer.key)) return;
+      this.sendFor(peer, transfer, { type, ...base, ...extra });
     };
     const onlyFor = (sender: boolean) => {
       if (isSender === sender) return true;
@@ -361,12 +350,12 @@ export class FileRelayFamily implements Family {
       case 'fileTransferAccept':
         if (!onlyFor(false) || isTerminal(transfer.status)) return;
         await this.setStatus(transfer, 'accepted');
-        relay();
+        await relay();
         return;
       case 'fileTransferReject':
         if (!onlyFor(false) || isTerminal(transfer.status)) return;
         await this.setStatus(transfer, 'rejected');
-        relay();
+        await relay();
         return;
       case 'fileTransferChunkAck': {
         const receivedSeq = readInteger(frame, 'receivedSeq');
@@ -378,29 +367,29 @@ export class FileRelayFamily implements Family {
         )
           return;
         await this.setReceiverSeq(transfer, receivedSeq);
-        relay({ receivedSeq });
+        await relay({ receivedSeq });
         return;
       }
       case 'fileTransferEnd':
         if (!onlyFor(true)) return;
-        relay({ fileSize: transfer.fileSize, sha256: transfer.sha256 });
+        await relay({ fileSize: transfer.fileSize, sha256: transfer.sha256 });
         return;
       case 'fileTransferComplete': {
         if (!onlyFor(false) || (transfer.status !== 'accepted' && transfer.status !== 'completed')) return;
         const digest = readString(frame, 'sha256')?.trim().toLowerCase() ?? '';
         await this.setStatus(transfer, 'completed');
         session.send({ type: 'fileTransferCompleteAck', transferId: transfer.id });
-        relay({ fileSize: readInteger(frame, 'fileSize') ?? 0, sha256: digest });
+        await relay({ fileSize: readInteger(frame, 'fileSize') ?? 0, sha256: digest });
         return;
       }
       case 'fileTransferFailed': {
         const reason = (readString(frame, 'reason') ?? '').slice(0, MAX_REASON_CHARS);
         await this.setStatus(transfer, 'failed');
-        relay({ reason });
+        await relay({ reason });
         return;
       }
       case 'fileTransferFailedAck':
-        relay();
+        await relay();
         return;
       case 'fileTransferResume':
         await this.resume(session, frame, transfer, isSender);
@@ -447,8 +436,7 @@ export class FileRelayFamily implements Family {
     }
     if (isSender) transfer.senderSeq = seq;
     else await this.setReceiverSeq(transfer, seq);
-    const senderSession = isSender ? session : this.sessionFor(transfer.sender, transfer);
-    senderSession?.send({
+    const state = {
       type: 'fileTransferResumeState',
       transferId: transfer.id,
       from: transfer.receiver.name,
@@ -458,6 +446,8 @@ export class FileRelayFamily implements Family {
       sha256: transfer.sha256,
       protocolVersion: 1,
       lastReceivedSeq: transfer.receiverSeq,
-    });
+    };
+    if (isSender) session.send(state);
+    else this.sendFor(transfer.sender, transfer, state);
   }
 }

@@ -17,11 +17,6 @@ export class ModerationFamily implements Family {
     };
   }
 
-  async signedIn(session: SignedInSession): Promise<void> {
-    for (const name of await this.ctx.store.listBlockedNames(session.account.key))
-      session.blocked.add(nameKey(name));
-  }
-
   private async setBlocked(session: SignedInSession, frame: Frame, blocked: boolean): Promise<void> {
     const name = readString(frame, 'username');
     const target = name === undefined ? undefined : await this.ctx.store.findUser(nameKey(name));
@@ -36,10 +31,6 @@ export class ModerationFamily implements Family {
       this.ctx.store.noteError(error);
       this.ctx.log.error(`storing a block failed ${session.describe()}: ${describeError(error)}`);
       return;
-    }
-    for (const own of this.ctx.router.sessionsOf(session.account.key)) {
-      if (blocked) own.blocked.add(target.key);
-      else own.blocked.delete(target.key);
     }
     session.send({ type: blocked ? 'userBlocked' : 'userUnblocked', target: target.name });
   }

@@ -52,8 +52,9 @@ export class PresenceFamily implements Family {
 
   private async onlineNames(): Promise<string[]> {
     const names: string[] = [];
-    for (const session of [...this.ctx.router.foregroundSessions()]) {
-      if (session.account && (await this.isVisible(session.account.key))) names.push(session.account.name);
+    for (const key of this.ctx.router.onlineUserKeys()) {
+      const user = await this.ctx.store.findUser(key);
+      if (user && (await this.isVisible(key))) names.push(user.name);
     }
     return names;
   }
@@ -69,9 +70,6 @@ export class PresenceFamily implements Family {
   }
 
   private announce(subject: SignedInSession, type: 'userOnline' | 'userOffline'): void {
-    const message = { type, username: subject.account.name };
-    for (const other of this.ctx.router.foregroundSessions()) {
-      if (other !== subject && other.account?.key !== subject.account.key) other.send(message);
-    }
+    this.ctx.router.broadcast({ type, username: subject.account.name }, subject.account.key);
   }
 }

@@ -53,8 +53,8 @@ export function newDeliveryToken(): string {
 export class PrivateMessagesFamily implements Family {
   readonly handlers;
   private readonly limiter: RateLimiter;
-  /** Messages that arrived for a session while its pending ones were being read, by session. */
-  private readonly catchingUp = new Map<SignedInSession, PrivateMessageRecord[]>();
+  /** Messages that arrived for an account while the pending ones of its new session were read. */
+  private readonly catchingUp = new Map<string, PrivateMessageRecord[]>();
 
   constructor(private readonly ctx: ServerContext) {
     this.limiter = new RateLimiter(ctx.config.privateMessageRate);
@@ -73,16 +73,12 @@ export class PrivateMessagesFamily implements Family {
     const key = session.account.key;
     // A message stored while the pending ones are read goes out after them, unless it is among them.
     const held: PrivateMessageRecord[] = [];
-    this.catchingUp.set(session, held);
+    this.catchingUp.set(key, held);
     const sentIds = new Set<string>();
     try {
       const pending: PrivateMessageRecord[] = [];
       for (const record of await store.pendingFor(key, now)) {
-        if (
-          !session.blocked.has(record.senderKey) &&
-          !(await store.isBlockedEitherWay(key, record.senderKey))
-        )
-          pending.push(record);
+        if (!(await store.isBlockedEitherWay(key, record.senderKey))) pending.push(record);
       }
       for (const record of pending) sentIds.add(record.id);
       session.send({
@@ -99,15 +95,17 @@ export class PrivateMessagesFamily implements Family {
         })),
       });
     } finally {
-      this.catchingUp.delete(session);
-      for (const record of held) if (!sentIds.has(record.id)) this.deliver(session, record);
+      // A newer session of the account may be catching up by now: what is held then goes to it.
+      if (this.catchingUp.get(key) === held) this.catchingUp.delete(key);
+      for (const record of held) if (!sentIds.has(record.id)) this.deliver(record);
     }
   }
 
-  private deliver(recipient: SignedInSession, record: PrivateMessageRecord): void {
-    const held = this.catchingUp.get(recipient);
+  private deliver(record: PrivateMessageRecord): void {
+    const held = this.catchingUp.get(record.recipientKey);
     if (held) held.push(record);
-    else recipient.send({ type: 'privateMessage', ...wireMessage(record, true) });
+    else
+      this.ctx.router.deliver(record.recipientKey, { type: 'privateMessage', ...wireMessage(record, true) });
   }
 
   prune(now: number): void {
@@ -127,10 +125,7 @@ export class PrivateMessagesFamily implements Family {
     const recipient = await this.ctx.store.findUser(nameKey(to));
     if (!recipient) return REFUSAL.unknownRecipient;
     if (recipient.key === session.account.key) return REFUSAL.self;
-    if (
-      session.blocked.has(recipient.key) ||
-      (await this.ctx.store.isBlockedEitherWay(session.account.key, recipient.key))
-    ) {
+    if (await this.ctx.store.isBlockedEitherWay(session.account.key, recipient.key)) {
       return REFUSAL.blocked;
     }
     if (!(await this.ctx.store.getSettings(recipient.key)).privateMessagesEnabled) return REFUSAL.disabled;
@@ -197,8 +192,7 @@ export class PrivateMessagesFamily implements Family {
     session.send({ type: 'messageAck', clientMessageId, messageId: record.id });
     // A resend after a reconnection is acknowledged again but never delivered twice.
     if (duplicate) return;
-    const target = this.ctx.router.foreground(recipient.key);
-    if (target?.account) this.deliver(target as SignedInSession, record);
+    this.deliver(record);
   }
 
   private async receipt(session: SignedInSession, frame: Frame, read: boolean): Promise<void> {
@@ -234,10 +228,8 @@ export class PrivateMessagesFamily implements Family {
     await store.markPrivateMessage(record.id, delivered, isRead);
     if (await store.isBlockedEitherWay(record.senderKey, record.recipientKey)) return;
     const notice = { messageId: record.id, clientMessageId: record.clientMessageId };
-    const sender = this.ctx.router.foreground(record.senderKey);
-    if (!sender) return;
-    if (!record.delivered) sender.send({ type: 'messageDelivered', ...notice });
-    if (isRead && !record.read) sender.send({ type: 'messageRead', ...notice });
+    if (!record.delivered) this.ctx.router.deliver(record.senderKey, { type: 'messageDelivered', ...notice });
+    if (isRead && !record.read) this.ctx.router.deliver(record.senderKey, { type: 'messageRead', ...notice });
   }
 
   private async history(session: SignedInSession, frame: Frame): Promise<void> {

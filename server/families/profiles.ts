@@ -79,8 +79,6 @@ export class ProfilesFamily implements Family {
     // The others get the change without the photo (up to 680,000 characters each); a client that
     // shows it asks with "getProfile", as it does for the directory.
     const update = { ...profileMessage('profileUpdated', account.name, profile), photoData: '' };
-    for (const other of this.ctx.router.foregroundSessions()) {
-      if (other.account && other.account.key !== account.key) other.send(update);
-    }
+    this.ctx.router.broadcast(update, account.key);
   }
 }

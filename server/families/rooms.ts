@@ -23,7 +23,8 @@ function wireRoomMessage(record: RoomMessageRecord) {
 /** The configured community rooms: membership, history and messages. */
 export class RoomsFamily implements Family {
   readonly handlers;
-  private readonly members = new Map<string, Set<SignedInSession>>();
+  /** The keys of each room's members; a member's foreground session gets the room's messages. */
+  private readonly members = new Map<string, Set<string>>();
   private readonly limiter: RateLimiter;
 
   constructor(private readonly ctx: ServerContext) {
@@ -38,7 +39,7 @@ export class RoomsFamily implements Family {
 
   /** A closing session leaves every room it was in. */
   sessionClosed(session: SignedInSession): void {
-    for (const room of session.rooms) this.members.get(room)?.delete(session);
+    for (const room of session.rooms) this.members.get(room)?.delete(session.account.key);
     session.rooms.clear();
   }
 
@@ -58,18 +59,20 @@ export class RoomsFamily implements Family {
   private async join(session: SignedInSession, frame: Frame): Promise<void> {
     const room = this.roomOf(session, frame);
     if (room === undefined) return;
-    this.members.get(room)!.add(session);
+    this.members.get(room)!.add(session.account.key);
     session.rooms.add(room);
-    const messages = (await this.ctx.store.roomHistory(room, this.ctx.now(), HISTORY_LIMIT))
-      .filter((record) => !session.blocked.has(record.senderKey))
-      .map(wireRoomMessage);
+    const messages: ReturnType<typeof wireRoomMessage>[] = [];
+    for (const record of await this.ctx.store.roomHistory(room, this.ctx.now(), HISTORY_LIMIT)) {
+      if (!(await this.ctx.store.hasBlocked(session.account.key, record.senderKey)))
+        messages.push(wireRoomMessage(record));
+    }
     session.sendOptional({ type: 'roomHistory', room, messages });
   }
 
   private leave(session: SignedInSession, frame: Frame): void {
     const room = this.roomOf(session, frame);
     if (room === undefined) return;
-    this.members.get(room)!.delete(session);
+    this.members.get(room)!.delete(session.account.key);
     session.rooms.delete(room);
   }
 
@@ -108,8 +111,9 @@ export class RoomsFamily implements Family {
       return;
     }
     const message = { type: 'roomMessage', ...wireRoomMessage(record) };
-    for (const member of this.members.get(room)!) {
-      if (!member.blocked.has(session.account.key)) member.send(message);
+    for (const member of [...this.members.get(room)!]) {
+      if (!(await this.ctx.store.hasBlocked(member, session.account.key)))
+        this.ctx.router.deliver(member, message);
     }
   }
 }

@@ -77,7 +77,7 @@ export class SettingsFamily implements Family {
       return;
     }
     session.send({ type, ...pick(after, fields) });
-    if (before.presenceVisible !== after.presenceVisible && this.ctx.router.foreground(key)) {
+    if (before.presenceVisible !== after.presenceVisible && this.ctx.router.isOnline(key)) {
       this.presence.visibilityChanged(session, after.presenceVisible);
     }
   }

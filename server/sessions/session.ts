@@ -27,8 +27,6 @@ export class Session {
   lastFrameAt: number;
   awaitingPong = false;
   readonly rooms = new Set<string>();
-  /** Lower-case keys of the users this account has blocked. */
-  readonly blocked = new Set<string>();
   /** The session's frames, handled one at a time in arrival order. */
   readonly work: SessionQueue;
   private badFramesLogged = 0;

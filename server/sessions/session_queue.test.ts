@@ -1,79 +1,97 @@
 import { describe, expect, it } from 'vitest';
 import { SessionQueue } from './session_queue';
 
-const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** A promise the test settles when it chooses. */
+function gate(): { promise: Promise<void>; open: () => void; fail: (error: Error) => void } {
+  let open!: () => void;
+  let fail!: (error: Error) => void;
+  const promise = new Promise<void>((resolve, reject) => {
+    open = resolve;
+    fail = reject;
+  });
+  return { promise, open, fail };
+}
+
+/** Lets every settled promise run its continuations. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+function queueWith(errors: unknown[] = [], events: string[] = []): SessionQueue {
+  return new SessionQueue(
+    (error) => errors.push(error),
+    () => events.push('pause'),
+    () => events.push('resume'),
+  );
+}
 
 describe('SessionQueue', () => {
-  it('runs tasks in arrival order, each waiting task behind the one still running', async () => {
+  it('runs tasks in arrival order, each waiting behind the one still running, failures reported', async () => {
     const errors: unknown[] = [];
-    const queue = new SessionQueue(
-      (error) => errors.push(error),
-      () => {},
-      () => {},
-    );
+    const queue = queueWith(errors);
     const log: string[] = [];
+    const [b, d] = [gate(), gate()];
     queue.run(() => {
-      log.push('a sync');
+      log.push('a');
     });
     queue.run(async () => {
       log.push('b start');
-      await later(20);
+      await b.promise;
       log.push('b end');
     });
     queue.run(() => {
-      log.push('c sync');
+      log.push('c');
     });
-    queue.run(async () => {
-      await later(1);
-      throw new Error('d fails');
-    });
+    queue.run(() => d.promise);
     queue.run(() => {
       throw new Error('e fails');
     });
     queue.run(() => {
-      log.push('f sync');
+      log.push('f');
     });
-    expect(log).toEqual(['a sync', 'b start']);
-    await later(60);
-    expect(log).toEqual(['a sync', 'b start', 'b end', 'c sync', 'f sync']);
+    expect(log).toEqual(['a', 'b start']);
+    b.open();
+    await settle();
+    expect(log).toEqual(['a', 'b start', 'b end', 'c']);
+    d.fail(new Error('d fails'));
+    await settle();
+    expect(log).toEqual(['a', 'b start', 'b end', 'c', 'f']);
     expect(errors.map((error) => (error as Error).message)).toEqual(['d fails', 'e fails']);
+  });
+
+  it('lets consecutive overlapping tasks run side by side, and no other task beside them', async () => {
+    const queue = queueWith();
+    const log: string[] = [];
+    const gates = { a: gate(), b: gate(), c: gate(), d: gate() };
+    const step = (name: keyof typeof gates, overlapping: boolean) =>
+      queue.run(async () => {
+        log.push(`${name} start`);
+        await gates[name].promise;
+        log.push(`${name} end`);
+      }, overlapping);
+    step('a', true);
+    step('b', true);
+    step('c', false);
+    step('d', true);
+    expect(log).toEqual(['a start', 'b start']);
+    gates.b.open();
+    await settle();
+    expect(log).toEqual(['a start', 'b start', 'b end']);
+    gates.a.open();
+    await settle();
+    expect(log).toEqual(['a start', 'b start', 'b end', 'a end', 'c start']);
+    gates.c.open();
+    await settle();
+    expect(log.slice(-2)).toEqual(['c end', 'd start']);
   });
 
   it('pauses reading while many frames wait and resumes once they are worked off', async () => {
     const events: string[] = [];
-    const queue = new SessionQueue(
-      () => {},
-      () => events.push('pause'),
-      () => events.push('resume'),
-    );
-    let release!: () => void;
-    queue.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const queue = queueWith([], events);
+    const first = gate();
+    queue.run(() => first.promise);
     for (let i = 0; i < 100; i += 1) queue.run(() => {});
     expect(events).toEqual(['pause']);
-    release();
-    await later(1);
+    first.open();
+    await settle();
     expect(events).toEqual(['pause', 'resume']);
-  });
-
-  it('lets consecutive overlapping tasks run side by side, and no other task beside them', async () => {
-    const queue = new SessionQueue(
-      () => {},
-      () => {},
-      () => {},
-    );
-    const log: string[] = [];
-    const step = (name: string, ms: number, overlapping: boolean) =>
-      queue.run(async () => {
-        log.push(`${name} start`);
-        await later(ms);
-        log.push(`${name} end`);
-      }, overlapping);
-    step('a', 30, true);
-    step('b', 5, true);
-    step('c', 5, false);
-    step('d', 5, true);
-    expect(log).toEqual(['a start', 'b start']);
-    await later(80);
-    expect(log).toEqual(['a start', 'b start', 'b end', 'a end', 'c start', 'c end', 'd start', 'd end']);
   });
 });

@@ -48,6 +48,10 @@ export class SqliteModeration implements ModerationStore {
     else this.blocks.get(blockerKey)?.delete(blockedKey);
   }
 
+  async hasBlocked(blockerKey: string, blockedKey: string): Promise<boolean> {
+    return this.blocks.get(blockerKey)?.has(blockedKey) === true;
+  }
+
   async isBlockedEitherWay(a: string, b: string): Promise<boolean> {
     return this.blocks.get(a)?.has(b) === true || this.blocks.get(b)?.has(a) === true;
   }

@@ -136,6 +136,9 @@ export class SqliteStore implements Store {
   setBlocked(blockerKey: string, blockedKey: string, blocked: boolean): Promise<void> {
     return this.moderation.setBlocked(blockerKey, blockedKey, blocked);
   }
+  hasBlocked(blockerKey: string, blockedKey: string): Promise<boolean> {
+    return this.moderation.hasBlocked(blockerKey, blockedKey);
+  }
   isBlockedEitherWay(a: string, b: string): Promise<boolean> {
     return this.moderation.isBlockedEitherWay(a, b);
   }

@@ -104,6 +104,8 @@ export interface ModerationStore {
   listBlockedNames(key: string): Promise<string[]>;
   /** Takes effect for `isBlockedEitherWay` once stored. */
   setBlocked(blockerKey: string, blockedKey: string, blocked: boolean): Promise<void>;
+  /** Whether `blockerKey` has blocked `blockedKey`. */
+  hasBlocked(blockerKey: string, blockedKey: string): Promise<boolean>;
   isBlockedEitherWay(a: string, b: string): Promise<boolean>;
   addReport(report: NewReport): Promise<void>;
 }

@@ -32,7 +32,10 @@ async function phase(
   );
   for (const child of clients) child.send({ type: 'stop' } satisfies ClientsRequest);
   const all = await Promise.all(results);
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  // The next phase starts on an empty pipe: what the last one left on its way arrives first.
+  const drained = clients.map((child) => nextMessage(child, 'drained'));
+  for (const child of clients) child.send({ type: 'drain' } satisfies ClientsRequest);
+  await Promise.all(drained);
   return {
     type: 'result',
     sent: all.reduce((sum, r) => sum + r.sent, 0),

@@ -9,6 +9,7 @@ import { AUTH_TEXT } from './families/accounts';
 import type { FileRelayFamily } from './families/file_relay';
 import type { RoomsFamily } from './families/rooms';
 import { describeError } from './logger';
+import { storePushToken } from './push/push_tokens';
 import { RateLimiter } from './rate_limiter';
 import { setFrameLimit } from './sessions/frame_limit';
 import { CLOSE_POLICY, Session } from './sessions/session';
@@ -52,6 +53,8 @@ export interface GatewayParts {
   fileRelay: FileRelayFamily;
   /** Every family, in the order their sign-in work should run. */
   families: Family[];
+  /** The key push subscriptions are made with, told to every client at sign-in. */
+  vapidPublicKey: string;
 }
 
 /** Accepts connections, signs them in, and hands each frame to the family that owns its type. */
@@ -227,7 +230,7 @@ export class Gateway {
     }
     this.ctx.log.info(`signed in ${signedIn.describe()}${displaced ? ' (replacing an older session)' : ''}`);
     if (request.pushToken !== '') {
-      this.ctx.store.setPushToken(request.account.key, request.pushToken).catch((error: unknown) => {
+      storePushToken(this.ctx, signedIn, request.pushToken).catch((error: unknown) => {
         this.ctx.log.error(`storing a push token failed ${signedIn.describe()}: ${describeError(error)}`);
       });
     }
@@ -235,6 +238,7 @@ export class Gateway {
       type: 'authenticated',
       username: request.account.name,
       blockedUsers: await this.ctx.store.listBlockedNames(request.account.key),
+      vapidPublicKey: this.parts.vapidPublicKey,
     });
     const { turnSecret, turnUrls } = this.ctx.config;
     if (turnSecret !== undefined) {

@@ -8,6 +8,7 @@ import {
 import { MESSAGE_LIFETIME_MS } from '../../wire/limits';
 import { nameKey } from '../accounts/names';
 import type { Family, ServerContext, SignedInSession } from '../context';
+import type { PushNotifier } from '../push/push_notifier';
 import type { Account } from '../sessions/session';
 import type { TransferStatus } from '../storage/store';
 import { type Frame, readInteger, readString, utf8Length } from '../wire/values';
@@ -64,6 +65,7 @@ export class FileRelayFamily implements Family {
   constructor(
     private readonly ctx: ServerContext,
     private readonly messages: PrivateMessagesFamily,
+    private readonly push: PushNotifier,
   ) {
     const control = (session: SignedInSession, frame: Frame) => this.control(session, frame);
     this.handlers = {
@@ -281,6 +283,7 @@ export class FileRelayFamily implements Family {
       endedAt: undefined,
     };
     this.transfers.set(transferId, transfer);
+    this.push.privateMessage(record);
     session.send({ type: 'fileTransferStartAck', transferId });
     session.send({ type: 'privateFileMessage', ...wireMessage(record, false) });
     this.sendFor(transfer.receiver, transfer, this.offer(transfer));

@@ -3,6 +3,7 @@ import { MESSAGE_LIFETIME_MS } from '../../wire/limits';
 import { nameKey } from '../accounts/names';
 import type { Family, ServerContext, SignedInSession } from '../context';
 import { describeError } from '../logger';
+import type { PushNotifier } from '../push/push_notifier';
 import { RateLimiter } from '../rate_limiter';
 import type { PrivateMessageRecord, UserRecord } from '../storage/store';
 import { type Frame, readOptionalString, readString } from '../wire/values';
@@ -56,7 +57,10 @@ export class PrivateMessagesFamily implements Family {
   /** Messages that arrived for an account while the pending ones of its new session were read. */
   private readonly catchingUp = new Map<string, PrivateMessageRecord[]>();
 
-  constructor(private readonly ctx: ServerContext) {
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly push: PushNotifier,
+  ) {
     this.limiter = new RateLimiter(ctx.config.privateMessageRate);
     this.handlers = {
       privateMessage: (session: SignedInSession, frame: Frame) => this.receive(session, frame),
@@ -193,6 +197,8 @@ export class PrivateMessagesFamily implements Family {
     // A resend after a reconnection is acknowledged again but never delivered twice.
     if (duplicate) return;
     this.deliver(record);
+    // A push announces only what is durable: the message is stored by now.
+    this.push.privateMessage(record);
   }
 
   private async receipt(session: SignedInSession, frame: Frame, read: boolean): Promise<void> {

@@ -1,5 +1,5 @@
 import { BinaryBackpressure } from './binary_backpressure';
-import type { Session } from './session';
+import type { AppState, Session } from './session';
 import type { SessionRouter } from './session_router';
 
 /** The router of one server process: its own sessions, held in memory. */
@@ -73,6 +73,10 @@ export class MemorySessionRouter implements SessionRouter {
 
   isOnline(userKey: string): boolean {
     return this.foregrounds.has(userKey);
+  }
+
+  appStateOf(userKey: string): AppState | undefined {
+    return this.foregrounds.get(userKey)?.appState;
   }
 
   sessionsOf(userKey: string): Session[] {

@@ -1,4 +1,4 @@
-import type { Session } from './session';
+import type { AppState, Session } from './session';
 
 /**
  * Reaches the live sessions of accounts by their key. Families address users through it, never
@@ -25,6 +25,8 @@ export interface SessionRouter {
   /** Keys of the accounts with a foreground session. */
   onlineUserKeys(): string[];
   isOnline(userKey: string): boolean;
+  /** What the account's foreground session last said of its app (undefined when it has none). */
+  appStateOf(userKey: string): AppState | undefined;
   /** Every session of an account, foreground first (for the gateway, which closes them). */
   sessionsOf(userKey: string): Session[];
 }

@@ -12,6 +12,7 @@ export const ACCOUNT_WRITES = {
   deleteUserRoomMessages: 'DELETE FROM room_messages WHERE sender_key = ?',
   deleteUser: 'DELETE FROM users WHERE key = ?',
   setPushToken: 'UPDATE users SET push_token = ? WHERE key = ?',
+  forgetPushToken: "UPDATE users SET push_token = '' WHERE key = ? AND push_token = ?",
 };
 
 /** Accounts: read on every sign-in and message, so kept in memory once read. */
@@ -30,6 +31,7 @@ export class SqliteAccounts implements AccountStore {
         'SELECT key, name, password_hash FROM users WHERE key = ?',
       ),
       userNames: db.prepare<[], { name: string }>('SELECT name FROM users ORDER BY name COLLATE NOCASE'),
+      pushToken: db.prepare<[string], { push_token: string }>('SELECT push_token FROM users WHERE key = ?'),
     };
   }
 
@@ -68,5 +70,13 @@ export class SqliteAccounts implements AccountStore {
 
   async setPushToken(key: string, token: string): Promise<void> {
     await this.writer.write([['setPushToken', [token, key]]]);
+  }
+
+  async getPushToken(key: string): Promise<string> {
+    return this.q.pushToken.get(key)?.push_token ?? '';
+  }
+
+  async forgetPushToken(key: string, token: string): Promise<void> {
+    await this.writer.write([['forgetPushToken', [key, token]]]);
   }
 }

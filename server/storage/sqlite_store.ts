@@ -113,6 +113,12 @@ export class SqliteStore implements Store {
   setPushToken(key: string, token: string): Promise<void> {
     return this.accounts.setPushToken(key, token);
   }
+  getPushToken(key: string): Promise<string> {
+    return this.accounts.getPushToken(key);
+  }
+  forgetPushToken(key: string, token: string): Promise<void> {
+    return this.accounts.forgetPushToken(key, token);
+  }
 
   getSettings(key: string): Promise<UserSettings> {
     return this.profilesSettings.getSettings(key);

@@ -89,6 +89,10 @@ export interface AccountStore {
   /** Removes the account and everything that belongs to it. */
   deleteUser(key: string): Promise<void>;
   setPushToken(key: string, token: string): Promise<void>;
+  /** The account's push subscription ("" when none). */
+  getPushToken(key: string): Promise<string>;
+  /** Forgets the push subscription when it is still `token` (a newer one stays). */
+  forgetPushToken(key: string, token: string): Promise<void>;
 }
 
 export interface ProfileSettingsStore {

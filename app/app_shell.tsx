@@ -7,6 +7,7 @@ import { type AppServices, AppServicesContext } from './app_services';
 import { ChatRoomScreen } from './chat_room/chat_room_screen';
 import { KelmoraAppState } from './kelmora_app_state';
 import { LicencePage } from './main_screen/licence_page';
+import { ChatPreferencesPage } from './main_screen/local_settings_views';
 import { MainScreen } from './main_screen/main_screen';
 import { PrivacySettingsPage } from './main_screen/privacy_settings_page';
 import { ProfileEditorScreen } from './main_screen/profile_editor_screen';
@@ -44,6 +45,8 @@ function page(route: AppRoute): ReactNode {
       return <ProfileEditorScreen route={route} />;
     case 'licences':
       return <LicencePage versionName={route.versionName} />;
+    case 'chatPreferences':
+      return <ChatPreferencesPage state={route.state} />;
     case 'privacySettings':
       return <PrivacySettingsPage main={route.main} />;
   }

@@ -137,6 +137,34 @@ describe('theme picker', () => {
   }, 120_000);
 });
 
+describe('chat preferences and storage', () => {
+  it('a switched chat preference is kept, and the storage sheet puts the defaults back', async () => {
+    const page = await registered(app.browser, app.server.address, 'tercih', app.contexts);
+    await signIn(page);
+    await page.getByRole('tab', { name: 'Ayarlar' }).click();
+    const openChat = async () => {
+      await page.getByRole('button', { name: /^Sohbet tercihleri/ }).click();
+      await page.getByTestId('chat-preferences-page').waitFor(WAIT);
+    };
+    const enter = page.getByRole('switch', { name: 'Enter ile gönder' });
+    await openChat();
+    await expect(enter.isChecked()).resolves.toBe(true);
+    await enter.click();
+    await page.getByRole('button', { name: 'Geri' }).click();
+    await openChat();
+    await expect(enter.isChecked()).resolves.toBe(false);
+    await page.getByRole('button', { name: 'Geri' }).click();
+
+    await page.getByRole('button', { name: /^Depolama ve veriler/ }).click();
+    await page.getByTestId('storage-profile-line').getByText('Ek profil verisi bulunmuyor').waitFor(WAIT);
+    await shoot(page, 'storage-sheet.png');
+    await page.getByRole('button', { name: /^Sohbet tercihlerini sıfırla/ }).click();
+    await page.getByText('Sohbet tercihleri sıfırlandı.').waitFor(WAIT);
+    await openChat();
+    await expect(enter.isChecked()).resolves.toBe(true);
+  }, 120_000);
+});
+
 describe('licences', () => {
   it('the settings tab opens the licence page with the version and every package’s text', async () => {
     const page = await registered(app.browser, app.server.address, 'lisans', app.contexts);

@@ -1,5 +1,6 @@
 import type { OwnProfileEditing } from '../profile_controller/own_profile_editing';
 import type { ChangeNotifier } from '../ui/change_notifier';
+import type { ChatPreferencesState } from './chat_preferences_state';
 import type { MainScreenState } from './main_screen_state';
 
 /** The pages the main screen opens on the navigator. */
@@ -15,6 +16,7 @@ export type MainScreenRoute =
   | { readonly name: 'licences'; readonly versionName: string }
   /** A settings page, drawn from the state of the main screen that opened it. */
   | { readonly name: 'privacySettings'; readonly main: MainScreenState }
+  | { readonly name: 'chatPreferences'; readonly state: ChatPreferencesState }
   | LoginRoute;
 
 /** The sign-in screen; `notice` is shown on it, for example why the session ended. */

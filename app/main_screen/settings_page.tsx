@@ -18,13 +18,16 @@ import { showThemePicker } from '../theme/theme_picker_sheet';
 import { useTheme } from '../theme/use_theme';
 import { ONLINE_DOT_COLOUR } from '../ui/user_avatar';
 import { useUiHost } from '../ui/web_ui_host';
+import { ChatPreferencesState } from './chat_preferences_state';
 import { openLicencePage } from './licence_page_state';
+import { storageSheetBody } from './local_settings_views';
 import type { MainScreenState } from './main_screen_state';
 import { OwnProfileAvatar } from './own_profile_views';
 import { Card } from './page_parts';
 import { SettingsActions } from './settings_actions';
 import { SettingsSection, SettingsTile } from './settings_cards';
 import { SettingsTexts as T } from './settings_texts';
+import { openStorageSheet } from './storage_sheet';
 
 const LUSA_RED = '#D90429';
 
@@ -150,13 +153,31 @@ export function SettingsPage({ state }: { state: MainScreenState<ReactNode> }) {
           icon={<ChatOutlinedIcon />}
           title={T.chatPreferencesTitle}
           subtitle={T.chatPreferencesSubtitle}
+          onClick={() =>
+            void ChatPreferencesState.open(platform.preferences).then((chat) =>
+              host.navigator.push({ name: 'chatPreferences', state: chat }),
+            )
+          }
         />
         <SettingsTile
           icon={<FolderOutlinedIcon />}
           title={T.fileFolderTitle}
           subtitle={T.fileFolderSubtitle}
         />
-        <SettingsTile icon={<StorageOutlinedIcon />} title={T.storageTitle} subtitle={T.storageSubtitle} />
+        <SettingsTile
+          icon={<StorageOutlinedIcon />}
+          title={T.storageTitle}
+          subtitle={T.storageSubtitle}
+          onClick={() =>
+            void openStorageSheet({
+              host,
+              profile: state._profileController,
+              preferences: platform.preferences,
+              refresh: () => state.notify(),
+              sheet: storageSheetBody,
+            })
+          }
+        />
         <SettingsTile icon={<InfoOutlinedIcon />} title={T.aboutTitle} subtitle={T.aboutSubtitle} />
         <SettingsTile
           icon={<DescriptionOutlinedIcon />}

@@ -17,6 +17,7 @@ import {
   ScriptedProximity,
 } from '../../app/testing/scripted_call_media';
 import { memoryFilePorts } from '../../app/testing/scripted_file_picker';
+import { scriptedPushService } from '../../app/testing/scripted_push';
 import { ThemeController } from '../../app/theme/theme_controller';
 import { createVanteloMuiTheme } from '../../app/theme/vantelo_mui_theme';
 import { PhoneColumn } from '../../app/ui/phone_column';
@@ -30,6 +31,7 @@ const platform = createMemoryPlatform(new ScriptedSocketFactory());
 WsClient.configure({ platform, endpoint: ENDPOINT });
 const theme = ThemeController.configure(platform.preferences);
 const photoCache = new ProfilePhotoCache((line) => platform.diagnostics.log(line));
+const push = scriptedPushService(platform);
 const host = new WebUiHost({ name: 'welcome' });
 const events = new EventStream<WireEvent>();
 const sent: OutgoingMessage[] = [];
@@ -51,6 +53,7 @@ function draw(): void {
           endpoint: ENDPOINT,
           theme,
           photoCache,
+          push,
           ...memoryFilePorts(),
         }}
       >

@@ -143,6 +143,8 @@ function device(options: { media?: MediaPermissionSource | null; wakeLock?: Wake
     files: new MemoryFiles(),
     downloads: { offer: async () => {} },
     diagnostics,
+    // The push methods have tests of their own.
+    push: { invoke: async () => null },
     calls,
   });
   const invoke = (method: string, args: Record<string, unknown> = {}) => host.invoke(SYSTEM, method, args);

@@ -1,26 +1,25 @@
 import type { Page } from 'playwright-core';
+import type { CheckPage } from './check_page';
 
 const CONNECT_LIMIT_MS = 30_000;
 
-/** Calls a method of a call media page's check object with JSON arguments. */
-export function onPage<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(`window.callMediaCheck.${method}(...${JSON.stringify(args)})`) as Promise<T>;
-}
+/** How the pair reaches the call media pages' check object. */
+export type MediaPages = Pick<CheckPage, 'call'>;
 
-const peers = new WeakMap<Page, { peer: Page | null }>();
+const peers = new WeakMap<Page, { peer: Page }>();
 
 /** Makes `page` hand each local candidate straight to its current peer page. */
-async function carryCandidates(page: Page, peer: Page): Promise<void> {
+async function carryCandidates(check: MediaPages, page: Page, peer: Page): Promise<void> {
   const known = peers.get(page);
   if (known) {
     known.peer = peer;
     return;
   }
-  const route = { peer: peer as Page | null };
+  const route = { peer };
   peers.set(page, route);
-  await page.exposeFunction('callMediaCarry', async (candidate: unknown) => {
-    if (route.peer) await onPage(route.peer, 'addCandidates', [candidate]);
-  });
+  await page.exposeFunction('callMediaCarry', (candidate: unknown) =>
+    check.call(route.peer, 'addCandidates', [candidate]),
+  );
 }
 
 /** How long the bare call took: from the caller's first media step until both sides connected. */
@@ -36,15 +35,20 @@ export interface BareCallTiming {
  * the caller builds its media and offer, the callee answers, candidates go over as they appear,
  * and the call counts as up when both peer connections report connected.
  */
-export async function connectPair(caller: Page, callee: Page, video: boolean): Promise<BareCallTiming> {
-  await carryCandidates(caller, callee);
-  await carryCandidates(callee, caller);
+export async function connectPair(
+  check: MediaPages,
+  caller: Page,
+  callee: Page,
+  video: boolean,
+): Promise<BareCallTiming> {
+  await carryCandidates(check, caller, callee);
+  await carryCandidates(check, callee, caller);
   const started = performance.now();
-  await onPage(caller, 'start', video);
-  const offer = await onPage<string>(caller, 'offer', video);
-  await onPage(callee, 'start', video);
-  const answer = await onPage<string>(callee, 'answer', video, offer);
-  await onPage(caller, 'accept', answer);
+  await check.call(caller, 'start', video);
+  const offer = await check.call<string>(caller, 'offer', video);
+  await check.call(callee, 'start', video);
+  const answer = await check.call<string>(callee, 'answer', video, offer);
+  await check.call(caller, 'accept', answer);
   const connected = 'window.callMediaCheck.state() === "connected"';
   await Promise.all(
     [caller, callee].map((page) =>
@@ -53,7 +57,7 @@ export async function connectPair(caller: Page, callee: Page, video: boolean): P
   );
   const observedMs = performance.now() - started;
   const [from, to] = await Promise.all(
-    [caller, callee].map((page) => onPage<{ startedAt: number; connectedAt: number }>(page, 'timing')),
+    [caller, callee].map((page) => check.call<{ startedAt: number; connectedAt: number }>(page, 'timing')),
   );
   return { inPageMs: Math.max(from!.connectedAt, to!.connectedAt) - from!.startedAt, observedMs };
 }

@@ -85,7 +85,7 @@ async function hangUp(...pages: Page[]): Promise<void> {
 describe('web call media in a loopback-only namespace', { timeout: 120_000 }, () => {
   it('connects a voice call whose sound plays in an <audio> element, then releases everything', async () => {
     const [caller, callee] = [await device(), await device()];
-    await connectPair(caller.page, callee.page, false);
+    await connectPair(check, caller.page, callee.page, false);
     const offer = (await report(caller.page)).localSdp;
     expect(offer).toContain('m=audio');
     expect(offer).not.toContain('m=video');
@@ -125,7 +125,7 @@ describe('web call media in a loopback-only namespace', { timeout: 120_000 }, ()
 
   it('shows the peer video and a mirrored front-camera preview, and switches, mutes and hides the camera', async () => {
     const [caller, callee] = [await device(), await device()];
-    await connectPair(caller.page, callee.page, true);
+    await connectPair(check, caller.page, callee.page, true);
     const offer = (await report(caller.page)).localSdp;
     expect(offer).toContain('m=video');
     await callee.page.waitForFunction('document.getElementById("remote").videoWidth > 0', undefined, WAIT);
@@ -165,7 +165,7 @@ describe('web call media in a loopback-only namespace', { timeout: 120_000 }, ()
 
   it('connects through coturn with the relay credentials the server made from its secret', async () => {
     const [caller, callee] = [await device(true), await device(true)];
-    await connectPair(caller.page, callee.page, false);
+    await connectPair(check, caller.page, callee.page, false);
     for (const side of [caller, callee]) {
       expect((await report(side.page)).selectedPair).toEqual({ local: 'relay', remote: 'relay' });
     }

@@ -20,21 +20,17 @@ export interface CheckPage {
   call<T>(page: Page, method: string, ...args: unknown[]): Promise<T>;
 }
 
-/** Builds the page whose index.html is in `root` into `webDir`, where the server serves it under `/<folder>/`. */
-export async function buildCheckPage(webDir: string, root: string, folder: string): Promise<void> {
-  const path = `/${folder}/`;
-  await build({
-    root,
-    base: path,
-    configFile: false,
-    logLevel: 'error',
-    build: { outDir: join(webDir, path), emptyOutDir: true },
-  });
-}
-
 export function checkPage(app: WebAppUnderTest, folder: string, global: string): CheckPage {
   const path = `/${folder}/`;
-  beforeAll(() => buildCheckPage(app.webDir, resolve(import.meta.dirname, folder), folder), 60_000);
+  beforeAll(async () => {
+    await build({
+      root: resolve(import.meta.dirname, folder),
+      base: path,
+      configFile: false,
+      logLevel: 'error',
+      build: { outDir: join(app.webDir, path), emptyOutDir: true },
+    });
+  }, 60_000);
   const ready = (page: Page) => page.waitForFunction(`window.${global} !== undefined`, undefined, WAIT);
   const open = async (page: Page) => {
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));

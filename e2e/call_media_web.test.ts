@@ -41,6 +41,7 @@ interface Report {
   remote: { playing: boolean; muted: boolean; width: number };
   sentVideoLabel: string | null;
   sentVideoEnabled: boolean | null;
+  sentVideoState: string | null;
 }
 
 interface RTCConfigurationShape {
@@ -152,6 +153,17 @@ describe('web call media in a loopback-only namespace', { timeout: 120_000 }, ()
     switched = await report(callee.page);
     expect(switched).toMatchObject({ sentVideoLabel: 'fake_device_0', sentVideoEnabled: false });
     expect(switched.local.transform).toBe('scaleX(-1)');
+
+    // A camera that will not open leaves the call with the one it had.
+    await check.call(callee.page, 'busyCamera');
+    await expect(check.call(callee.page, 'switchCamera')).rejects.toThrow('Could not start video source');
+    expect(await report(callee.page)).toMatchObject({
+      sentVideoLabel: 'fake_device_0',
+      sentVideoState: 'live',
+      sentVideoEnabled: false,
+      media: { frontCamera: true },
+      local: { playing: true, transform: 'scaleX(-1)' },
+    });
 
     await check.call(callee.page, 'setMicrophoneEnabled', false);
     const muted = await report(callee.page);

@@ -23,8 +23,14 @@ const captured: MediaStream[] = [];
 /** Set by a test to hang up at the moment the camera and microphone are handed over. */
 let hangUpOnCapture: (() => void) | null = null;
 const capture = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+/** Set by a test: the next camera asked for alone is busy, as a phone's camera can be. */
+let busyCamera = false;
 navigator.mediaDevices.getUserMedia = async (asked?: MediaStreamConstraints) => {
   constraints.push(asked ?? {});
+  if (busyCamera && asked?.video && !asked.audio) {
+    busyCamera = false;
+    throw new DOMException('Could not start video source', 'NotReadableError');
+  }
   const stream = await capture(asked);
   captured.push(stream);
   hangUpOnCapture?.();
@@ -168,6 +174,9 @@ const check = {
   setMicrophoneEnabled: (on: boolean) => current().setMicrophoneEnabled(on),
   setCameraEnabled: (on: boolean) => current().setCameraEnabled(on),
   switchCamera: (): Promise<void> => current().switchCamera(),
+  busyCamera: () => {
+    busyCamera = true;
+  },
   /** Starts a call that is hung up while its camera and microphone are being opened. */
   async hangUpWhileCapturing(withVideo: boolean): Promise<void> {
     hangUpOnCapture = () => {
@@ -235,6 +244,7 @@ const check = {
       },
       sentVideoLabel: sentVideo?.label ?? null,
       sentVideoEnabled: sentVideo?.enabled ?? null,
+      sentVideoState: sentVideo?.readyState ?? null,
     };
   },
 };

@@ -56,5 +56,6 @@ export async function bootstrap(): Promise<AppServices> {
     imageCodec,
     push,
     privacyLock,
+    nativeHost: platform.nativeHost,
   };
 }

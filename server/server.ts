@@ -156,6 +156,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       await gateway.shutdown();
       http.closeAllConnections();
       await stopped;
+      fileRelay.savePositions();
       await store.close();
       log.info('stopped');
     })();

@@ -201,6 +201,29 @@ describe('file relay', () => {
     expect(await ali.next('fileTransferResumeState')).toMatchObject({ lastReceivedSeq: 0 });
   });
 
+  it('saves the acknowledged position with the record soon after the ack, with no stop to save it', async () => {
+    await offered('t-7');
+    veli.send({ type: 'fileTransferAccept', from: 'Veli', to: 'Ali', transferId: 't-7' });
+    await ali.next('fileTransferAccept');
+    ali.sendRaw(chunk('t-7', 0), true);
+    await veli.nextBinary();
+    veli.send({ type: 'fileTransferChunkAck', from: 'Veli', to: 'Ali', transferId: 't-7', receivedSeq: 0 });
+    await ali.next('fileTransferChunkAck');
+    // The history is read from storage: what it shows is what a server that died now would resume from.
+    const savedBytes = async () => {
+      veli.send({ type: 'privateHistory', peer: 'Ali' });
+      const [message] = (await veli.next('privateHistory')).messages as Array<{ transferBytes: number }>;
+      return message!.transferBytes;
+    };
+    const deadline = Date.now() + 4000;
+    let saved = await savedBytes();
+    while (saved !== CHUNK_SIZE && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      saved = await savedBytes();
+    }
+    expect(saved).toBe(CHUNK_SIZE);
+  });
+
   it('relays the chunks of a transfer to the background session that serves it', async () => {
     await offered('t-5');
     const back = await login(server, 'veli', 'gizli-parola', {

@@ -19,6 +19,8 @@ const MAX_FILE_NAME_CHARS = 255;
 const MAX_REASON_CHARS = 500;
 const SHA256 = /^[0-9a-f]{64}$/;
 const ENDED_KEPT_MS = 10 * 60_000;
+/** How long an acknowledged position may wait in memory before it is written with its record. */
+const POSITION_SAVE_MS = 1000;
 
 /** Bytes of the chunks up to and including `seq`; the record keeps this so a restart knows the position. */
 function bytesThrough(seq: number, fileSize: number): number {
@@ -63,6 +65,9 @@ export class FileRelayFamily implements Family {
   readonly handlers;
   private readonly transfers = new Map<string, Transfer>();
   private readonly backpressure = new BinaryBackpressure();
+  /** Transfers whose receiver position moved since their record was last written. */
+  private readonly unsavedPositions = new Set<Transfer>();
+  private saveTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -292,28 +297,46 @@ export class FileRelayFamily implements Family {
     target?.send({ type: 'privateFileMessage', ...wireMessage(record, true) });
   }
 
+  /**
+   * Writes the positions that moved since their last write. A record thus never holds a position
+   * the receiver had not acknowledged, so a server that stopped without saving resumes from a
+   * chunk at or before the true one, never past it.
+   */
+  savePositions(): void {
+    clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
+    for (const transfer of this.unsavedPositions) this.writeRecord(transfer);
+    this.unsavedPositions.clear();
+  }
+
+  private writeRecord(transfer: Transfer): void {
+    this.unsavedPositions.delete(transfer);
+    this.ctx.store.updateFileRecord(
+      transfer.recordId,
+      transfer.status,
+      transfer.status === 'completed'
+        ? transfer.fileSize
+        : bytesThrough(transfer.receiverSeq, transfer.fileSize),
+    );
+  }
+
   private setStatus(transfer: Transfer, status: TransferStatus): void {
     if (transfer.status === status || transfer.status === 'completed') return;
     transfer.status = status;
     if (isTerminal(status)) transfer.endedAt = this.ctx.now();
-    this.ctx.store.updateFileRecord(
-      transfer.recordId,
-      status,
-      status === 'completed' ? transfer.fileSize : bytesThrough(transfer.receiverSeq, transfer.fileSize),
-    );
+    this.writeRecord(transfer);
   }
 
-  /** Keeps the receiver's position, in memory and with the record. */
+  /**
+   * Keeps the receiver's position in memory at once and with the record within a second: one write
+   * per acknowledged chunk would cost the relay a commit per chunk.
+   */
   private setReceiverSeq(transfer: Transfer, seq: number): void {
     if (transfer.receiverSeq === seq) return;
     transfer.receiverSeq = seq;
-    if (!isTerminal(transfer.status)) {
-      this.ctx.store.updateFileRecord(
-        transfer.recordId,
-        transfer.status,
-        bytesThrough(seq, transfer.fileSize),
-      );
-    }
+    if (isTerminal(transfer.status)) return;
+    this.unsavedPositions.add(transfer);
+    this.saveTimer ??= setTimeout(() => this.savePositions(), POSITION_SAVE_MS);
   }
 
   private control(session: SignedInSession, frame: Frame): void {

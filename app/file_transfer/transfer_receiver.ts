@@ -122,7 +122,8 @@ export class TransferReceiver {
     const state = engine.state;
     const files = engine.device.files;
     const transferId = state.transferId ?? '';
-    const part = `${await receivedFilesFolder(engine)}/${sanitizeId(transferId)}.part`;
+    state.receiveFolder = await receivedFilesFolder(engine);
+    const part = `${state.receiveFolder}/${sanitizeId(transferId)}.part`;
     const manifest = await engine.manifest._readReceiveManifest(transferId);
     if (
       manifest !== null &&
@@ -263,7 +264,7 @@ export class TransferReceiver {
       if (computed !== digest || (state.sha256 !== '' && state.sha256 !== digest)) {
         throw new Error('Dosya SHA-256 doğrulaması başarısız.');
       }
-      const folder = await receivedFilesFolder(engine);
+      const folder = state.receiveFolder ?? (await receivedFilesFolder(engine));
       const finalPath = `${folder}/${sanitizeId(id)}${fileExtension(state.fileName ?? 'Dosya')}`;
       await engine.device.files.rename(part, finalPath);
       state.partFile = null;

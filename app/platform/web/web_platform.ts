@@ -10,6 +10,7 @@ import { NavigatorClipboard } from './navigator_clipboard';
 import { OpfsAppFiles, OpfsFileHasher } from './opfs_app_files';
 import { OpfsDocumentsFolder } from './opfs_documents_folder';
 import { OpfsFileStore } from './opfs_file_store';
+import { requestPersistentStorage } from './persistent_storage';
 import { SealedSecureStore } from './sealed_secure_store';
 import { NoWebPushTokens, ServiceWorkerPushApp } from './service_worker_push_app';
 import { WebNativeHost } from './web_native_host';
@@ -33,6 +34,7 @@ export function createWebPlatform(serviceWorkerUrl: string | null): Platform & W
   const storageFailures = new StorageFailureNotice();
   const fileStore = new OpfsFileStore();
   const files = new OpfsAppFiles(fileStore);
+  void requestPersistentStorage(navigator.storage, diagnostics);
   return {
     files,
     hasher: new OpfsFileHasher(fileStore),

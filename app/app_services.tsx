@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react';
 import type { FileTransferRegistry } from './file_transfer/file_transfer';
 import type { WsClient } from './networking/ws_client';
 import type { FilePicker, Platform } from './platform/ports';
+import type { VanteloPushService } from './push_service/vantelo_push_service';
 import type { ThemeController } from './theme/theme_controller';
 import type { ProfilePhotoCache } from './ui/profile_photo_cache';
 
@@ -17,6 +18,8 @@ export interface AppServices {
   /** The execution's transfer engines, one per pair of users. */
   readonly transfers: FileTransferRegistry;
   readonly picker: FilePicker;
+  /** Push, notification taps, pending calls and messages, and the host's call methods. */
+  readonly push: VanteloPushService;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

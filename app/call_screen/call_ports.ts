@@ -18,9 +18,26 @@ export interface CallMediaListener {
   remoteStream(): void;
 }
 
+/** Where the view shows a call's video: the own camera's preview or the peer's picture. */
+export type VideoSlot = 'local' | 'remote';
+
 /** The peer connection and local media of one call. */
 export interface CallMediaSession {
   readonly hasPeerConnection: boolean;
+  /** The microphone (and camera) stream has been captured. */
+  readonly hasLocalStream: boolean;
+  /** The captured stream holds a camera track. */
+  readonly hasLocalVideo: boolean;
+  /** The peer's video stream arrived (video calls only). */
+  readonly hasRemoteStream: boolean;
+  /** The camera in use faces the user; the local preview is shown mirrored while it does. */
+  readonly frontCamera: boolean;
+  /**
+   * Hands over the view's element for one slot, or takes it back with null. The element is
+   * opaque here; the adapter shows the slot's stream in it (the local preview muted, and
+   * mirrored while the front camera is in use) and ignores elements it cannot draw into.
+   */
+  attach(slot: VideoSlot, element: object | null): void;
   /**
    * Builds the peer connection and captures the microphone (and the camera when `video`); does
    * nothing when a connection exists or `ended()` is true. Asks `ended()` after every wait and
@@ -34,6 +51,12 @@ export interface CallMediaSession {
   setRemoteDescription(type: 'offer' | 'answer', sdp: string): Promise<void>;
   addCandidate(candidate: IceCandidate): Promise<void>;
   routeToSpeaker(on: boolean): Promise<void>;
+  /** Enables or disables every microphone track of the local stream. */
+  setMicrophoneEnabled(enabled: boolean): void;
+  /** Enables or disables every camera track of the local stream. */
+  setCameraEnabled(enabled: boolean): void;
+  /** Moves the camera track between the front and the back camera; rejects when that fails. */
+  switchCamera(): Promise<void>;
   /** Stops the local tracks, closes the connection and frees the renderers, without waiting. */
   dispose(): void;
 }

@@ -4,6 +4,7 @@ import type { OutgoingMessage, WireEvent } from '../networking/wire_event';
 import { MemoryDiagnostics } from '../platform/memory/memory_diagnostics';
 import { ScriptedCallHost, ScriptedCallMedia, ScriptedProximity } from '../testing/scripted_call_media';
 import { ScriptedUiHost } from '../testing/scripted_ui_host';
+import { formatCallDuration } from './call_duration';
 import { CallScreenOpenFlag } from './call_screen_open';
 import {
   type CallScreenOptions,
@@ -466,5 +467,103 @@ describe('failures', () => {
     expect([call.closed, call.flag.open]).toEqual([true, false]);
     expect(call.sentTypes()).not.toContain('callEnd');
     expect(call.sentTypes()).not.toContain('callReject');
+  });
+});
+
+describe('what the screen shows', () => {
+  it.each([
+    [0, '00:00'],
+    [7_400, '00:07'],
+    [59 * 60_000 + 59_000, '59:59'],
+    [3_600_000 + 5_000, '01:00:05'],
+    [3_600_000 + 2 * 60_000 + 3_000, '01:02:03'],
+  ])('%i ms reads %s', (ms, text) => {
+    expect(formatCallDuration(ms)).toBe(text);
+  });
+
+  it('follows the call from ringing to connected, in the voice layout until the camera runs', async () => {
+    const incoming = new CallHarness({ outgoing: false, video: true });
+    const outgoing = new CallHarness();
+    await outgoing.state.afterFirstFrame();
+    expect([incoming.state.statusText, incoming.state.videoLayout]).toEqual(['Gelen çağrı', false]);
+    expect(outgoing.state.statusText).toBe('Aranıyor…');
+
+    await incoming.state._acceptIncoming();
+    expect([incoming.state.statusText, incoming.state.videoLayout]).toEqual(['Bağlanıyor…', false]);
+    await incoming.receive('callOffer', { sdp: 'v=0 offer m=video' });
+    expect(incoming.state.videoLayout).toBe(true);
+    expect(incoming.state.hasRemoteVideo).toBe(false);
+    incoming.media.emitRemoteStream();
+    expect(incoming.state.hasRemoteVideo).toBe(true);
+
+    incoming.media.emitState('connected');
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(incoming.state.statusText).toBe('Bağlandı • 00:07');
+  });
+});
+
+describe('in-call controls', () => {
+  it('mutes only once the microphone is captured, and unmutes again', async () => {
+    const call = new CallHarness();
+    await call.state.afterFirstFrame();
+    call.state._toggleMute();
+    expect(call.state.muted).toBe(false);
+    await call.receive('callAccepted');
+    call.state._toggleMute();
+    expect(call.state.muted).toBe(true);
+    call.state._toggleMute();
+    expect(call.state.muted).toBe(false);
+    expect(call.media.steps.filter((step) => step.startsWith('microphone'))).toEqual([
+      'microphone off',
+      'microphone on',
+    ]);
+  });
+
+  it('turns the camera off and switches it in video calls only', async () => {
+    const voice = await CallHarness.offering();
+    voice.state._toggleCamera();
+    await voice.state._switchCamera();
+    expect(voice.media.steps.filter((step) => step.includes('camera'))).toEqual([]);
+
+    const video = await CallHarness.offering({ video: true });
+    expect([video.state.cameraOn, video.state.frontCamera, video.state.speakerOn]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    video.state._toggleCamera();
+    await video.state._switchCamera();
+    expect([video.state.cameraOn, video.state.frontCamera]).toEqual([false, false]);
+    expect(video.media.steps.slice(-2)).toEqual(['camera off', 'switch camera']);
+  });
+
+  it('keeps the camera and the audio output as they were when changing them fails', async () => {
+    const call = await CallHarness.offering({ video: true });
+    call.media.failing.add('switchCamera');
+    await call.state._switchCamera();
+    call.media.routeToSpeaker = () => Promise.reject(new Error('no sink'));
+    await call.state._toggleSpeaker();
+    expect([call.state.frontCamera, call.state.speakerOn]).toEqual([true, true]);
+    expect(call.ui.snackTexts).toEqual([CallText.cameraSwitchFailed, CallText.audioOutputFailed]);
+    expect(call.diagnostics.lines).toContain(
+      '[CALL][VIDEO] camera switch failed: scripted switchCamera failure',
+    );
+    expect(call.state.ended).toBe(false);
+  });
+
+  it('moves a voice call between earpiece and loudspeaker, and not after it ended', async () => {
+    const call = await CallHarness.offering();
+    expect(call.state.speakerOn).toBe(false);
+    await call.state._toggleSpeaker();
+    expect(call.state.speakerOn).toBe(true);
+    await call.state._toggleSpeaker();
+    expect(call.state.speakerOn).toBe(false);
+    call.state._finish();
+    await call.state._toggleSpeaker();
+    expect(call.media.steps.filter((step) => step.startsWith('speaker'))).toEqual([
+      'speaker off',
+      'speaker on',
+      'speaker off',
+    ]);
   });
 });

@@ -5,6 +5,7 @@ import type { WsClient } from '../networking/ws_client';
 import type { DiagnosticsSink } from '../platform/ports';
 import { ChangeNotifier, type Disposer } from '../ui/change_notifier';
 import type { UiHost } from '../ui/ui_host';
+import { formatCallDuration } from './call_duration';
 import {
   type CallAddress,
   CallSignals,
@@ -20,6 +21,7 @@ import type {
   IceCandidate,
   PeerConnectionState,
   ProximityScreenOff,
+  VideoSlot,
 } from './call_ports';
 import { type CallScreenOpenFlag, callScreenOpen } from './call_screen_open';
 import { CallStepError, CallText } from './call_texts';
@@ -66,6 +68,8 @@ export class CallScreenState extends ChangeNotifier {
   remoteDescriptionSet = false;
   video: boolean;
   speakerOn = false;
+  muted = false;
+  cameraOn = true;
   proximityActive = false;
   connectedAt: number | null = null;
   elapsed = 0;
@@ -106,6 +110,32 @@ export class CallScreenState extends ChangeNotifier {
   /** An incoming call that has not been answered. */
   get ringing(): boolean {
     return !this.outgoing && !this.accepted;
+  }
+
+  /** The camera in use faces the user; the local preview is mirrored while it does. */
+  get frontCamera(): boolean {
+    return this.media.frontCamera;
+  }
+
+  /** The line under the peer's name. */
+  get statusText(): string {
+    if (this.ringing) return 'Gelen çağrı';
+    if (this.connected) return `Bağlandı • ${formatCallDuration(this.elapsed)}`;
+    return this.outgoing ? 'Aranıyor…' : 'Bağlanıyor…';
+  }
+
+  /** Video calls show the video panel once the own camera runs; ringing calls never do. */
+  get videoLayout(): boolean {
+    return this.video && !this.ringing && this.media.hasLocalStream;
+  }
+
+  get hasRemoteVideo(): boolean {
+    return this.media.hasRemoteStream;
+  }
+
+  /** The view hands over (or takes back, with null) the element that shows one video. */
+  attachVideo(slot: VideoSlot, element: object | null): void {
+    this.media.attach(slot, element);
   }
 
   /** The view calls this once after its first frame. */
@@ -464,6 +494,55 @@ export class CallScreenState extends ChangeNotifier {
     if (!this.proximityActive) return Promise.resolve();
     this.proximityActive = false;
     return ignoreFailure(this.options.proximity.setScreenOff(false));
+  }
+
+  _toggleMute(): void {
+    if (!this.media.hasLocalStream) return;
+    const muted = !this.muted;
+    this.media.setMicrophoneEnabled(!muted);
+    if (!this.mounted) return;
+    this.muted = muted;
+    this._redraw();
+  }
+
+  _toggleCamera(): void {
+    if (!this._hasCamera()) return;
+    const cameraOn = !this.cameraOn;
+    this.media.setCameraEnabled(cameraOn);
+    if (!this.mounted) return;
+    this.cameraOn = cameraOn;
+    this._redraw();
+  }
+
+  async _switchCamera(): Promise<void> {
+    if (!this._hasCamera()) return;
+    try {
+      await this.media.switchCamera();
+      this._redraw();
+    } catch (error) {
+      this._log(`[CALL][VIDEO] camera switch failed: ${describe(error)}`);
+      this._showError(CallText.cameraSwitchFailed);
+    }
+  }
+
+  async _toggleSpeaker(): Promise<void> {
+    if (this.ended) return;
+    const speakerOn = !this.speakerOn;
+    try {
+      await this.media.routeToSpeaker(speakerOn);
+    } catch (error) {
+      this._log(`[CALL] audio output change failed: ${describe(error)}`);
+      this._showError(CallText.audioOutputFailed);
+      return;
+    }
+    if (!this.mounted) return;
+    this.speakerOn = speakerOn;
+    this._redraw();
+  }
+
+  /** A running video call whose stream holds a camera track. */
+  private _hasCamera(): boolean {
+    return this.video && !this.ended && this.media.hasLocalStream && this.media.hasLocalVideo;
   }
 
   /** Ends the call once; `sendSignal` tells the peer with "callEnd". */

@@ -10,6 +10,8 @@ export const CallText = {
   offerFailed: 'Arama başlatılamadı.',
   answerFailed: 'Arama bağlantısı kurulamadı.',
   remoteAnswerFailed: 'Arama bağlantı cevabı işlenemedi.',
+  cameraSwitchFailed: 'Kamera değiştirilemedi.',
+  audioOutputFailed: 'Ses çıkışı değiştirilemedi.',
 } as const;
 
 /** Errors raised inside a step; only the diagnostic line shows them. */

@@ -5,19 +5,26 @@ import type {
   IceCandidate,
   PeerConnectionState,
   ProximityScreenOff,
+  VideoSlot,
 } from '../call_screen/call_ports';
 
-export type MediaStep = 'create' | 'offer' | 'answer' | 'remote' | 'candidate';
+export type MediaStep = 'create' | 'offer' | 'answer' | 'remote' | 'candidate' | 'switchCamera';
 
 /**
  * A media session for tests: records each operation in `steps`, fails the steps named in
- * `failing`, can hold the peer connection's set-up open, and lets a test report candidates
- * and connection states as a real peer connection would.
+ * `failing`, can hold the peer connection's set-up open, and lets a test report candidates,
+ * connection states and the remote stream as a real peer connection would. The elements the
+ * view hands over are kept in `attached`.
  */
 export class ScriptedCallMedia implements CallMediaSession {
   readonly steps: string[] = [];
   readonly failing = new Set<MediaStep>();
+  readonly attached = new Map<VideoSlot, object>();
   hasPeerConnection = false;
+  hasLocalStream = false;
+  hasLocalVideo = false;
+  hasRemoteStream = false;
+  frontCamera = true;
   private held: Promise<void> | null = null;
 
   constructor(private readonly listener: CallMediaListener) {}
@@ -43,6 +50,14 @@ export class ScriptedCallMedia implements CallMediaSession {
       return;
     }
     this.hasPeerConnection = true;
+    this.hasLocalStream = true;
+    this.hasLocalVideo = video;
+  }
+
+  attach(slot: VideoSlot, element: object | null): void {
+    this.steps.push(`attach ${slot} ${element === null ? 'none' : 'element'}`);
+    if (element === null) this.attached.delete(slot);
+    else this.attached.set(slot, element);
   }
 
   async createOffer(video: boolean): Promise<string> {
@@ -71,9 +86,27 @@ export class ScriptedCallMedia implements CallMediaSession {
     this.steps.push(`speaker ${on ? 'on' : 'off'}`);
   }
 
+  setMicrophoneEnabled(enabled: boolean): void {
+    this.steps.push(`microphone ${enabled ? 'on' : 'off'}`);
+  }
+
+  setCameraEnabled(enabled: boolean): void {
+    this.steps.push(`camera ${enabled ? 'on' : 'off'}`);
+  }
+
+  async switchCamera(): Promise<void> {
+    this.steps.push('switch camera');
+    this.fail('switchCamera');
+    this.frontCamera = !this.frontCamera;
+  }
+
   dispose(): void {
     this.steps.push('dispose');
     this.hasPeerConnection = false;
+    this.hasLocalStream = false;
+    this.hasLocalVideo = false;
+    this.hasRemoteStream = false;
+    this.attached.clear();
   }
 
   emitCandidate(candidate: IceCandidate): void {
@@ -82,6 +115,12 @@ export class ScriptedCallMedia implements CallMediaSession {
 
   emitState(state: PeerConnectionState): void {
     this.listener.connectionState(state);
+  }
+
+  /** The peer's video arrives, as the first remote track of a video call would bring it. */
+  emitRemoteStream(): void {
+    this.hasRemoteStream = true;
+    this.listener.remoteStream();
   }
 
   /** The candidates handed to the connection, in order. */

@@ -1,7 +1,10 @@
 import type { DiagnosticsSink } from '../ports';
 
 /** What the request needs of the browser's `navigator.storage`. */
-export type StorageBucket = Pick<StorageManager, 'persisted' | 'persist'>;
+export interface StorageBucket {
+  persisted(): Promise<boolean>;
+  persist(): Promise<boolean>;
+}
 
 /**
  * Asks the browser to keep the origin's storage (received files live in it) out of eviction under

@@ -73,7 +73,8 @@ describe('receiving side', () => {
       { transferId: ID, status: 'completed', localUri: finalPath },
     ]);
     expect(side.files.paths()).toEqual([finalPath]);
-    expect(side.files.bytesOf(finalPath)).toEqual(FILE);
+    // Compared as a buffer: an element-wise deep comparison of 256 KiB takes seconds.
+    expect(Buffer.from(side.files.bytesOf(finalPath)).equals(FILE)).toBe(true);
     expect(side.engine.state.transferId).toBeNull();
   });
 

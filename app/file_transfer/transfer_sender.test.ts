@@ -169,7 +169,7 @@ describe('sending side', () => {
     // Frames read ahead before the resume are dropped: each frame sent carries its own chunk.
     for (const frame of side.client.frames) {
       const { seq, bytes } = readChunkFrame(frame) as { seq: number; bytes: Uint8Array };
-      expect(bytes).toEqual(FILE.subarray(seq * CHUNK_SIZE, (seq + 1) * CHUNK_SIZE));
+      expect(Buffer.from(bytes).equals(FILE.subarray(seq * CHUNK_SIZE, (seq + 1) * CHUNK_SIZE))).toBe(true);
     }
     await feed({ ...state, lastReceivedSeq: 4 });
     expect(failures()).toEqual(['Geçersiz resume sequence bilgisi.']);

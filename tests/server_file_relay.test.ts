@@ -201,7 +201,7 @@ describe('file relay', () => {
     expect(await ali.next('fileTransferResumeState')).toMatchObject({ lastReceivedSeq: 0 });
   });
 
-  it('saves the acknowledged position with the record soon after the ack, with no stop to save it', async () => {
+  it('saves the acknowledged position with the record soon after the ack, and at once when it moves back', async () => {
     await offered('t-7');
     veli.send({ type: 'fileTransferAccept', from: 'Veli', to: 'Ali', transferId: 't-7' });
     await ali.next('fileTransferAccept');
@@ -222,6 +222,21 @@ describe('file relay', () => {
       saved = await savedBytes();
     }
     expect(saved).toBe(CHUNK_SIZE);
+    // A receiver that resumes from less than it had is saved at once: the record is never ahead.
+    veli.send({
+      type: 'fileTransferResume',
+      from: 'Veli',
+      to: 'Ali',
+      transferId: 't-7',
+      role: 'receiver',
+      lastReceivedSeq: -1,
+      fileName: 'foto.jpg',
+      fileSize: FILE.length,
+      sha256: SHA,
+      protocolVersion: 1,
+    });
+    expect(await ali.next('fileTransferResumeState')).toMatchObject({ lastReceivedSeq: -1 });
+    expect(await savedBytes()).toBe(0);
   });
 
   it('relays the chunks of a transfer to the background session that serves it', async () => {

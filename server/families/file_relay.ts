@@ -329,12 +329,18 @@ export class FileRelayFamily implements Family {
 
   /**
    * Keeps the receiver's position in memory at once and with the record within a second: one write
-   * per acknowledged chunk would cost the relay a commit per chunk.
+   * per acknowledged chunk would cost the relay a commit per chunk. A position that moves back (a
+   * receiver resuming from less than it had) is written at once, so the record is never ahead.
    */
   private setReceiverSeq(transfer: Transfer, seq: number): void {
     if (transfer.receiverSeq === seq) return;
+    const back = seq < transfer.receiverSeq;
     transfer.receiverSeq = seq;
     if (isTerminal(transfer.status)) return;
+    if (back) {
+      this.writeRecord(transfer);
+      return;
+    }
     this.unsavedPositions.add(transfer);
     this.saveTimer ??= setTimeout(() => this.savePositions(), POSITION_SAVE_MS);
   }

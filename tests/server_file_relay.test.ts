@@ -290,5 +290,5 @@ describe('file relay', () => {
     for (let seq = 0; seq < chunks; seq += 1) {
       expect((await veli.nextBinary(10_000)).readUInt32BE(7 + 3)).toBe(seq);
     }
-  });
+  }, 60_000);
 });

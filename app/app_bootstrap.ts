@@ -4,7 +4,10 @@ import { FileTransferRegistry } from './file_transfer/file_transfer';
 import { endpointForOrigin } from './networking/server_endpoint';
 import { WsClient } from './networking/ws_client';
 import { BrowserFilePicker } from './platform/web/browser_file_picker';
+import { WebAuthnBiometrics } from './platform/web/web_authn_biometrics';
 import { createWebPlatform } from './platform/web/web_platform';
+import { PRIVACY_LOCK_VIEWS } from './privacy_lock/privacy_lock_dialogs';
+import { VanteloPrivacyLock } from './privacy_lock/vantelo_privacy_lock';
 import { VanteloPushService } from './push_service/vantelo_push_service';
 import { ThemeController } from './theme/theme_controller';
 import { ProfilePhotoCache } from './ui/profile_photo_cache';
@@ -25,6 +28,12 @@ export async function bootstrap(): Promise<AppServices> {
     nativeHost: platform.nativeHost,
     diagnostics: platform.diagnostics,
   });
+  const privacyLock = new VanteloPrivacyLock({
+    store: platform.secureStore,
+    biometrics: new WebAuthnBiometrics(),
+    views: PRIVACY_LOCK_VIEWS,
+    diagnostics: platform.diagnostics,
+  });
   const push = new VanteloPushService({
     preferences: platform.preferences,
     nativeHost: platform.nativeHost,
@@ -43,5 +52,6 @@ export async function bootstrap(): Promise<AppServices> {
     transfers,
     picker: new BrowserFilePicker(),
     push,
+    privacyLock,
   };
 }

@@ -8,6 +8,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../app/platform/memor
 import { NodeWebSocketFactory } from '../app/platform/node/node_websocket';
 import { memoryFilePorts } from '../app/testing/scripted_file_picker';
 import { ScriptedMainScreenViews } from '../app/testing/scripted_main_screen_views';
+import { scriptedPushService } from '../app/testing/scripted_push';
 import { ScriptedUiHost } from '../app/testing/scripted_ui_host';
 import { waitUntil } from './fixtures/scripted_ws_server';
 import { register, startTestServer, type TestServer } from './server_test_kit';
@@ -40,6 +41,7 @@ function mainScreen(
     lifecycle: new MemoryLifecycle(),
     views: new ScriptedMainScreenViews(),
     transfers: memoryFilePorts().transfers,
+    push: scriptedPushService(platform),
   });
   owned.push(state);
   state.start();

@@ -7,11 +7,12 @@ import { CallsPage } from './calls_page';
 import { ChatsPage } from './chats_page';
 import { ContactsPage } from './contacts_page';
 import { MainScreenState } from './main_screen_state';
+import { SettingsPage } from './settings_page';
 import { MAIN_SCREEN_VIEWS } from './user_sheets';
 
 /** Creates the main screen's state for the signed-in user, started after the first paint. */
 export function useMainScreenState(localUser: string): MainScreenState<ReactNode> {
-  const { client, platform, transfers } = useAppServices();
+  const { client, platform, transfers, push } = useAppServices();
   const host = useUiHost();
   return useLogic(
     () =>
@@ -23,19 +24,20 @@ export function useMainScreenState(localUser: string): MainScreenState<ReactNode
         lifecycle: platform.lifecycle,
         views: MAIN_SCREEN_VIEWS,
         transfers,
+        push,
       }),
     (state) => state.start(),
   );
 }
 
-/** The page of tab `index` (0 Chats, 1 Contacts, 2 Calls); the settings tab has its own. */
+/** The page of tab `index` (0 Chats, 1 Contacts, 2 Calls, 3 Settings). */
 export function MainScreenPage({
   index,
   state,
   selectTab,
 }: {
   index: number;
-  state: MainScreenState;
+  state: MainScreenState<ReactNode>;
   selectTab: (index: number) => void;
 }) {
   const theme = useTheme();
@@ -48,6 +50,8 @@ export function MainScreenPage({
       return <ContactsPage state={state} colours={colours} selectTab={selectTab} />;
     case 2:
       return <CallsPage state={state} colours={colours} />;
+    case 3:
+      return <SettingsPage state={state} />;
     default:
       return null;
   }

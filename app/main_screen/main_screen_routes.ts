@@ -1,3 +1,5 @@
+import type { MainScreenState } from './main_screen_state';
+
 /** The pages the main screen opens on the navigator. */
 export type MainScreenRoute =
   | {
@@ -7,6 +9,8 @@ export type MainScreenRoute =
       readonly pendingFileOffer?: Readonly<Record<string, unknown>>;
     }
   | { readonly name: 'chatRoom'; readonly localUser: string; readonly room: string }
+  /** A settings page, drawn from the state of the main screen that opened it. */
+  | { readonly name: 'privacySettings'; readonly main: MainScreenState }
   | LoginRoute;
 
 /** The sign-in screen; `notice` is shown on it, for example why the session ended. */

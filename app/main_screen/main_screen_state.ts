@@ -18,10 +18,12 @@ import { SignInTexts } from '../nickname/sign_in_texts';
 import type { AppLifecycle, AppLifecycleState, Platform } from '../platform/ports';
 import { STORAGE_FULL_TEXT } from '../platform/storage_failure_notice';
 import { failWaitingMessages } from '../private_chat/waiting_messages';
+import type { VanteloPushService } from '../push_service/vantelo_push_service';
 import { ChangeNotifier } from '../ui/change_notifier';
 import type { UiHost } from '../ui/ui_host';
 import type { MainScreenRoute } from './main_screen_routes';
 import { OwnProfileHolder } from './own_profile_holder';
+import { PendingPushDrain, type PendingPushTarget } from './pending_push_drain';
 import { directoryJson, StoredDirectory } from './stored_directory';
 import { UNREAD_PREFERENCE_KEY, UnreadStore, type UnreadStoreHost } from './unread_store';
 
@@ -66,6 +68,11 @@ export interface MainScreenStateOptions<View = unknown> {
   readonly views: MainScreenViews<View>;
   /** The execution's transfer engines, for offers accepted without an open conversation. */
   readonly transfers: FileTransferRegistry;
+  /** The push service's stores of what arrived while the app was away, and its call intents. */
+  readonly push: Pick<
+    VanteloPushService,
+    'pullPendingNativeMessage' | 'takePendingCall' | 'takePendingNotification' | 'onIncomingCallIntent'
+  >;
 }
 
 /** The first of `fields` whose text, trimmed, is not empty; "" when none is. */
@@ -95,6 +102,8 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
   private readonly views: MainScreenViews<View>;
   private readonly transfers: FileTransferRegistry;
   private readonly storedDirectory: StoredDirectory;
+  private readonly push: MainScreenStateOptions['push'];
+  readonly pendingPush: PendingPushDrain;
   /** The directory kept on the device, shown until the server sends one; null once it has. */
   private deviceDirectory: readonly string[] | null = null;
   private directoryAnswered = false;
@@ -125,6 +134,8 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     this.lifecycle = options.lifecycle;
     this.views = options.views;
     this.transfers = options.transfers;
+    this.push = options.push;
+    this.pendingPush = new PendingPushDrain(options.push, this.pendingPushTarget());
     this.unread = new UnreadStore(this.unreadHost());
     this.storedDirectory = new StoredDirectory(options.platform.preferences, this.localUser, (line) =>
       this.log(line),
@@ -141,6 +152,26 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
         return state.mounted;
       },
       refresh: () => state.notify(),
+    };
+  }
+
+  private pendingPushTarget(): PendingPushTarget {
+    const state = this;
+    return {
+      localUser: this.localUser,
+      get mounted() {
+        return state.mounted;
+      },
+      activePrivateChat: () => state.client.activePrivateChat,
+      openIncomingCall: (call) => state._openIncomingCallData(call),
+      openConversation: (peer, pendingFileOffer) =>
+        void state.host.navigator.push({
+          name: 'privateChat',
+          localUser: state.localUser,
+          peerUser: peer,
+          ...(pendingFileOffer ? { pendingFileOffer } : {}),
+        }),
+      log: (line) => state.log(line),
     };
   }
 
@@ -169,6 +200,7 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     void this.restoreStoredDirectory();
     void this.unread.start();
     this.track(this.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)));
+    this.track(() => this.pendingPush.cancel());
     this.track(
       this.platform.storageFailures.listen(() => this.host.showSnackBar(STORAGE_FULL_TEXT, { seconds: 4 })),
     );
@@ -181,7 +213,30 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     this.client.requestNotificationSettings();
     this.client.requestPresence();
     this.client.requestUserDirectory();
+    this.push.onIncomingCallIntent = (call) => this._openIncomingCallFromNative(call);
     this.notify();
+    // The screen starts after its first frame.
+    void this.pendingPush.drain();
+  }
+
+  /** A call intent of the native host while the app runs. */
+  _openIncomingCallFromNative(call: Readonly<Record<string, unknown>>): void {
+    if (this.mounted) this._openIncomingCallData(call);
+  }
+
+  /**
+   * An incoming call that reached the app outside the connection (push, host intent), opened
+   * once per call id. The call screen's route joins here; until then the call is only noted.
+   */
+  _openIncomingCallData(call: Readonly<Record<string, unknown>>): void {
+    const peer = firstText(call, 'from', 'caller');
+    const callee = firstText(call, 'to', 'callee');
+    const id = readText(call.callId).trim();
+    if (peer === '' || callee === '' || id === '' || !this.isMe(callee) || this.handledCallIds.has(id))
+      return;
+    this.handledCallIds.add(id);
+    const video = call.video === true || readText(call.video) === 'true';
+    this.log(`[CALL] incoming call from push callId=${id} video=${video}`);
   }
 
   async _loadProfileData(): Promise<void> {
@@ -194,6 +249,7 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     if (state === 'resumed') {
       this.client.updateAppState('foreground');
       void this.client.onAppResumed();
+      this.pendingPush.resumed();
     } else if (state !== 'detached') {
       this.client.updateAppState('background');
     }

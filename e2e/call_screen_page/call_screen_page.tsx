@@ -11,6 +11,7 @@ import type { OutgoingMessage, WireEvent } from '../../app/networking/wire_event
 import { WsClient } from '../../app/networking/ws_client';
 import { createMemoryPlatform } from '../../app/platform/memory/memory_platform';
 import { ScriptedSocketFactory } from '../../app/platform/memory/scripted_socket_factory';
+import { memoryPrivacyLock } from '../../app/testing/memory_privacy_lock';
 import {
   ScriptedCallHost,
   ScriptedCallMedia,
@@ -33,6 +34,7 @@ const theme = ThemeController.configure(platform.preferences);
 const photoCache = new ProfilePhotoCache((line) => platform.diagnostics.log(line));
 const push = scriptedPushService(platform);
 const host = new WebUiHost({ name: 'welcome' });
+const privacyLock = memoryPrivacyLock(platform);
 const events = new EventStream<WireEvent>();
 const sent: OutgoingMessage[] = [];
 let media: ScriptedCallMedia | null = null;
@@ -55,6 +57,7 @@ function draw(): void {
           photoCache,
           push,
           ...memoryFilePorts(),
+          privacyLock,
         }}
       >
         <UiHostContext.Provider value={host}>

@@ -215,10 +215,11 @@ describe('file relay', () => {
       const [message] = (await veli.next('privateHistory')).messages as Array<{ transferBytes: number }>;
       return message!.transferBytes;
     };
-    const deadline = Date.now() + 4000;
+    // Polled no faster than the server answers history requests (a burst of 10, then 1 a second).
+    const deadline = Date.now() + 5000;
     let saved = await savedBytes();
     while (saved !== CHUNK_SIZE && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await new Promise((resolve) => setTimeout(resolve, 600));
       saved = await savedBytes();
     }
     expect(saved).toBe(CHUNK_SIZE);

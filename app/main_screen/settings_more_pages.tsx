@@ -4,9 +4,9 @@ import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import DownloadOutlinedIcon from '@mui/icons-material/DownloadOutlined';
 import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import NewReleasesOutlinedIcon from '@mui/icons-material/NewReleasesOutlined';
 import RestartAltIcon from '@mui/icons-material/RestartAlt';
 import ShieldIcon from '@mui/icons-material/Shield';
+import TagOutlinedIcon from '@mui/icons-material/TagOutlined';
 import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -139,7 +139,7 @@ export function AboutPage() {
       </Box>
       <SettingsInfoCard icon={<InfoOutlinedIcon />} title={T.aboutCardTitle} text={T.aboutCredits} />
       <Card colours={colours}>
-        <SettingsTile icon={<NewReleasesOutlinedIcon />} title={T.versionTitle} subtitle={page.versionText} />
+        <SettingsTile icon={<TagOutlinedIcon />} title={T.versionTitle} subtitle={page.versionText} />
         <SettingsTile
           icon={<DescriptionOutlinedIcon />}
           title={T.licencesTitle}

@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { CallServices } from './call_screen/call_services';
 import type { FileTransferRegistry } from './file_transfer/file_transfer';
 import type { WsClient } from './networking/ws_client';
 import type { FilePicker, Platform } from './platform/ports';
@@ -17,6 +18,8 @@ export interface AppServices {
   /** The execution's transfer engines, one per pair of users. */
   readonly transfers: FileTransferRegistry;
   readonly picker: FilePicker;
+  /** Media, native call methods and the push stores of calls. */
+  readonly calls: CallServices;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

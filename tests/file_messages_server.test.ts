@@ -7,6 +7,7 @@ import { MemoryLifecycle } from '../app/platform/memory/memory_lifecycle';
 import { createMemoryPlatform } from '../app/platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../app/platform/node/node_websocket';
 import { PrivateChatScreenState } from '../app/private_chat/private_chat_screen_state';
+import { ScriptedCallInbox } from '../app/testing/scripted_call_inbox';
 import { memoryFilePorts, pickedBytes } from '../app/testing/scripted_file_picker';
 import { ScriptedMainScreenViews } from '../app/testing/scripted_main_screen_views';
 import { ScriptedPrivateChatViews } from '../app/testing/scripted_private_chat_views';
@@ -173,6 +174,7 @@ describe('the main screen', () => {
       lifecycle: new MemoryLifecycle(),
       views: new ScriptedMainScreenViews(),
       transfers: veli.ports.transfers,
+      callInbox: new ScriptedCallInbox(),
     });
     veli.owned.push(main);
     main.start();

@@ -6,6 +6,7 @@ import { WsClient } from '../app/networking/ws_client';
 import { MemoryLifecycle } from '../app/platform/memory/memory_lifecycle';
 import { createMemoryPlatform, type MemoryPlatform } from '../app/platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../app/platform/node/node_websocket';
+import { ScriptedCallInbox } from '../app/testing/scripted_call_inbox';
 import { memoryFilePorts } from '../app/testing/scripted_file_picker';
 import { ScriptedMainScreenViews } from '../app/testing/scripted_main_screen_views';
 import { ScriptedUiHost } from '../app/testing/scripted_ui_host';
@@ -31,15 +32,17 @@ function mainScreen(
   client: WsClient,
   platform: MemoryPlatform,
   localUser = client.currentUser ?? '',
+  host = new ScriptedUiHost<MainScreenRoute | { name: 'main' }>({ name: 'main' }),
 ): MainScreenState {
   const state = new MainScreenState({
     localUser,
     client,
     platform,
-    host: new ScriptedUiHost<MainScreenRoute | { name: 'main' }>({ name: 'main' }),
+    host,
     lifecycle: new MemoryLifecycle(),
     views: new ScriptedMainScreenViews(),
     transfers: memoryFilePorts().transfers,
+    callInbox: new ScriptedCallInbox(),
   });
   owned.push(state);
   state.start();
@@ -127,5 +130,29 @@ describe('main screen against the server', () => {
     const veli = await signIn('veli');
     const state = mainScreen(veli.client, veli.platform);
     await waitUntil(() => state.unread._unreadCountFor('ali') === 1, 'the waiting message', 10_000);
+  });
+
+  it('opens the call screen for an invitation that the server relays, and only once', async () => {
+    const veli = await signIn('veli');
+    const host = new ScriptedUiHost<MainScreenRoute | { name: 'main' }>({ name: 'main' });
+    const state = mainScreen(veli.client, veli.platform, 'Veli', host);
+    const ali = await signIn('ali');
+    const invite = { type: 'callInvite', from: 'Ali', to: 'Veli', callId: '1766200000000-Ali', video: false };
+    expect(ali.client.send(invite)).toBe(true);
+    expect(ali.client.send(invite)).toBe(true);
+    await waitUntil(() => host.navigator.entries.length === 2, 'the call screen', 10_000);
+    expect(host.navigator.top.route).toEqual({
+      name: 'call',
+      from: 'Veli',
+      to: 'Ali',
+      outgoing: false,
+      callId: '1766200000000-Ali',
+      offerSdp: null,
+      video: false,
+    });
+    // Sent after the repeated invitation, so it arrives after it.
+    ali.client.send({ type: 'privateMessage', to: 'Veli', text: 'açar mısın', clientMessageId: 'c-call' });
+    await waitUntil(() => state.unread._unreadCountFor('ali') === 1, 'the message after it', 10_000);
+    expect(host.navigator.entries).toHaveLength(2);
   });
 });

@@ -1,3 +1,5 @@
+import type { CallRoute } from '../call_screen/call_route';
+
 /** The pages the main screen opens on the navigator. */
 export type MainScreenRoute =
   | {
@@ -7,6 +9,7 @@ export type MainScreenRoute =
       readonly pendingFileOffer?: Readonly<Record<string, unknown>>;
     }
   | { readonly name: 'chatRoom'; readonly localUser: string; readonly room: string }
+  | CallRoute
   | LoginRoute;
 
 /** The sign-in screen; `notice` is shown on it, for example why the session ended. */

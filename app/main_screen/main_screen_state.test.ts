@@ -11,6 +11,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/me
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
 import { STORAGE_FULL_TEXT } from '../platform/storage_failure_notice';
 import { BodyDrawingUiHost } from '../testing/body_drawing_ui_host';
+import { ScriptedCallInbox } from '../testing/scripted_call_inbox';
 import { memoryFilePorts } from '../testing/scripted_file_picker';
 import { ScriptedMainScreenViews } from '../testing/scripted_main_screen_views';
 import type { MainScreenRoute } from './main_screen_routes';
@@ -63,6 +64,7 @@ function newState(): MainScreenState {
     lifecycle,
     views,
     transfers: memoryFilePorts().transfers,
+    callInbox: new ScriptedCallInbox(),
   });
 }
 
@@ -606,6 +608,8 @@ describe('user sheets', () => {
 
   const routes = () => host.navigator.entries.map((entry) => entry.route);
   const chatWith = (peerUser: string) => ({ name: 'privateChat', localUser: 'Ayse', peerUser });
+  const callTo = (to: string, video: boolean) =>
+    expect.objectContaining({ name: 'call', from: 'Ayse', to, outgoing: true, video });
 
   it.each([
     { action: undefined, choice: undefined, sheets: [], pushed: [] },
@@ -616,6 +620,14 @@ describe('user sheets', () => {
       choice: 'message',
       sheets: [{ username: 'Mehmet', about: 'selam' }],
       pushed: [chatWith('Mehmet')],
+    },
+    { action: 'call', choice: undefined, sheets: [], pushed: [callTo('Mehmet', false)] },
+    { action: 'videoCall', choice: undefined, sheets: [], pushed: [callTo('Mehmet', true)] },
+    {
+      action: 'profile',
+      choice: 'videoCall',
+      sheets: [{ username: 'Mehmet', about: 'selam' }],
+      pushed: [callTo('Mehmet', true)],
     },
   ] as const)(
     'a contact sheet answered $action, then $choice',

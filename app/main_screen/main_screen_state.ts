@@ -1,9 +1,11 @@
+import { type CallScreenOpenFlag, callScreenOpen } from '../call_screen/call_screen_open';
 import { AUTO_ACCEPT_FILES_KEY } from '../file_transfer/auto_accept_key';
 import type { FileTransferRegistry } from '../file_transfer/file_transfer';
 import { describeError } from '../file_transfer/transfer_values';
 import { clearLocalUserData } from '../local_data/clear_local_user_data';
 import { isJsonObject, readInt, readNameField, readText, sameUser } from '../networking/json_values';
 import {
+  CallMessageType,
   FileTransferMessageType,
   LocalEvent,
   PrivateMessageType,
@@ -20,6 +22,7 @@ import { STORAGE_FULL_TEXT } from '../platform/storage_failure_notice';
 import { failWaitingMessages } from '../private_chat/waiting_messages';
 import { ChangeNotifier } from '../ui/change_notifier';
 import type { UiHost } from '../ui/ui_host';
+import { type CallInbox, MainScreenCalls } from './main_screen_calls';
 import type { MainScreenRoute } from './main_screen_routes';
 import { OwnProfileHolder } from './own_profile_holder';
 import { directoryJson, StoredDirectory } from './stored_directory';
@@ -30,7 +33,9 @@ const PROFILE_REFUSED = 'Profil fotoğrafı sunucuya kaydedilemedi.';
 /** How long the profile sheet waits for a missing photo it asked the server for. */
 export const PROFILE_SHEET_WAIT_MS = 1800;
 
-export type ContactAction = 'message' | 'profile';
+/** What a user's sheet leads to: a conversation or a call. */
+export type UserChoice = 'message' | 'call' | 'videoCall';
+export type ContactAction = UserChoice | 'profile';
 
 /** What an open sheet follows of the main screen: who is online, told on every change. */
 export type MainScreenPresence = Pick<ChangeNotifier, 'subscribe' | 'getRevision'> & {
@@ -39,12 +44,12 @@ export type MainScreenPresence = Pick<ChangeNotifier, 'subscribe' | 'getRevision
 
 /** The overlay contents only a view can draw; they follow the presence while shown. */
 export interface MainScreenViews<View> {
-  /** Photo, presence and about text; closes with "message" for "Mesaj". */
+  /** Photo, presence and about text; closes with "Mesaj", "Ara" or "Video". */
   readonly profileSheet: (
     presence: MainScreenPresence,
     username: string,
     about: string,
-    close: (choice: 'message') => void,
+    close: (choice: UserChoice) => void,
   ) => View;
   /** Call, video call, "Mesaj at" and "Profil". */
   readonly contactSheet: (
@@ -66,6 +71,10 @@ export interface MainScreenStateOptions<View = unknown> {
   readonly views: MainScreenViews<View>;
   /** The execution's transfer engines, for offers accepted without an open conversation. */
   readonly transfers: FileTransferRegistry;
+  /** The push service's stores and tone, for incoming calls. */
+  readonly callInbox: CallInbox;
+  /** The process-wide flag of an open call screen unless a test gives its own. */
+  readonly callScreenFlag?: CallScreenOpenFlag;
 }
 
 /** The first of `fields` whose text, trimmed, is not empty; "" when none is. */
@@ -108,13 +117,14 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
   messageNotificationsEnabled = true;
   callNotificationsEnabled = true;
   autoAcceptFileTransfers = true;
-  readonly handledCallIds = new Set<string>();
   readonly photoRequestsInFlight = new Set<string>();
   pendingPhotoData: string | null = null;
   previousPhotoData = '';
   photoSaving = false;
   profileRevision = 0;
   lifecycleState: AppLifecycleState = 'resumed';
+  /** Incoming calls routed to the call screen, and the call buttons. */
+  readonly calls: MainScreenCalls;
 
   constructor(options: MainScreenStateOptions<View>) {
     super();
@@ -126,6 +136,14 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     this.views = options.views;
     this.transfers = options.transfers;
     this.unread = new UnreadStore(this.unreadHost());
+    this.calls = new MainScreenCalls({
+      localUser: this.localUser,
+      navigator: this.host.navigator,
+      inbox: options.callInbox,
+      shown: () => this.mounted,
+      lifecycleState: () => this.lifecycleState,
+      screenFlag: options.callScreenFlag ?? callScreenOpen,
+    });
     this.storedDirectory = new StoredDirectory(options.platform.preferences, this.localUser, (line) =>
       this.log(line),
     );
@@ -174,6 +192,7 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     );
     this.connected = this.client.connected;
     this.track(this.client.events.subscribe((event) => void this._handleEvent(event)));
+    this.calls.start();
     // The batch of the sign-in arrived before this screen listened; counting is once per id.
     const pending = this.client.takePendingPrivateMessages();
     if (pending) void this._handleEvent(pending);
@@ -242,8 +261,10 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
 
   async _handleEvent(event: WireEvent): Promise<void> {
     if (!this.mounted) return;
-    // Incoming calls join this table with the call screen.
     switch (event.type) {
+      case CallMessageType.callInvite:
+      case CallMessageType.callOffer:
+        return this.calls.handleEvent(event);
       case FileTransferMessageType.fileTransferOffer:
         if (event.sdp === undefined) await this._autoAcceptBackgroundFileOffer(event);
         return;
@@ -551,10 +572,10 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     const profile = await this._profileForSheet(username);
     if (profile === undefined) return;
     const about = profile?.about.trim() ?? '';
-    const choice = await this.host.showBottomSheet<'message'>({
+    const choice = await this.host.showBottomSheet<UserChoice>({
       body: (close) => this.views.profileSheet(this, username, about, close),
     });
-    if (choice === 'message' && this.mounted) void this._openPrivate(username);
+    if (choice !== undefined && this.mounted) this.follow(choice, username);
   }
 
   /** The sheet behind a contact's avatar: call, video call, message, profile. */
@@ -563,8 +584,14 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
       body: (close) => this.views.contactSheet(this, username, close),
     });
     if (!this.mounted) return;
-    if (action === 'message') void this._openPrivate(username);
-    else if (action === 'profile') await this._openUserProfile(username);
+    if (action === 'profile') await this._openUserProfile(username);
+    else if (action !== undefined) this.follow(action, username);
+  }
+
+  private follow(choice: UserChoice, username: string): void {
+    if (choice === 'message') void this._openPrivate(username);
+    else if (choice === 'call') void this.calls._call(username);
+    else void this.calls._videoCall(username);
   }
 
   private log(line: string): void {

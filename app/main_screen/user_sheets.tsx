@@ -15,18 +15,18 @@ import { useTheme } from '../theme/use_theme';
 import { useNotifier } from '../ui/use_logic';
 import { UserAvatar } from '../ui/user_avatar';
 import { isOnline } from './main_pages_model';
-import type { ContactAction, MainScreenPresence, MainScreenViews } from './main_screen_state';
+import type { ContactAction, MainScreenPresence, MainScreenViews, UserChoice } from './main_screen_state';
 
 function ProfileSheetBody({
   state,
   username,
   about,
-  onMessage,
+  close,
 }: {
   state: MainScreenPresence;
   username: string;
   about: string;
-  onMessage: () => void;
+  close: (choice: UserChoice) => void;
 }) {
   useNotifier(state);
   const colours = useTheme().data;
@@ -66,13 +66,23 @@ function ProfileSheetBody({
         </Box>
       )}
       <Box sx={{ display: 'flex', gap: 1, alignSelf: 'stretch', mt: 1 }}>
-        <Button variant="contained" startIcon={<ChatOutlinedIcon />} onClick={onMessage} sx={{ flex: 1 }}>
+        <Button
+          variant="contained"
+          startIcon={<ChatOutlinedIcon />}
+          onClick={() => close('message')}
+          sx={{ flex: 1 }}
+        >
           Mesaj
         </Button>
-        <Button variant="outlined" startIcon={<CallIcon />} disabled sx={{ flex: 1 }}>
+        <Button variant="outlined" startIcon={<CallIcon />} onClick={() => close('call')} sx={{ flex: 1 }}>
           Ara
         </Button>
-        <Button variant="outlined" startIcon={<VideocamIcon />} disabled sx={{ flex: 1 }}>
+        <Button
+          variant="outlined"
+          startIcon={<VideocamIcon />}
+          onClick={() => close('videoCall')}
+          sx={{ flex: 1 }}
+        >
           Video
         </Button>
       </Box>
@@ -91,9 +101,8 @@ function ContactSheetBody({
 }) {
   useNotifier(state);
   const colours = useTheme().data;
-  const entry = (icon: ReactNode, label: string, action?: ContactAction) => (
-    // Without an action the entry waits for the call screen and stays disabled.
-    <ListItemButton disabled={action === undefined} onClick={action ? () => close(action) : undefined}>
+  const entry = (icon: ReactNode, label: string, action: ContactAction) => (
+    <ListItemButton onClick={() => close(action)}>
       <ListItemIcon sx={{ color: colours.primary }}>{icon}</ListItemIcon>
       <ListItemText primary={label} />
     </ListItemButton>
@@ -107,8 +116,8 @@ function ContactSheetBody({
         </Typography>
       </Box>
       <List>
-        {entry(<CallIcon />, 'Ara')}
-        {entry(<VideocamIcon />, 'Görüntülü ara')}
+        {entry(<CallIcon />, 'Ara', 'call')}
+        {entry(<VideocamIcon />, 'Görüntülü ara', 'videoCall')}
         {entry(<ChatOutlinedIcon />, 'Mesaj at', 'message')}
         {entry(<PersonIcon />, 'Profil', 'profile')}
       </List>
@@ -119,7 +128,7 @@ function ContactSheetBody({
 /** The main screen's overlay contents as the web app draws them. */
 export const MAIN_SCREEN_VIEWS: MainScreenViews<ReactNode> = {
   profileSheet: (state, username, about, close) => (
-    <ProfileSheetBody state={state} username={username} about={about} onMessage={() => close('message')} />
+    <ProfileSheetBody state={state} username={username} about={about} close={close} />
   ),
   contactSheet: (state, username, close) => (
     <ContactSheetBody state={state} username={username} close={close} />

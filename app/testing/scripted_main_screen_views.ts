@@ -1,4 +1,9 @@
-import type { ContactAction, MainScreenPresence, MainScreenViews } from '../main_screen/main_screen_state';
+import type {
+  ContactAction,
+  MainScreenPresence,
+  MainScreenViews,
+  UserChoice,
+} from '../main_screen/main_screen_state';
 
 /**
  * The main screen's overlay contents for tests: each closes at once with the scripted answer
@@ -6,7 +11,7 @@ import type { ContactAction, MainScreenPresence, MainScreenViews } from '../main
  */
 export class ScriptedMainScreenViews implements MainScreenViews<unknown> {
   contactAction: ContactAction | undefined;
-  profileChoice: 'message' | undefined;
+  profileChoice: UserChoice | undefined;
   /** Runs while a sheet is shown, before it closes. */
   whileShown: () => void = () => {};
   readonly profileSheets: Array<{ username: string; about: string }> = [];
@@ -15,7 +20,7 @@ export class ScriptedMainScreenViews implements MainScreenViews<unknown> {
     _presence: MainScreenPresence,
     username: string,
     about: string,
-    close: (choice: 'message') => void,
+    close: (choice: UserChoice) => void,
   ): undefined => {
     this.profileSheets.push({ username, about });
     this.whileShown();

@@ -10,6 +10,7 @@ import { createMemoryPlatform } from '../../app/platform/memory/memory_platform'
 import { ScriptedSocketFactory } from '../../app/platform/memory/scripted_socket_factory';
 import { _historyCacheKey } from '../../app/private_chat/message_json';
 import { PrivateChatScreen } from '../../app/private_chat/private_chat_screen';
+import { scriptedCallServices } from '../../app/testing/scripted_call_inbox';
 import { memoryFilePorts } from '../../app/testing/scripted_file_picker';
 import { ThemeController } from '../../app/theme/theme_controller';
 import { createVanteloMuiTheme } from '../../app/theme/vantelo_mui_theme';
@@ -88,7 +89,15 @@ async function main(): Promise<void> {
     <ThemeProvider theme={createVanteloMuiTheme(theme.data)}>
       <CssBaseline />
       <AppServicesContext.Provider
-        value={{ platform, client, endpoint: 'ws://127.0.0.1:9/ws', theme, photoCache, ...filePorts }}
+        value={{
+          platform,
+          client,
+          endpoint: 'ws://127.0.0.1:9/ws',
+          theme,
+          photoCache,
+          ...filePorts,
+          calls: scriptedCallServices(),
+        }}
       >
         <UiHostContext.Provider value={host}>
           <PhoneColumn background={theme.data.background}>

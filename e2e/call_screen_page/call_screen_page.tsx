@@ -11,6 +11,7 @@ import type { OutgoingMessage, WireEvent } from '../../app/networking/wire_event
 import { WsClient } from '../../app/networking/ws_client';
 import { createMemoryPlatform } from '../../app/platform/memory/memory_platform';
 import { ScriptedSocketFactory } from '../../app/platform/memory/scripted_socket_factory';
+import { scriptedCallServices } from '../../app/testing/scripted_call_inbox';
 import {
   ScriptedCallHost,
   ScriptedCallMedia,
@@ -52,6 +53,7 @@ function draw(): void {
           theme,
           photoCache,
           ...memoryFilePorts(),
+          calls: scriptedCallServices(),
         }}
       >
         <UiHostContext.Provider value={host}>

@@ -1,0 +1,33 @@
+import { useAppServices } from '../app_services';
+import { useBackHandler } from '../ui/navigator_view';
+import { useLogic } from '../ui/use_logic';
+import { useUiHost } from '../ui/web_ui_host';
+import type { CallRoute } from './call_route';
+import { CallScreenState } from './call_screen_state';
+import { CallScreenView } from './call_screen_view';
+
+/** The page of one call: its state lives as long as the page, the back action hangs up. */
+export function CallScreen({ route }: { route: CallRoute }) {
+  const { client, platform, calls } = useAppServices();
+  const host = useUiHost();
+  const state = useLogic(
+    () =>
+      new CallScreenState({
+        from: route.from,
+        to: route.to,
+        outgoing: route.outgoing,
+        callId: route.callId,
+        offerSdp: route.offerSdp,
+        video: route.video,
+        client,
+        host,
+        callHost: calls.host,
+        proximity: calls.proximity,
+        createMedia: calls.createMedia,
+        diagnostics: platform.diagnostics,
+      }),
+    (call) => void call.afterFirstFrame(),
+  );
+  useBackHandler(() => state.handleBack());
+  return <CallScreenView state={state} />;
+}

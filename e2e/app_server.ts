@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
-import { defaultConfig } from '../server/config';
+import { defaultConfig, type ServerConfig } from '../server/config';
 import type { Logger } from '../server/logger';
 import { type RunningServer, startServer } from '../server/server';
 import { SHOTS } from './app_pages';
@@ -40,10 +40,21 @@ export interface TestServer extends RunningServer {
 const quietLog: Logger = { info: () => {}, warn: () => {}, error: (line) => console.error(line) };
 
 /** The real server on a free loopback port with its own data folder, serving `staticDir`. */
-export async function startTestServer(staticDir: string): Promise<TestServer> {
+export async function startTestServer(
+  staticDir: string,
+  flags: Partial<ServerConfig> = {},
+): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vantelo-data-'));
   const server = await startServer(
-    { ...defaultConfig(), port: 0, host: '127.0.0.1', dataDir, staticDir, registerPerMinute: 1_000 },
+    {
+      ...defaultConfig(),
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      staticDir,
+      registerPerMinute: 1_000,
+      ...flags,
+    },
     { log: quietLog },
   );
   return {

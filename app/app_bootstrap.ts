@@ -4,13 +4,16 @@ import { FileTransferRegistry } from './file_transfer/file_transfer';
 import { endpointForOrigin } from './networking/server_endpoint';
 import { WsClient } from './networking/ws_client';
 import { BrowserFilePicker } from './platform/web/browser_file_picker';
+import { WebCallMedia } from './platform/web/web_call_media';
 import { createWebPlatform } from './platform/web/web_platform';
+import { WebProximityScreenOff } from './platform/web/web_proximity';
+import { VanteloPushService } from './push_service/vantelo_push_service';
 import { ThemeController } from './theme/theme_controller';
 import { ProfilePhotoCache } from './ui/profile_photo_cache';
 
 /**
  * The web app's composition root: the browser adapters, the process-wide objects, then the
- * start-up order. The push service joins the start-up once it exists on the web.
+ * start-up order.
  */
 export async function bootstrap(): Promise<AppServices> {
   const platform = createWebPlatform(import.meta.env.PROD ? '/sw.js' : null);
@@ -24,7 +27,15 @@ export async function bootstrap(): Promise<AppServices> {
     nativeHost: platform.nativeHost,
     diagnostics: platform.diagnostics,
   });
-  await runStartup(platform, null);
+  const push = new VanteloPushService({
+    preferences: platform.preferences,
+    nativeHost: platform.nativeHost,
+    diagnostics: platform.diagnostics,
+    messaging: platform.messaging,
+    notifications: platform.notifications,
+    client: WsClient.instance,
+  });
+  await runStartup(platform, push);
   return {
     platform,
     client: WsClient.instance,
@@ -33,5 +44,11 @@ export async function bootstrap(): Promise<AppServices> {
     photoCache,
     transfers,
     picker: new BrowserFilePicker(),
+    push,
+    calls: {
+      proximity: new WebProximityScreenOff(),
+      createMedia: (listener) =>
+        new WebCallMedia({ listener, turn: WsClient.instance, diagnostics: platform.diagnostics }),
+    },
   };
 }

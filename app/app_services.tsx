@@ -3,6 +3,7 @@ import type { CallServices } from './call_screen/call_services';
 import type { FileTransferRegistry } from './file_transfer/file_transfer';
 import type { WsClient } from './networking/ws_client';
 import type { FilePicker, Platform } from './platform/ports';
+import type { VanteloPushService } from './push_service/vantelo_push_service';
 import type { ThemeController } from './theme/theme_controller';
 import type { ProfilePhotoCache } from './ui/profile_photo_cache';
 
@@ -18,7 +19,9 @@ export interface AppServices {
   /** The execution's transfer engines, one per pair of users. */
   readonly transfers: FileTransferRegistry;
   readonly picker: FilePicker;
-  /** Media, native call methods and the push stores of calls. */
+  /** Push, notification taps, pending calls and messages, and the host's call methods. */
+  readonly push: VanteloPushService;
+  /** The media of calls and the ear sensor. */
   readonly calls: CallServices;
 }
 

@@ -128,10 +128,11 @@ describe('calls between two browsers', () => {
       const video = page.getByTestId('remote-video');
       await expect
         .poll(
-          () => video.evaluate((element) => {
-            const media = element as unknown as { videoWidth: number; paused: boolean };
-            return media.videoWidth > 0 && !media.paused;
-          }),
+          () =>
+            video.evaluate((element) => {
+              const media = element as unknown as { videoWidth: number; paused: boolean };
+              return media.videoWidth > 0 && !media.paused;
+            }),
           WAIT,
         )
         .toBe(true);

@@ -8,7 +8,7 @@ import { CallScreenView } from './call_screen_view';
 
 /** The page of one call: its state lives as long as the page, the back action hangs up. */
 export function CallScreen({ route }: { route: CallRoute }) {
-  const { client, platform, calls } = useAppServices();
+  const { client, platform, calls, push } = useAppServices();
   const host = useUiHost();
   const state = useLogic(
     () =>
@@ -21,7 +21,7 @@ export function CallScreen({ route }: { route: CallRoute }) {
         video: route.video,
         client,
         host,
-        callHost: calls.host,
+        callHost: push,
         proximity: calls.proximity,
         createMedia: calls.createMedia,
         diagnostics: platform.diagnostics,

@@ -28,7 +28,7 @@ function mainScreenCalls() {
 }
 
 const invite = (fields: Record<string, unknown> = {}) => ({
-  type: 'callInvite',
+  type: 'callInvite' as const,
   from: 'Veli',
   to: 'Ayse',
   callId: '1766200000000-Veli',

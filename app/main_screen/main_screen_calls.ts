@@ -5,10 +5,11 @@ import { readBoolOrTrueText, readText, sameUser } from '../networking/json_value
 import { CallMessageType } from '../networking/message_types';
 import type { WireEvent } from '../networking/wire_event';
 import type { AppLifecycleState } from '../platform/ports';
+import type { CallMap } from '../push_service/push_stores';
 import type { Navigator } from '../ui/navigator';
 
 /** A call handed over by the push service or the native host: `from`, `to`, `callId`, `video`. */
-export type CallMap = Readonly<Record<string, unknown>>;
+export type IncomingCallData = Readonly<Record<string, unknown>>;
 
 /** What the main screen uses of the push service to route calls. */
 export interface CallInbox {
@@ -16,7 +17,7 @@ export interface CallInbox {
   /** Keeps a payload (as JSON) to be opened when the app returns to the foreground. */
   storeNotificationPayload(payload: string): Promise<boolean>;
   /** The stored pending call, removed from the store; none when there is none. */
-  takePendingCall(): Promise<CallMap | null>;
+  takePendingCall(): Promise<IncomingCallData | null>;
   /** Set by the main screen; the host's incoming-call intent reaches it. */
   onIncomingCallIntent: ((call: CallMap) => void) | null;
 }
@@ -33,7 +34,7 @@ export interface MainScreenCallsOptions {
 }
 
 /** The first of `fields` whose text, trimmed, is not empty; "" when none is. */
-function firstText(map: CallMap, ...fields: string[]): string {
+function firstText(map: IncomingCallData, ...fields: string[]): string {
   for (const field of fields) {
     const text = readText(map[field]).trim();
     if (text !== '') return text;
@@ -74,11 +75,11 @@ export class MainScreenCalls {
     if (call && this.options.shown()) this._openIncomingCallData(call);
   }
 
-  _openIncomingCallFromNative(call: CallMap): void {
+  _openIncomingCallFromNative(call: IncomingCallData): void {
     if (this.options.shown()) this._openIncomingCallData(call);
   }
 
-  _openIncomingCallData(call: CallMap): void {
+  _openIncomingCallData(call: IncomingCallData): void {
     const peer = firstText(call, 'from', 'caller');
     const callee = firstText(call, 'to', 'callee');
     const callId = readText(call.callId).trim();

@@ -11,7 +11,7 @@ import { MAIN_SCREEN_VIEWS } from './user_sheets';
 
 /** Creates the main screen's state for the signed-in user, started after the first paint. */
 export function useMainScreenState(localUser: string): MainScreenState<ReactNode> {
-  const { client, platform, transfers, calls } = useAppServices();
+  const { client, platform, transfers, push } = useAppServices();
   const host = useUiHost();
   return useLogic(
     () =>
@@ -23,7 +23,7 @@ export function useMainScreenState(localUser: string): MainScreenState<ReactNode
         lifecycle: platform.lifecycle,
         views: MAIN_SCREEN_VIEWS,
         transfers,
-        callInbox: calls.inbox,
+        callInbox: push,
       }),
     (state) => state.start(),
   );

@@ -161,6 +161,9 @@ export interface FileHasher {
 /** The native host's two method channels. */
 export type NativeHostChannelName = 'vantelo/system' | 'vantelo/background_transfer';
 
+/** A call from the native host to the app; its answer goes back to the host. */
+export type NativeHostCallHandler = (method: string, args: unknown) => Promise<unknown>;
+
 /** Method calls to the native host; a host failure rejects. */
 export interface NativeHost {
   invoke(
@@ -168,6 +171,8 @@ export interface NativeHost {
     method: string,
     args?: Readonly<Record<string, unknown>>,
   ): Promise<unknown>;
+  /** Takes the host's calls on `channel` from now on; a later handler replaces this one. */
+  setMethodCallHandler(channel: NativeHostChannelName, handler: NativeHostCallHandler): void;
 }
 
 export interface Platform {

@@ -1,11 +1,12 @@
 import type { CallServices } from '../call_screen/call_services';
-import type { CallInbox, CallMap } from '../main_screen/main_screen_calls';
-import { ScriptedCallHost, ScriptedCallMedia, ScriptedProximity } from './scripted_call_media';
+import type { CallInbox, IncomingCallData } from '../main_screen/main_screen_calls';
+import type { CallMap } from '../push_service/push_stores';
+import { ScriptedCallMedia, ScriptedProximity } from './scripted_call_media';
 
 /** The push service's call side for tests: stored payloads in a list, one pending call, tones counted. */
 export class ScriptedCallInbox implements CallInbox {
   readonly stored: string[] = [];
-  pendingCall: CallMap | null = null;
+  pendingCall: IncomingCallData | null = null;
   tones = 0;
   onIncomingCallIntent: ((call: CallMap) => void) | null = null;
 
@@ -18,19 +19,17 @@ export class ScriptedCallInbox implements CallInbox {
     return true;
   }
 
-  async takePendingCall(): Promise<CallMap | null> {
+  async takePendingCall(): Promise<IncomingCallData | null> {
     const call = this.pendingCall;
     this.pendingCall = null;
     return call;
   }
 }
 
-/** Call services whose every part is scripted, for pages and tests without a real call. */
+/** Call media and ear sensor that are scripted, for pages without a real call. */
 export function scriptedCallServices(): CallServices {
   return {
-    host: new ScriptedCallHost(),
     proximity: new ScriptedProximity(),
     createMedia: (listener) => new ScriptedCallMedia(listener),
-    inbox: new ScriptedCallInbox(),
   };
 }

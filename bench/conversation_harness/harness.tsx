@@ -12,6 +12,7 @@ import { _historyCacheKey } from '../../app/private_chat/message_json';
 import { PrivateChatScreen } from '../../app/private_chat/private_chat_screen';
 import { scriptedCallServices } from '../../app/testing/scripted_call_inbox';
 import { memoryFilePorts } from '../../app/testing/scripted_file_picker';
+import { scriptedPushService } from '../../app/testing/scripted_push';
 import { ThemeController } from '../../app/theme/theme_controller';
 import { createVanteloMuiTheme } from '../../app/theme/vantelo_mui_theme';
 import { PhoneColumn } from '../../app/ui/phone_column';
@@ -80,7 +81,7 @@ async function main(): Promise<void> {
   const photoCache = new ProfilePhotoCache((line) => platform.diagnostics.log(line));
   const host = new WebUiHost({ name: 'welcome' });
   const { transfers, picker } = memoryFilePorts();
-  const filePorts = { transfers, picker };
+  const filePorts = { transfers, picker, push: scriptedPushService(platform) };
   const container = document.getElementById('root');
   if (!container) throw new Error('the harness page has no #root');
 

@@ -18,6 +18,7 @@ import {
   ScriptedProximity,
 } from '../../app/testing/scripted_call_media';
 import { memoryFilePorts } from '../../app/testing/scripted_file_picker';
+import { scriptedPushService } from '../../app/testing/scripted_push';
 import { ThemeController } from '../../app/theme/theme_controller';
 import { createVanteloMuiTheme } from '../../app/theme/vantelo_mui_theme';
 import { PhoneColumn } from '../../app/ui/phone_column';
@@ -54,6 +55,7 @@ function draw(): void {
           photoCache,
           ...memoryFilePorts(),
           calls: scriptedCallServices(),
+          push: scriptedPushService(platform),
         }}
       >
         <UiHostContext.Provider value={host}>

@@ -1,4 +1,4 @@
-import type { NativeHost, NativeHostChannelName } from '../ports';
+import type { NativeHost, NativeHostCallHandler, NativeHostChannelName } from '../ports';
 
 export interface NativeHostCall {
   readonly channel: NativeHostChannelName;
@@ -12,6 +12,7 @@ type Answer = (args: Readonly<Record<string, unknown>>) => unknown;
 export class ScriptedNativeHost implements NativeHost {
   readonly calls: NativeHostCall[] = [];
   private readonly answers = new Map<string, Answer>();
+  private readonly handlers = new Map<NativeHostChannelName, NativeHostCallHandler>();
 
   /** `answer` runs for each call of `channel`/`method`; a throw there rejects the call. */
   answer(channel: NativeHostChannelName, method: string, answer: Answer): void {
@@ -26,6 +27,17 @@ export class ScriptedNativeHost implements NativeHost {
     this.calls.push({ channel, method, args });
     const answer = this.answers.get(`${channel} ${method}`);
     return answer ? answer(args) : null;
+  }
+
+  setMethodCallHandler(channel: NativeHostChannelName, handler: NativeHostCallHandler): void {
+    this.handlers.set(channel, handler);
+  }
+
+  /** Plays the host calling the app; rejects when the app set no handler on `channel`. */
+  async callApp(channel: NativeHostChannelName, method: string, args: unknown): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`The app handles no calls on ${channel}`);
+    return handler(method, args);
   }
 
   /** Names of the methods called so far, in order, of one channel when given. */

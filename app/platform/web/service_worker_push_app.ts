@@ -1,4 +1,4 @@
-import type { DiagnosticsSink, PushMessagingApp, PushTokenSource } from '../ports';
+import type { DiagnosticsSink, PushMessagingApp } from '../ports';
 
 /**
  * Push on the web rests on the service worker: setting up the push platform registers it
@@ -17,12 +17,5 @@ export class ServiceWorkerPushApp implements PushMessagingApp {
     } catch (error) {
       this.diagnostics.log(`[FCM] service worker registration failed: ${String(error)}`);
     }
-  }
-}
-
-/** No push subscription exists yet on the web, so there is no token to hand out. */
-export class NoWebPushTokens implements PushTokenSource {
-  async getToken(): Promise<string | null> {
-    return null;
   }
 }

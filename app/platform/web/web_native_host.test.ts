@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDiagnostics } from '../memory/memory_diagnostics';
 import { MemoryFiles } from '../memory/memory_files';
+import { type PushIntents, WebPushHostMethods } from './push/push_host_methods';
 import { type FileDownloads, WebNativeHost } from './web_native_host';
 
 const SYSTEM = 'vantelo/system';
@@ -19,10 +20,36 @@ async function received(files: MemoryFiles, name: string, bytes: number[]): Prom
   return `${folder}/${name}`;
 }
 
+/** A worker's intents: one waiting call and a queue keyed from 1. */
+class QueuedIntents implements PushIntents {
+  call: Record<string, unknown> | null = { from: 'ayse', to: 'mert', callId: 'c1' };
+  readonly messages = new Map<string, Record<string, unknown>>([['1', { type: 'privateMessage', id: 'm1' }]]);
+
+  async takeIncomingCall(): Promise<Record<string, unknown> | null> {
+    const call = this.call;
+    this.call = null;
+    return call;
+  }
+
+  async firstMessage(): Promise<Record<string, unknown> | null> {
+    const [key, payload] = [...this.messages][0] ?? [];
+    return key && payload ? { ...payload, __queueKey: key } : null;
+  }
+
+  async ackMessage(queueKey: string): Promise<boolean> {
+    return this.messages.delete(queueKey);
+  }
+}
+
 function hostOn(files: MemoryFiles) {
   const downloads = new RecordingDownloads();
   const diagnostics = new MemoryDiagnostics();
-  return { host: new WebNativeHost({ files, downloads, diagnostics }), downloads, diagnostics };
+  const push = new WebPushHostMethods({
+    intents: new QueuedIntents(),
+    diagnostics,
+    appVersion: { versionName: '1.0.0', versionCode: '1' },
+  });
+  return { host: new WebNativeHost({ files, downloads, diagnostics, push }), downloads, diagnostics };
 }
 
 describe('WebNativeHost', () => {
@@ -92,8 +119,60 @@ describe('WebNativeHost', () => {
       '[FILE_TRANSFER] startFileTransferForegroundService: no foreground service on the web',
       '[FILE_TRANSFER] stopFileTransferForegroundService: no foreground service on the web',
     ]);
-    await expect(host.invoke(SYSTEM, 'getAppVersion')).rejects.toThrow(
-      'no method getAppVersion on vantelo/system',
+    await expect(host.invoke(SYSTEM, 'flyToTheMoon')).rejects.toThrow(
+      'no method flyToTheMoon on vantelo/system',
     );
+  });
+
+  it.each([
+    [
+      'requestStartupPermissions',
+      null,
+      '[PERMISSIONS] requestStartupPermissions: nothing to do in a browser',
+    ],
+    [
+      'requestMiuiCallPermissionSetup',
+      false,
+      '[PERMISSIONS] requestMiuiCallPermissionSetup: nothing to do in a browser',
+    ],
+    [
+      'requestFullScreenIntentPermission',
+      false,
+      '[PERMISSIONS] requestFullScreenIntentPermission: nothing to do in a browser',
+    ],
+    ['clearCallLockScreen', null, '[CALL] clearCallLockScreen: nothing to do in a browser'],
+    ['getAppVersion', { versionName: '1.0.0', versionCode: '1' }, null],
+    ['getFileSaveDirectory', 'İndirilenler', null],
+    ['chooseFileSaveDirectory', null, null],
+  ])('answers %s as a browser can', async (method, answer, line) => {
+    const { host, diagnostics } = hostOn(new MemoryFiles());
+    expect(await host.invoke(SYSTEM, method)).toEqual(answer);
+    expect(diagnostics.lines).toEqual(line === null ? [] : [line]);
+  });
+
+  it('hands out the worker intents: the call once, the messages until acknowledged', async () => {
+    const { host } = hostOn(new MemoryFiles());
+    expect(await host.invoke(SYSTEM, 'getIncomingCallIntent')).toEqual({
+      from: 'ayse',
+      to: 'mert',
+      callId: 'c1',
+    });
+    expect(await host.invoke(SYSTEM, 'getIncomingCallIntent')).toBeNull();
+    const first = { type: 'privateMessage', id: 'm1', __queueKey: '1' };
+    expect(await host.invoke(SYSTEM, 'getPendingMessageIntent')).toEqual(first);
+    expect(await host.invoke(SYSTEM, 'getPendingMessageIntent')).toEqual(first);
+    expect(await host.invoke(SYSTEM, 'ackPendingMessageIntent', { queueKey: '1' })).toBe(true);
+    expect(await host.invoke(SYSTEM, 'ackPendingMessageIntent', { queueKey: '1' })).toBe(false);
+    expect(await host.invoke(SYSTEM, 'getPendingMessageIntent')).toBeNull();
+  });
+
+  it('passes calls into the app to the handler the app set', async () => {
+    const { host } = hostOn(new MemoryFiles());
+    expect(await host.callApp('incomingCallIntent', {})).toBeNull();
+    host.setMethodCallHandler(SYSTEM, async (method, args) => ({ method, args }));
+    expect(await host.callApp('incomingCallIntent', { callId: 'c1' })).toEqual({
+      method: 'incomingCallIntent',
+      args: { callId: 'c1' },
+    });
   });
 });

@@ -1,5 +1,12 @@
-import type { AppFiles, DiagnosticsSink, NativeHost, NativeHostChannelName } from '../ports';
+import type {
+  AppFiles,
+  DiagnosticsSink,
+  NativeHost,
+  NativeHostCallHandler,
+  NativeHostChannelName,
+} from '../ports';
 import { readWholeFile } from '../read_whole_file';
+import type { WebPushHostMethods } from './push/push_host_methods';
 import { ReceivedFileIndex } from './received_file_index';
 
 /** Hands a private file to the user as the browser's download under `fileName`. */
@@ -22,6 +29,7 @@ export interface WebNativeHostOptions {
   readonly files: AppFiles;
   readonly downloads: FileDownloads;
   readonly diagnostics: DiagnosticsSink;
+  readonly push: WebPushHostMethods;
 }
 
 /**
@@ -31,9 +39,20 @@ export interface WebNativeHostOptions {
  */
 export class WebNativeHost implements NativeHost {
   private readonly received: ReceivedFileIndex;
+  private readonly handlers = new Map<NativeHostChannelName, NativeHostCallHandler>();
 
   constructor(private readonly options: WebNativeHostOptions) {
     this.received = new ReceivedFileIndex(options.files);
+  }
+
+  setMethodCallHandler(channel: NativeHostChannelName, handler: NativeHostCallHandler): void {
+    this.handlers.set(channel, handler);
+  }
+
+  /** A call of this host into the app on "vantelo/system"; null when the app handles none. */
+  async callApp(method: string, args: unknown): Promise<unknown> {
+    const handler = this.handlers.get('vantelo/system');
+    return handler ? handler(method, args) : null;
   }
 
   async invoke(
@@ -54,6 +73,18 @@ export class WebNativeHost implements NativeHost {
       case 'stopFileTransferForegroundService':
         this.options.diagnostics.log(`[FILE_TRANSFER] ${method}: no foreground service on the web`);
         return null;
+      case 'getIncomingCallIntent':
+      case 'getPendingMessageIntent':
+      case 'ackPendingMessageIntent':
+      case 'requestStartupPermissions':
+      case 'requestMiuiCallPermissionSetup':
+      case 'requestFullScreenIntentPermission':
+      case 'clearCallLockScreen':
+      case 'getAppVersion':
+      case 'getFileSaveDirectory':
+      case 'resetFileSaveDirectory':
+      case 'chooseFileSaveDirectory':
+        return this.options.push.invoke(method, args);
       default:
         throw new Error(`The web host has no method ${method} on ${channel}`);
     }

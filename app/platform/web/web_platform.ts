@@ -1,3 +1,5 @@
+import packageInfo from '../../../package.json';
+import type { LocalNotifications } from '../../push_service/push_ports';
 import type { AppFiles, DiagnosticsSink, FileHasher, NativeHost, Platform } from '../ports';
 import { StorageFailureNotice } from '../storage_failure_notice';
 import { BrowserBackActions } from './browser_back';
@@ -10,8 +12,13 @@ import { NavigatorClipboard } from './navigator_clipboard';
 import { OpfsAppFiles, OpfsFileHasher } from './opfs_app_files';
 import { OpfsDocumentsFolder } from './opfs_documents_folder';
 import { OpfsFileStore } from './opfs_file_store';
+import { WebPushHostMethods } from './push/push_host_methods';
+import { PushIntentStore } from './push/push_intent_store';
+import { ServiceWorkerNotifications } from './push/service_worker_notifications';
+import { WebPushMessaging } from './push/web_push_messaging';
+import { relayWorkerCallIntents } from './push/worker_call_relay';
 import { SealedSecureStore } from './sealed_secure_store';
-import { NoWebPushTokens, ServiceWorkerPushApp } from './service_worker_push_app';
+import { ServiceWorkerPushApp } from './service_worker_push_app';
 import { WebNativeHost } from './web_native_host';
 
 class ConsoleDiagnostics implements DiagnosticsSink {
@@ -27,21 +34,49 @@ export interface WebFilePorts {
   readonly nativeHost: NativeHost;
 }
 
+/** The push service's device ports, beside `Platform` as the file ports are. */
+export interface WebPushPorts {
+  readonly messaging: WebPushMessaging;
+  readonly notifications: LocalNotifications;
+}
+
+/** A build number from the version, as a phone's host gives one: 1.2.3 → 10203. */
+function versionCode(version: string): string {
+  const [major = 0, minor = 0, patch = 0] = version.split('.').map((part) => Number.parseInt(part, 10) || 0);
+  return String(major * 10_000 + minor * 100 + patch);
+}
+
 /** The browser's adapters; `serviceWorkerUrl` is null where no worker is built (development). */
-export function createWebPlatform(serviceWorkerUrl: string | null): Platform & WebFilePorts {
+export function createWebPlatform(serviceWorkerUrl: string | null): Platform & WebFilePorts & WebPushPorts {
   const diagnostics = new ConsoleDiagnostics();
   const storageFailures = new StorageFailureNotice();
   const fileStore = new OpfsFileStore();
   const files = new OpfsAppFiles(fileStore);
+  const push = new WebPushHostMethods({
+    intents: new PushIntentStore(),
+    diagnostics,
+    appVersion: { versionName: packageInfo.version, versionCode: versionCode(packageInfo.version) },
+  });
+  // The server that sends the pushes is the one that served the app.
+  const messaging = new WebPushMessaging(location.origin, diagnostics);
+  const nativeHost = new WebNativeHost({
+    files,
+    downloads: new BrowserDownloads(fileStore),
+    diagnostics,
+    push,
+  });
+  relayWorkerCallIntents(nativeHost, diagnostics);
   return {
     files,
     hasher: new OpfsFileHasher(fileStore),
-    nativeHost: new WebNativeHost({ files, downloads: new BrowserDownloads(fileStore), diagnostics }),
+    nativeHost,
+    messaging,
+    notifications: new ServiceWorkerNotifications(),
     webSocket: new BrowserWebSocketFactory(),
     preferences: new IndexedDbPreferences({ diagnostics, failures: storageFailures }),
     storageFailures,
     secureStore: new SealedSecureStore(),
-    pushTokens: new NoWebPushTokens(),
+    pushTokens: messaging,
     diagnostics,
     documents: new OpfsDocumentsFolder(),
     reachability: new BrowserReachability(),

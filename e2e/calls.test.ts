@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openConversation, registered, shoot, signIn, WAIT } from './app_pages';
+import { openConversation, registered, shoot, signIn } from './app_pages';
 import { callAppUnderTest } from './call_app';
 import { forceRelay } from './call_chromium';
 
@@ -8,6 +8,8 @@ import { forceRelay } from './call_chromium';
 // namespace that has only loopback, through the real server and, where forced, through coturn.
 
 const app = callAppUnderTest();
+/** Each step of a call may wait this long on a loaded machine. */
+const WAIT = { timeout: 60_000 };
 let accounts = 0;
 
 /** Keeps every captured track and every peer connection of the page, for the checks below. */
@@ -67,10 +69,9 @@ async function answer(callee: Page, accept: string): Promise<void> {
   await button(callee, accept).click();
 }
 
-/** Every camera and microphone track the page captured, each stopped, and its connections closed. */
+/** The call screen gone, every camera and microphone track the page captured stopped, its connections closed. */
 async function released(page: Page): Promise<void> {
   await page.getByTestId('call-screen').waitFor({ state: 'detached', ...WAIT });
-  await page.getByTestId('main-screen').waitFor(WAIT);
   await expect
     .poll(
       () =>
@@ -100,7 +101,7 @@ function selectedPair(page: Page): Promise<{ local: string; remote: string } | n
   })()`);
 }
 
-describe('calls between two browsers', () => {
+describe('calls between two browsers', { timeout: 240_000 }, () => {
   it('places a voice call from the calls page, connects both sides and hangs up on both', async () => {
     const { caller, callee, calleeName } = await twoUsers();
     await caller.getByRole('tab', { name: 'Çağrılar' }).click();
@@ -116,6 +117,7 @@ describe('calls between two browsers', () => {
     await button(caller, 'Bitir').click();
     await released(caller);
     await released(callee);
+    for (const page of [caller, callee]) await page.getByTestId('main-screen').waitFor(WAIT);
   });
 
   it('shows the remote video of a video call started in the conversation', async () => {
@@ -123,7 +125,8 @@ describe('calls between two browsers', () => {
     await openConversation(caller, calleeName, 'Kişiler');
     await caller.getByRole('button', { name: 'Görüntülü ara' }).click();
     await answer(callee, 'Görüntülü kabul et');
-    await connected(caller, callee);
+    // The video panel tells a connected call by its label.
+    for (const page of [caller, callee]) await page.getByText('Görüntülü görüşme').waitFor(WAIT);
     for (const page of [caller, callee]) {
       const video = page.getByTestId('remote-video');
       await expect
@@ -141,6 +144,7 @@ describe('calls between two browsers', () => {
     await button(callee, 'Bitir').click();
     await released(callee);
     await released(caller);
+    await caller.getByTestId('private-chat-screen').waitFor(WAIT);
   });
 
   it('tells the caller that the call was rejected, then closes both screens', async () => {

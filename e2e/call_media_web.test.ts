@@ -80,7 +80,8 @@ async function hangUp(...pages: Page[]): Promise<void> {
   }
 }
 
-describe('web call media in a loopback-only namespace', () => {
+// Calls on a loaded machine take seconds to connect; each test waits for states, never for time.
+describe('web call media in a loopback-only namespace', { timeout: 60_000 }, () => {
   it('connects a voice call whose sound plays in an <audio> element, then releases everything', async () => {
     const [caller, callee] = [await device(), await device()];
     const offer = await connectPair(check, caller.page, callee.page, false);
@@ -178,5 +179,33 @@ describe('web call media in a loopback-only namespace', () => {
       'video ended',
     ]);
     expect(after.connectionState).toBe('closed');
+  });
+
+  it("runs the host's call methods on Web Audio, the wake lock and a capture it stops at once", async () => {
+    const { page } = await device();
+    const host = (method: string, args: Record<string, unknown> = {}) =>
+      check.call(page, 'host', method, args);
+    const hostReport = () =>
+      check.call<{
+        audio: string[];
+        oscillators: { started: number; stopped: number };
+        wakeLocks: boolean[];
+        capturedTracks: string[];
+      }>(page, 'hostReport');
+    expect(await host('requestCallPermissions', { video: true })).toBe(true);
+    expect((await hostReport()).capturedTracks.sort()).toEqual(['audio ended', 'video ended']);
+
+    await host('startOutgoingCallTone');
+    await host('startIncomingCallTone');
+    await page.waitForFunction('window.callMediaCheck.hostReport().audio[0] === "running"', undefined, WAIT);
+    await host('stopOutgoingCallTone');
+    await host('stopIncomingCallTone');
+    expect((await hostReport()).oscillators).toEqual({ started: 2, stopped: 2 });
+
+    await host('setVideoCallScreenAwake', { awake: true });
+    expect((await hostReport()).wakeLocks).toEqual([false]);
+    await host('setVideoCallScreenAwake', { awake: false });
+    expect((await hostReport()).wakeLocks).toEqual([true]);
+    expect(await host('startCallForegroundService', { video: true })).toBeNull();
   });
 });

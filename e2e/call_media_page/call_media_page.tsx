@@ -31,6 +31,33 @@ navigator.mediaDevices.getUserMedia = async (asked?: MediaStreamConstraints) => 
   return stream;
 };
 
+// What the host's call methods do with Web Audio and the wake lock.
+const audioContexts: AudioContext[] = [];
+const NativeAudioContext = window.AudioContext;
+window.AudioContext = class extends NativeAudioContext {
+  constructor(options?: AudioContextOptions) {
+    super(options);
+    audioContexts.push(this);
+  }
+};
+const oscillators = { started: 0, stopped: 0 };
+const { start: startOscillator, stop: stopOscillator } = OscillatorNode.prototype;
+OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number) {
+  oscillators.started += 1;
+  startOscillator.call(this, when);
+};
+OscillatorNode.prototype.stop = function (this: OscillatorNode, when?: number) {
+  oscillators.stopped += 1;
+  stopOscillator.call(this, when);
+};
+const wakeLocks: WakeLockSentinel[] = [];
+const requestWakeLock = navigator.wakeLock.request.bind(navigator.wakeLock);
+navigator.wakeLock.request = async (type?: WakeLockType) => {
+  const sentinel = await requestWakeLock(type);
+  wakeLocks.push(sentinel);
+  return sentinel;
+};
+
 const platform = createWebPlatform(null);
 const client = new WsClient({ platform, endpoint: `${location.origin.replace(/^http/, 'ws')}/ws` });
 const candidates: IceCandidate[] = [];
@@ -116,6 +143,16 @@ const check = {
     await newMedia().createPeerConnection(withVideo, () => ended);
   },
   dispose: () => current().dispose(),
+  host: (method: string, args: Record<string, unknown> = {}): Promise<unknown> =>
+    platform.nativeHost.invoke('vantelo/system', method, args),
+  hostReport: () => ({
+    audio: audioContexts.map((context) => context.state),
+    oscillators,
+    wakeLocks: wakeLocks.map((sentinel) => sentinel.released),
+    capturedTracks: captured.flatMap((stream) =>
+      stream.getTracks().map((track) => `${track.kind} ${track.readyState}`),
+    ),
+  }),
   async report() {
     const audio = document.querySelector('audio');
     const audioStream = audio?.srcObject instanceof MediaStream ? audio.srcObject : null;

@@ -32,6 +32,7 @@ const platform = createMemoryPlatform(new ScriptedSocketFactory());
 WsClient.configure({ platform, endpoint: ENDPOINT });
 const theme = ThemeController.configure(platform.preferences);
 const photoCache = new ProfilePhotoCache((line) => platform.diagnostics.log(line));
+const push = scriptedPushService(platform);
 const host = new WebUiHost({ name: 'welcome' });
 const events = new EventStream<WireEvent>();
 const sent: OutgoingMessage[] = [];
@@ -53,6 +54,7 @@ function draw(): void {
           endpoint: ENDPOINT,
           theme,
           photoCache,
+          push,
           ...memoryFilePorts(),
           calls: scriptedCallServices(),
           push: scriptedPushService(platform),

@@ -49,7 +49,9 @@ function hostOn(files: MemoryFiles) {
     diagnostics,
     appVersion: { versionName: '1.0.0', versionCode: '1' },
   });
-  return { host: new WebNativeHost({ files, downloads, diagnostics, push }), downloads, diagnostics };
+  // The call methods have tests of their own.
+  const calls = { invoke: async () => null };
+  return { host: new WebNativeHost({ files, downloads, diagnostics, push, calls }), downloads, diagnostics };
 }
 
 describe('WebNativeHost', () => {
@@ -140,7 +142,6 @@ describe('WebNativeHost', () => {
       false,
       '[PERMISSIONS] requestFullScreenIntentPermission: nothing to do in a browser',
     ],
-    ['clearCallLockScreen', null, '[CALL] clearCallLockScreen: nothing to do in a browser'],
     ['getAppVersion', { versionName: '1.0.0', versionCode: '1' }, null],
     ['getFileSaveDirectory', 'İndirilenler', null],
     ['chooseFileSaveDirectory', null, null],

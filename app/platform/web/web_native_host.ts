@@ -8,6 +8,7 @@ import type {
 import { readWholeFile } from '../read_whole_file';
 import type { WebPushHostMethods } from './push/push_host_methods';
 import { ReceivedFileIndex } from './received_file_index';
+import type { WebCallMethods } from './web_call_methods';
 
 /** Hands a private file to the user as the browser's download under `fileName`. */
 export interface FileDownloads {
@@ -29,7 +30,8 @@ export interface WebNativeHostOptions {
   readonly files: AppFiles;
   readonly downloads: FileDownloads;
   readonly diagnostics: DiagnosticsSink;
-  readonly push: WebPushHostMethods;
+  readonly push: Pick<WebPushHostMethods, 'invoke'>;
+  readonly calls: Pick<WebCallMethods, 'invoke'>;
 }
 
 /**
@@ -79,12 +81,21 @@ export class WebNativeHost implements NativeHost {
       case 'requestStartupPermissions':
       case 'requestMiuiCallPermissionSetup':
       case 'requestFullScreenIntentPermission':
-      case 'clearCallLockScreen':
       case 'getAppVersion':
       case 'getFileSaveDirectory':
       case 'resetFileSaveDirectory':
       case 'chooseFileSaveDirectory':
         return this.options.push.invoke(method, args);
+      case 'startIncomingCallTone':
+      case 'stopIncomingCallTone':
+      case 'startOutgoingCallTone':
+      case 'stopOutgoingCallTone':
+      case 'setVideoCallScreenAwake':
+      case 'requestCallPermissions':
+      case 'startCallForegroundService':
+      case 'stopCallForegroundService':
+      case 'clearCallLockScreen':
+        return this.options.calls.invoke(method, args);
       default:
         throw new Error(`The web host has no method ${method} on ${channel}`);
     }

@@ -6,6 +6,7 @@ import { BrowserBackActions } from './browser_back';
 import { BrowserDownloads } from './browser_downloads';
 import { BrowserReachability } from './browser_reachability';
 import { BrowserWebSocketFactory } from './browser_websocket';
+import { CallTones } from './call_tones';
 import { IndexedDbPreferences } from './indexed_db_preferences';
 import { PageLifecycle } from './lifecycle_page';
 import { NavigatorClipboard } from './navigator_clipboard';
@@ -17,8 +18,10 @@ import { PushIntentStore } from './push/push_intent_store';
 import { ServiceWorkerNotifications } from './push/service_worker_notifications';
 import { WebPushMessaging } from './push/web_push_messaging';
 import { relayWorkerCallIntents } from './push/worker_call_relay';
+import { ScreenWake } from './screen_wake';
 import { SealedSecureStore } from './sealed_secure_store';
 import { ServiceWorkerPushApp } from './service_worker_push_app';
+import { WebCallMethods } from './web_call_methods';
 import { WebNativeHost } from './web_native_host';
 
 class ConsoleDiagnostics implements DiagnosticsSink {
@@ -32,6 +35,21 @@ export interface WebFilePorts {
   readonly files: AppFiles;
   readonly hasher: FileHasher;
   readonly nativeHost: NativeHost;
+}
+
+/** The call methods on this page's Web Audio, wake lock and capture. */
+export function browserCallMethods(diagnostics: DiagnosticsSink): WebCallMethods {
+  const tones = new CallTones(() => new AudioContext(), diagnostics);
+  // A page may start sound only after a user action: each tap or key press lets the tones run.
+  const unlock = () => tones.unlock();
+  document.addEventListener('pointerdown', unlock, { capture: true, passive: true });
+  document.addEventListener('keydown', unlock, { capture: true, passive: true });
+  return new WebCallMethods({
+    tones,
+    wake: new ScreenWake('wakeLock' in navigator ? navigator.wakeLock : undefined, document, diagnostics),
+    media: navigator.mediaDevices,
+    diagnostics,
+  });
 }
 
 /** The push service's device ports, beside `Platform` as the file ports are. */
@@ -64,6 +82,7 @@ export function createWebPlatform(serviceWorkerUrl: string | null): Platform & W
     downloads: new BrowserDownloads(fileStore),
     diagnostics,
     push,
+    calls: browserCallMethods(diagnostics),
   });
   relayWorkerCallIntents(nativeHost, diagnostics);
   return {

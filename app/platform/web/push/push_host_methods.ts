@@ -35,9 +35,6 @@ export class WebPushHostMethods {
       case 'requestStartupPermissions':
         this.nothingToDo('[PERMISSIONS]', method);
         return null;
-      case 'clearCallLockScreen':
-        this.nothingToDo('[CALL]', method);
-        return null;
       case 'requestMiuiCallPermissionSetup':
       case 'requestFullScreenIntentPermission':
         this.nothingToDo('[PERMISSIONS]', method);

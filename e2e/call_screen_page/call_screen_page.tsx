@@ -57,7 +57,6 @@ function draw(): void {
           push,
           ...memoryFilePorts(),
           calls: scriptedCallServices(),
-          push: scriptedPushService(platform),
         }}
       >
         <UiHostContext.Provider value={host}>

@@ -15,6 +15,9 @@ export interface CallRoute {
   readonly video: boolean;
 }
 
+/** A call page fades in where it is, as a phone's call screen does, instead of sliding in. */
+export const CALL_PAGE = { fadeMs: 150 } as const;
+
 /** The page of a new outgoing call from `from` to `to`, under a call id made now. */
 export function outgoingCallRoute(from: string, to: string, video: boolean, nowMs = Date.now()): CallRoute {
   return {

@@ -5,11 +5,12 @@ import { useUiHost } from '../ui/web_ui_host';
 import type { CallRoute } from './call_route';
 import { CallScreenState } from './call_screen_state';
 import { CallScreenView } from './call_screen_view';
+import { callUiHost } from './call_ui_host';
 
 /** The page of one call: its state lives as long as the page, the back action hangs up. */
 export function CallScreen({ route }: { route: CallRoute }) {
   const { client, platform, calls, push } = useAppServices();
-  const host = useUiHost();
+  const webHost = useUiHost();
   const state = useLogic(
     () =>
       new CallScreenState({
@@ -20,7 +21,7 @@ export function CallScreen({ route }: { route: CallRoute }) {
         offerSdp: route.offerSdp,
         video: route.video,
         client,
-        host,
+        host: callUiHost(webHost),
         callHost: push,
         proximity: calls.proximity,
         createMedia: calls.createMedia,

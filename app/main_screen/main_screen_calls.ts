@@ -1,5 +1,5 @@
 import { sdpHasVideo } from '../call_screen/call_messages';
-import { type CallRoute, outgoingCallRoute } from '../call_screen/call_route';
+import { CALL_PAGE, type CallRoute, outgoingCallRoute } from '../call_screen/call_route';
 import type { CallScreenOpenFlag } from '../call_screen/call_screen_open';
 import { readBoolOrTrueText, readText, sameUser } from '../networking/json_values';
 import { CallMessageType } from '../networking/message_types';
@@ -122,19 +122,22 @@ export class MainScreenCalls {
   }
 
   private openIncoming(peer: string, callId: string | null, offerSdp: string | null, video: boolean): void {
-    void this.options.navigator.push({
-      name: 'call',
-      from: this.options.localUser,
-      to: peer,
-      outgoing: false,
-      callId,
-      offerSdp,
-      video,
-    });
+    void this.options.navigator.push(
+      {
+        name: 'call',
+        from: this.options.localUser,
+        to: peer,
+        outgoing: false,
+        callId,
+        offerSdp,
+        video,
+      },
+      CALL_PAGE,
+    );
   }
 
   private openOutgoing(username: string, video: boolean): Promise<unknown> {
-    return this.options.navigator.push(outgoingCallRoute(this.options.localUser, username, video));
+    return this.options.navigator.push(outgoingCallRoute(this.options.localUser, username, video), CALL_PAGE);
   }
 
   private isMe(name: string): boolean {

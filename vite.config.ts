@@ -7,10 +7,12 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      // The app registers the worker itself, as part of setting up push messaging.
+      // The app registers the worker itself, as part of setting up push messaging; the worker
+      // also shows the notifications of pushes, so it is the app's own code.
       injectRegister: false,
-      registerType: 'autoUpdate',
-      filename: 'sw.js',
+      strategies: 'injectManifest',
+      srcDir: 'app/platform/web/service_worker',
+      filename: 'sw.ts',
       includeAssets: ['icons/vantelo.svg', 'icons/apple-touch-icon-180.png'],
       manifest: {
         id: '/',
@@ -31,11 +33,10 @@ export default defineConfig({
           { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      injectManifest: {
+        // A classic script: the app registers the worker without `type: 'module'`.
+        rollupFormat: 'iife',
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/ws/, /^\/healthz/],
-        cleanupOutdatedCaches: true,
       },
     }),
   ],

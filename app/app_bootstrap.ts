@@ -4,9 +4,12 @@ import { FileTransferRegistry } from './file_transfer/file_transfer';
 import { endpointForOrigin } from './networking/server_endpoint';
 import { WsClient } from './networking/ws_client';
 import { BrowserFilePicker } from './platform/web/browser_file_picker';
+import { WebAuthnBiometrics } from './platform/web/web_authn_biometrics';
 import { WebCallMedia } from './platform/web/web_call_media';
 import { createWebPlatform } from './platform/web/web_platform';
 import { WebProximityScreenOff } from './platform/web/web_proximity';
+import { PRIVACY_LOCK_VIEWS } from './privacy_lock/privacy_lock_dialogs';
+import { VanteloPrivacyLock } from './privacy_lock/vantelo_privacy_lock';
 import { VanteloPushService } from './push_service/vantelo_push_service';
 import { ThemeController } from './theme/theme_controller';
 import { ProfilePhotoCache } from './ui/profile_photo_cache';
@@ -27,6 +30,12 @@ export async function bootstrap(): Promise<AppServices> {
     nativeHost: platform.nativeHost,
     diagnostics: platform.diagnostics,
   });
+  const privacyLock = new VanteloPrivacyLock({
+    store: platform.secureStore,
+    biometrics: new WebAuthnBiometrics(),
+    views: PRIVACY_LOCK_VIEWS,
+    diagnostics: platform.diagnostics,
+  });
   const push = new VanteloPushService({
     preferences: platform.preferences,
     nativeHost: platform.nativeHost,
@@ -45,6 +54,7 @@ export async function bootstrap(): Promise<AppServices> {
     transfers,
     picker: new BrowserFilePicker(),
     push,
+    privacyLock,
     calls: {
       proximity: new WebProximityScreenOff(),
       createMedia: (listener) =>

@@ -1,8 +1,9 @@
-import { createContext, useContext } from 'react';
+import { createContext, type ReactNode, useContext } from 'react';
 import type { CallServices } from './call_screen/call_services';
 import type { FileTransferRegistry } from './file_transfer/file_transfer';
 import type { WsClient } from './networking/ws_client';
 import type { FilePicker, Platform } from './platform/ports';
+import type { VanteloPrivacyLock } from './privacy_lock/vantelo_privacy_lock';
 import type { VanteloPushService } from './push_service/vantelo_push_service';
 import type { ThemeController } from './theme/theme_controller';
 import type { ProfilePhotoCache } from './ui/profile_photo_cache';
@@ -23,6 +24,8 @@ export interface AppServices {
   readonly push: VanteloPushService;
   /** The media of calls and the ear sensor. */
   readonly calls: CallServices;
+  /** The PIN and biometric lock of the privacy settings and the app. */
+  readonly privacyLock: VanteloPrivacyLock<ReactNode>;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

@@ -1,5 +1,3 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
@@ -10,10 +8,12 @@ import { CallScreen } from './call_screen/call_screen';
 import { ChatRoomScreen } from './chat_room/chat_room_screen';
 import { KelmoraAppState } from './kelmora_app_state';
 import { MainScreen } from './main_screen/main_screen';
+import { PrivacySettingsPage } from './main_screen/privacy_settings_page';
 import { NicknameScreen } from './nickname/nickname_screen';
 import { PrivateChatScreen } from './private_chat/private_chat_screen';
 import { LusaThemeFrame } from './theme/lusa_theme_frame';
 import { createVanteloMuiTheme } from './theme/vantelo_mui_theme';
+import { LoadingScreen } from './ui/loading_screen';
 import { NavigatorView } from './ui/navigator_view';
 import { PhoneColumn } from './ui/phone_column';
 import { UiOverlays } from './ui/ui_overlays';
@@ -41,15 +41,9 @@ function page(route: AppRoute): ReactNode {
       return <ChatRoomScreen localUser={route.localUser} room={route.room} />;
     case 'call':
       return <CallScreen route={route} />;
+    case 'privacySettings':
+      return <PrivacySettingsPage main={route.main} />;
   }
-}
-
-function LoadingScreen() {
-  return (
-    <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000000', display: 'grid', placeItems: 'center' }}>
-      <CircularProgress aria-label="Yükleniyor" sx={{ color: '#FFFFFF' }} />
-    </Box>
-  );
 }
 
 /** The root: a spinner on black until the theme is loaded, then the themed navigator. */

@@ -10,13 +10,24 @@ describe('parseConfig', () => {
       dataDir: './data',
       maintenance: false,
       registerPerMinute: 5,
+      pushAllowInsecureEndpoints: false,
     });
     expect(config.rooms).toEqual(DEFAULT_ROOMS);
   });
 
   it('reads flags in both forms and lets them win over the environment', () => {
     const config = parseConfig(
-      ['--port', '9000', '--data-dir=/tmp/v', '--maintenance', '--rooms', 'a, b,,c', '--turn-urls', 'turn:x'],
+      [
+        '--port',
+        '9000',
+        '--data-dir=/tmp/v',
+        '--maintenance',
+        '--push-allow-insecure-endpoints',
+        '--rooms',
+        'a, b,,c',
+        '--turn-urls',
+        'turn:x',
+      ],
       {
         VANTELO_PORT: '7000',
         VANTELO_HOST: '0.0.0.0',
@@ -29,6 +40,7 @@ describe('parseConfig', () => {
       host: '0.0.0.0',
       dataDir: '/tmp/v',
       maintenance: true,
+      pushAllowInsecureEndpoints: true,
       registerPerMinute: 9,
     });
     expect(config.rooms).toEqual(['a', 'b', 'c']);

@@ -42,6 +42,12 @@ export interface ServerConfig {
   passwordChecks: PasswordQueueLimits;
   /** How often the database is checked for damaged pages while the server runs. */
   integrityCheckEveryMs: number;
+  /**
+   * For tests only: lets push subscriptions point at http endpoints and at loopback, private
+   * or link-local addresses, which a user could otherwise use to make the server call into
+   * its own network.
+   */
+  pushAllowInsecureEndpoints: boolean;
 }
 
 export const DEFAULT_ROOMS = ['genel', 'sohbet', 'teknoloji', 'oyun', 'müzik', 'film', 'spor', 'gece'];
@@ -68,6 +74,7 @@ export function defaultConfig(): ServerConfig {
     connections: { perAddress: 256, total: 10_000, headersTimeoutMs: 10_000, requestTimeoutMs: 30_000 },
     integrityCheckEveryMs: 60 * 60_000,
     passwordChecks: { ...DEFAULT_PASSWORD_QUEUE },
+    pushAllowInsecureEndpoints: false,
   };
 }
 
@@ -85,7 +92,10 @@ const FLAGS = [
   'turn-secret',
   'maintenance',
   'register-per-minute',
+  'push-allow-insecure-endpoints',
 ] as const;
+/** Flags that stand alone and mean true. */
+const BARE_FLAGS: readonly Flag[] = ['maintenance', 'push-allow-insecure-endpoints'];
 type Flag = (typeof FLAGS)[number];
 
 function envName(flag: Flag): string {
@@ -102,7 +112,7 @@ function readFlags(argv: readonly string[]): Map<Flag, string> {
     if (!FLAGS.includes(name)) throw new ConfigError(`unknown flag --${name}`);
     if (eq !== -1) {
       values.set(name, arg.slice(eq + 1));
-    } else if (name === 'maintenance') {
+    } else if (BARE_FLAGS.includes(name)) {
       values.set(name, 'true');
     } else {
       const next = argv[i + 1];
@@ -178,6 +188,10 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Se
   }
   const maintenance = get('maintenance');
   if (maintenance !== undefined) config.maintenance = toBoolean('maintenance', maintenance);
+  const insecurePush = get('push-allow-insecure-endpoints');
+  if (insecurePush !== undefined) {
+    config.pushAllowInsecureEndpoints = toBoolean('push-allow-insecure-endpoints', insecurePush);
+  }
   const perMinute = get('register-per-minute');
   if (perMinute !== undefined)
     config.registerPerMinute = toInteger('register-per-minute', perMinute, 0, 100_000);

@@ -9,6 +9,7 @@ import { AUTH_TEXT } from './families/accounts';
 import type { FileRelayFamily } from './families/file_relay';
 import type { RoomsFamily } from './families/rooms';
 import { describeError } from './logger';
+import { storePushToken } from './push/push_tokens';
 import { RateLimiter } from './rate_limiter';
 import { setFrameLimit } from './sessions/frame_limit';
 import { CLOSE_POLICY, Session } from './sessions/session';
@@ -49,6 +50,8 @@ export interface GatewayParts {
   fileRelay: FileRelayFamily;
   /** Every family, in the order their sign-in work should run. */
   families: Family[];
+  /** The key push subscriptions are made with, told to every client at sign-in. */
+  vapidPublicKey: string;
 }
 
 /** Accepts connections, signs them in, and hands each frame to the family that owns its type. */
@@ -218,7 +221,7 @@ export class Gateway {
       this.parts.rooms.sessionClosed(displaced as SignedInSession);
     }
     this.ctx.log.info(`signed in ${signedIn.describe()}${displaced ? ' (replacing an older session)' : ''}`);
-    if (request.pushToken !== '') this.ctx.store.setPushToken(request.account.key, request.pushToken);
+    if (request.pushToken !== '') storePushToken(this.ctx, signedIn, request.pushToken);
     const [first, ...rest] = this.parts.families;
     // The blocked list comes first: "authenticated" carries it.
     first?.signedIn?.(signedIn, displaced !== undefined);
@@ -226,6 +229,7 @@ export class Gateway {
       type: 'authenticated',
       username: request.account.name,
       blockedUsers: [...this.blockedNames(signedIn)],
+      vapidPublicKey: this.parts.vapidPublicKey,
     });
     const { turnSecret, turnUrls } = this.ctx.config;
     if (turnSecret !== undefined) {

@@ -20,6 +20,9 @@ import { ConnectionGuard } from './http/connection_guard';
 import { createRequestHandler } from './http/request_handler';
 import { requestPath } from './http/request_path';
 import { createConsoleLogger, describeError, type Logger } from './logger';
+import { PushNotifier } from './push/push_notifier';
+import { WebPushSender } from './push/push_sender';
+import { loadVapidKeys } from './push/vapid_keys';
 import { MemorySessionRouter } from './sessions/memory_session_router';
 import { SqliteStore } from './storage/sqlite_store';
 
@@ -56,11 +59,21 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       log.warn(`frame refused ${session.describe()}: ${oneLine(reason.slice(0, 200))}`);
     },
   };
+  const vapidKeys = loadVapidKeys(config.dataDir);
+  const pushSender = new WebPushSender({
+    keys: vapidKeys,
+    allowInsecureEndpoints: config.pushAllowInsecureEndpoints,
+    forget: (userKey, token) => store.forgetPushToken(userKey, token),
+    log,
+  });
+  if (config.pushAllowInsecureEndpoints)
+    log.warn('push to http and internal endpoints is allowed (tests only)');
+  const push = new PushNotifier(ctx, pushSender);
   const presence = new PresenceFamily(ctx);
-  const messages = new PrivateMessagesFamily(ctx);
+  const messages = new PrivateMessagesFamily(ctx, push);
   const rooms = new RoomsFamily(ctx);
-  const fileRelay = new FileRelayFamily(ctx, messages);
-  const calls = new CallsFamily(ctx, messages);
+  const fileRelay = new FileRelayFamily(ctx, messages, push);
+  const calls = new CallsFamily(ctx, messages, push);
   const accounts = new AccountsFamily(ctx);
   const gateway = new Gateway(ctx, {
     accounts,
@@ -77,11 +90,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       fileRelay,
       calls,
     ],
+    vapidPublicKey: vapidKeys.publicKey,
   });
 
   const tls = config.tlsCert !== undefined && config.tlsKey !== undefined;
   const guard = new ConnectionGuard(config.connections);
-  const serve = createRequestHandler(config.staticDir, log, () => store.damagedTables());
+  const serve = createRequestHandler(config.staticDir, log, () => store.damagedTables(), vapidKeys.publicKey);
   const handler: typeof serve = (request, response) => {
     guard.requestArrived(request.socket);
     serve(request, response);
@@ -156,6 +170,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       await gateway.shutdown();
       http.closeAllConnections();
       await stopped;
+      await pushSender.idle();
       await store.close();
       log.info('stopped');
     })();

@@ -7,10 +7,10 @@ import { MemoryLifecycle } from '../app/platform/memory/memory_lifecycle';
 import { createMemoryPlatform } from '../app/platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../app/platform/node/node_websocket';
 import { PrivateChatScreenState } from '../app/private_chat/private_chat_screen_state';
-import { ScriptedCallInbox } from '../app/testing/scripted_call_inbox';
 import { memoryFilePorts, pickedBytes } from '../app/testing/scripted_file_picker';
 import { ScriptedMainScreenViews } from '../app/testing/scripted_main_screen_views';
 import { ScriptedPrivateChatViews } from '../app/testing/scripted_private_chat_views';
+import { scriptedPushService } from '../app/testing/scripted_push';
 import { ScriptedUiHost } from '../app/testing/scripted_ui_host';
 import { testBytes } from '../app/testing/transfer_engine_fixture';
 import { waitUntil } from './fixtures/scripted_ws_server';
@@ -174,7 +174,7 @@ describe('the main screen', () => {
       lifecycle: new MemoryLifecycle(),
       views: new ScriptedMainScreenViews(),
       transfers: veli.ports.transfers,
-      callInbox: new ScriptedCallInbox(),
+      push: scriptedPushService(veli.platform),
     });
     veli.owned.push(main);
     main.start();

@@ -6,9 +6,9 @@ import { WsClient } from '../app/networking/ws_client';
 import { MemoryLifecycle } from '../app/platform/memory/memory_lifecycle';
 import { createMemoryPlatform, type MemoryPlatform } from '../app/platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../app/platform/node/node_websocket';
-import { ScriptedCallInbox } from '../app/testing/scripted_call_inbox';
 import { memoryFilePorts } from '../app/testing/scripted_file_picker';
 import { ScriptedMainScreenViews } from '../app/testing/scripted_main_screen_views';
+import { scriptedPushService } from '../app/testing/scripted_push';
 import { ScriptedUiHost } from '../app/testing/scripted_ui_host';
 import { waitUntil } from './fixtures/scripted_ws_server';
 import { register, startTestServer, type TestServer } from './server_test_kit';
@@ -42,7 +42,7 @@ function mainScreen(
     lifecycle: new MemoryLifecycle(),
     views: new ScriptedMainScreenViews(),
     transfers: memoryFilePorts().transfers,
-    callInbox: new ScriptedCallInbox(),
+    push: scriptedPushService(platform),
   });
   owned.push(state);
   state.start();

@@ -84,7 +84,12 @@ describe('sign-in', () => {
     await veli!.next('userBlocked');
     veli!.close();
     const { client, answer } = await loginAnswer(' VELI ', 'gizli-parola');
-    expect(answer).toEqual({ type: 'authenticated', username: 'veli', blockedUsers: ['Ali'] });
+    expect(answer).toEqual({
+      type: 'authenticated',
+      username: 'veli',
+      blockedUsers: ['Ali'],
+      vapidPublicKey: expect.stringMatching(/^[\w-]{87}$/),
+    });
     const turn = await client.next('turnCredentials');
     expect(turn.urls).toEqual(['turn:relay.example:3478']);
     const [expiry, account] = String(turn.username).split(':');

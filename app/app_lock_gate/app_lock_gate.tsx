@@ -1,6 +1,38 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
+import { useAppServices } from '../app_services';
+import { callScreenOpen } from '../call_screen/call_screen_open';
+import { LoadingScreen } from '../ui/loading_screen';
+import { useLogic } from '../ui/use_logic';
+import { useUiHost } from '../ui/web_ui_host';
+import { AppLockGateState } from './app_lock_gate_state';
+import { AppLockScreen } from './app_lock_screen';
 
-/** The place of the app lock in the tree; it lets every page through until the lock exists. */
+/**
+ * Puts the app behind the privacy lock: a spinner until the lock is read, then the app, covered
+ * by the lock screen while it is locked and no call needs to be seen.
+ */
 export function AppLockGate({ children }: { children: ReactNode }) {
-  return children;
+  const { platform, privacyLock, push } = useAppServices();
+  const host = useUiHost();
+  const gate = useLogic(
+    () =>
+      new AppLockGateState<ReactNode>({
+        lock: privacyLock,
+        lifecycle: platform.lifecycle,
+        callScreen: callScreenOpen,
+        hasPendingCall: () => push.hasPendingCall(),
+        ui: host,
+        diagnostics: platform.diagnostics,
+      }),
+    (state) => state.start(),
+  );
+  useEffect(() => host.holdBack(() => gate.covering), [host, gate]);
+
+  if (!gate.ready) return <LoadingScreen />;
+  return (
+    <>
+      {children}
+      {gate.showsLockScreen && <AppLockScreen onUnlock={() => void gate._promptUnlock()} />}
+    </>
+  );
 }

@@ -2,11 +2,25 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CallRoute } from '../call_screen/call_route';
 import { CallScreenOpenFlag } from '../call_screen/call_screen_open';
 import type { AppLifecycleState } from '../platform/ports';
-import { ScriptedCallInbox } from '../testing/scripted_call_inbox';
 import { NavigatorState } from '../ui/navigator';
-import { MainScreenCalls } from './main_screen_calls';
+import { type CallInbox, MainScreenCalls } from './main_screen_calls';
 
 type Route = CallRoute | { name: 'main' };
+
+/** The push service's call side: stored payloads in a list, tones counted. */
+class ScriptedCallInbox implements CallInbox {
+  readonly stored: string[] = [];
+  tones = 0;
+
+  async startIncomingCallTone(): Promise<void> {
+    this.tones += 1;
+  }
+
+  async storeNotificationPayload(payload: string): Promise<boolean> {
+    this.stored.push(payload);
+    return true;
+  }
+}
 
 /** The calls of Ayse's main screen, its navigator and the push service's call side. */
 function mainScreenCalls() {
@@ -22,7 +36,6 @@ function mainScreenCalls() {
     lifecycleState: () => screen.lifecycle,
     screenFlag: flag,
   });
-  calls.start();
   const opened = () => navigator.entries.slice(1).map((entry) => entry.route);
   return { calls, navigator, inbox, flag, screen, opened };
 }
@@ -93,10 +106,9 @@ describe('incoming calls from the server', () => {
     expect(calls.handledCallIds.size).toBe(0);
 
     screen.lifecycle = 'resumed';
-    inbox.pendingCall = JSON.parse(inbox.stored[0]!);
-    await calls._openPendingIncomingCall();
-    await calls._openPendingIncomingCall();
-    inbox.onIncomingCallIntent?.(JSON.parse(inbox.stored[0]!));
+    calls._openIncomingCallData(JSON.parse(inbox.stored[0]!));
+    calls._openIncomingCallData(JSON.parse(inbox.stored[0]!));
+    calls._openIncomingCallFromNative(JSON.parse(inbox.stored[0]!));
     expect(opened()).toEqual([incoming({ video: true })]);
     expect(inbox.tones).toBe(0);
   });
@@ -110,7 +122,7 @@ describe('incoming calls from the server', () => {
   });
 
   it('covers no call screen that is open, and opens nothing once the main screen has gone', async () => {
-    const { calls, flag, screen, opened, inbox } = mainScreenCalls();
+    const { calls, flag, screen, opened } = mainScreenCalls();
     flag.open = true;
     await calls.handleEvent(invite());
     await calls.handleEvent({ type: 'callOffer', from: 'Veli', to: 'Ayse', callId: 'other', sdp: 'v=0' });
@@ -119,9 +131,7 @@ describe('incoming calls from the server', () => {
 
     flag.open = false;
     screen.shown = false;
-    inbox.pendingCall = invite();
-    await calls._openPendingIncomingCall();
-    inbox.onIncomingCallIntent?.(invite());
+    calls._openIncomingCallFromNative(invite());
     expect(opened()).toEqual([]);
   });
 });

@@ -5,7 +5,6 @@ import { readBoolOrTrueText, readText, sameUser } from '../networking/json_value
 import { CallMessageType } from '../networking/message_types';
 import type { WireEvent } from '../networking/wire_event';
 import type { AppLifecycleState } from '../platform/ports';
-import type { CallMap } from '../push_service/push_stores';
 import type { Navigator } from '../ui/navigator';
 
 /** A call handed over by the push service or the native host: `from`, `to`, `callId`, `video`. */
@@ -16,10 +15,6 @@ export interface CallInbox {
   startIncomingCallTone(): Promise<void>;
   /** Keeps a payload (as JSON) to be opened when the app returns to the foreground. */
   storeNotificationPayload(payload: string): Promise<boolean>;
-  /** The stored pending call, removed from the store; none when there is none. */
-  takePendingCall(): Promise<IncomingCallData | null>;
-  /** Set by the main screen; the host's incoming-call intent reaches it. */
-  onIncomingCallIntent: ((call: CallMap) => void) | null;
 }
 
 export interface MainScreenCallsOptions {
@@ -43,18 +38,15 @@ function firstText(map: IncomingCallData, ...fields: string[]): string {
 }
 
 /**
- * The main screen's calls: incoming ones from the server, the push stores and the native host
- * open the call screen once each; the call buttons open it as the caller.
+ * The main screen's calls: incoming ones from the server, the push stores (through the drain
+ * of the main screen) and the native host open the call screen once each; the call buttons
+ * open it as the caller.
  */
 export class MainScreenCalls {
   /** Calls for which a call screen was opened from here. */
   readonly handledCallIds = new Set<string>();
 
   constructor(private readonly options: MainScreenCallsOptions) {}
-
-  start(): void {
-    this.options.inbox.onIncomingCallIntent = (call) => void this._openIncomingCallFromNative(call);
-  }
 
   _call(username: string): Promise<unknown> {
     return this.openOutgoing(username, false);
@@ -68,11 +60,6 @@ export class MainScreenCalls {
   async handleEvent(event: WireEvent): Promise<void> {
     if (event.type === CallMessageType.callInvite) await this.onInvite(event);
     else if (event.type === CallMessageType.callOffer) this.onOffer(event);
-  }
-
-  async _openPendingIncomingCall(): Promise<void> {
-    const call = await this.options.inbox.takePendingCall();
-    if (call && this.options.shown()) this._openIncomingCallData(call);
   }
 
   _openIncomingCallFromNative(call: IncomingCallData): void {

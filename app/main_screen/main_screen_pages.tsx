@@ -7,6 +7,7 @@ import { CallsPage } from './calls_page';
 import { ChatsPage } from './chats_page';
 import { ContactsPage } from './contacts_page';
 import { MainScreenState } from './main_screen_state';
+import { SettingsPage } from './settings_page';
 import { MAIN_SCREEN_VIEWS } from './user_sheets';
 
 /** Creates the main screen's state for the signed-in user, started after the first paint. */
@@ -23,20 +24,20 @@ export function useMainScreenState(localUser: string): MainScreenState<ReactNode
         lifecycle: platform.lifecycle,
         views: MAIN_SCREEN_VIEWS,
         transfers,
-        callInbox: push,
+        push,
       }),
     (state) => state.start(),
   );
 }
 
-/** The page of tab `index` (0 Chats, 1 Contacts, 2 Calls); the settings tab has its own. */
+/** The page of tab `index` (0 Chats, 1 Contacts, 2 Calls, 3 Settings). */
 export function MainScreenPage({
   index,
   state,
   selectTab,
 }: {
   index: number;
-  state: MainScreenState;
+  state: MainScreenState<ReactNode>;
   selectTab: (index: number) => void;
 }) {
   const theme = useTheme();
@@ -49,6 +50,8 @@ export function MainScreenPage({
       return <ContactsPage state={state} colours={colours} selectTab={selectTab} />;
     case 2:
       return <CallsPage state={state} colours={colours} />;
+    case 3:
+      return <SettingsPage state={state} />;
     default:
       return null;
   }

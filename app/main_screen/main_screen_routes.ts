@@ -1,4 +1,5 @@
 import type { CallRoute } from '../call_screen/call_route';
+import type { MainScreenState } from './main_screen_state';
 
 /** The pages the main screen opens on the navigator. */
 export type MainScreenRoute =
@@ -10,6 +11,8 @@ export type MainScreenRoute =
     }
   | { readonly name: 'chatRoom'; readonly localUser: string; readonly room: string }
   | CallRoute
+  /** A settings page, drawn from the state of the main screen that opened it. */
+  | { readonly name: 'privacySettings'; readonly main: MainScreenState }
   | LoginRoute;
 
 /** The sign-in screen; `notice` is shown on it, for example why the session ended. */

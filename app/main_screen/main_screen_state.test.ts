@@ -10,10 +10,11 @@ import { MemoryLifecycle } from '../platform/memory/memory_lifecycle';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket';
 import { STORAGE_FULL_TEXT } from '../platform/storage_failure_notice';
+import type { VanteloPushService } from '../push_service/vantelo_push_service';
 import { BodyDrawingUiHost } from '../testing/body_drawing_ui_host';
-import { ScriptedCallInbox } from '../testing/scripted_call_inbox';
 import { memoryFilePorts } from '../testing/scripted_file_picker';
 import { ScriptedMainScreenViews } from '../testing/scripted_main_screen_views';
+import { scriptedPushService } from '../testing/scripted_push';
 import type { MainScreenRoute } from './main_screen_routes';
 import { MainScreenState } from './main_screen_state';
 import { storedDirectoryKey } from './stored_directory';
@@ -30,6 +31,7 @@ let host: BodyDrawingUiHost<MainScreenRoute | { name: 'main' }>;
 let views: ScriptedMainScreenViews;
 let lifecycle: MemoryLifecycle;
 let state: MainScreenState;
+let push: VanteloPushService;
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -64,7 +66,7 @@ function newState(): MainScreenState {
     lifecycle,
     views,
     transfers: memoryFilePorts().transfers,
-    callInbox: new ScriptedCallInbox(),
+    push,
   });
 }
 
@@ -81,6 +83,7 @@ beforeEach(async () => {
   host = new BodyDrawingUiHost({ name: 'main' });
   views = new ScriptedMainScreenViews();
   lifecycle = new MemoryLifecycle();
+  push = scriptedPushService(platform);
   state = newState();
 });
 
@@ -711,5 +714,83 @@ describe('account deletion', () => {
     expect([state._profileController.photoData, state._profileController.about]).toEqual(['', '']);
     expect(client.stopped).toBe(true);
     expect(client.connected).toBe(false);
+  });
+});
+
+describe('what arrived by push', () => {
+  const routes = () => host.navigator.entries.map((entry) => entry.route);
+  const message = (id: string, from = 'Mehmet') =>
+    JSON.stringify({ type: 'privateMessage', id, from, to: 'Ayse' });
+
+  it('opens the pending message after the first frame, and the next one 250 ms after a return', async () => {
+    await push.storeNotificationPayload(message('m1'));
+    state.start();
+    await vi.waitFor(() => expect(routes()).toHaveLength(2));
+    expect(routes()[1]).toEqual({ name: 'privateChat', localUser: 'Ayse', peerUser: 'Mehmet' });
+
+    await push.storeNotificationPayload(message('m2', 'Zeynep'));
+    lifecycle.report('hidden');
+    lifecycle.report('resumed');
+    lifecycle.report('resumed');
+    await vi.advanceTimersByTimeAsync(249);
+    expect(routes()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(routes()).toHaveLength(3));
+    lifecycle.report('resumed');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(routes().map((route) => ('peerUser' in route ? route.peerUser : route.name))).toEqual([
+      'main',
+      'Mehmet',
+      'Zeynep',
+    ]);
+  });
+
+  it('opens nothing once the screen is gone before the delay ends', async () => {
+    state.start();
+    await settle();
+    await push.storeNotificationPayload(message('m1'));
+    lifecycle.report('resumed');
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(routes()).toHaveLength(1);
+    expect(await push.takePendingNotification()).toMatchObject({ id: 'm1' });
+  });
+
+  it('opens a pending call once, and each call of the host once', async () => {
+    await push.storeNotificationPayload('{"type":"callInvite","from":"Mehmet","to":"Ayse","callId":"c1"}');
+    state.start();
+    await vi.waitFor(() => expect(state.calls.handledCallIds.has('c1')).toBe(true));
+    expect(await push.hasPendingCall()).toBe(false);
+    push.onIncomingCallIntent?.({
+      type: 'callInvite',
+      from: 'Mehmet',
+      to: 'Ayse',
+      callId: 'c1',
+      video: false,
+    });
+    push.onIncomingCallIntent?.({
+      type: 'callInvite',
+      from: 'Mehmet',
+      to: 'Ayse',
+      callId: 'c2',
+      video: true,
+    });
+    push.onIncomingCallIntent?.({
+      type: 'callInvite',
+      from: 'Mehmet',
+      to: 'Zeynep',
+      callId: 'c3',
+      video: true,
+    });
+    const incoming = (callId: string, video: boolean) => ({
+      name: 'call',
+      from: 'Ayse',
+      to: 'Mehmet',
+      outgoing: false,
+      callId,
+      offerSdp: null,
+      video,
+    });
+    expect(routes().slice(1)).toEqual([incoming('c1', false), incoming('c2', true)]);
   });
 });

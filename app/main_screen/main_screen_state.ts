@@ -20,11 +20,13 @@ import { SignInTexts } from '../nickname/sign_in_texts';
 import type { AppLifecycle, AppLifecycleState, Platform } from '../platform/ports';
 import { STORAGE_FULL_TEXT } from '../platform/storage_failure_notice';
 import { failWaitingMessages } from '../private_chat/waiting_messages';
+import type { VanteloPushService } from '../push_service/vantelo_push_service';
 import { ChangeNotifier } from '../ui/change_notifier';
 import type { UiHost } from '../ui/ui_host';
-import { type CallInbox, MainScreenCalls } from './main_screen_calls';
+import { MainScreenCalls } from './main_screen_calls';
 import type { MainScreenRoute } from './main_screen_routes';
 import { OwnProfileHolder } from './own_profile_holder';
+import { PendingPushDrain, type PendingPushTarget } from './pending_push_drain';
 import { directoryJson, StoredDirectory } from './stored_directory';
 import { UNREAD_PREFERENCE_KEY, UnreadStore, type UnreadStoreHost } from './unread_store';
 
@@ -71,8 +73,16 @@ export interface MainScreenStateOptions<View = unknown> {
   readonly views: MainScreenViews<View>;
   /** The execution's transfer engines, for offers accepted without an open conversation. */
   readonly transfers: FileTransferRegistry;
-  /** The push service's stores and tone, for incoming calls. */
-  readonly callInbox: CallInbox;
+  /** The push service's stores of what arrived while the app was away, its call intents and ring tone. */
+  readonly push: Pick<
+    VanteloPushService,
+    | 'pullPendingNativeMessage'
+    | 'takePendingCall'
+    | 'takePendingNotification'
+    | 'onIncomingCallIntent'
+    | 'startIncomingCallTone'
+    | 'storeNotificationPayload'
+  >;
   /** The process-wide flag of an open call screen unless a test gives its own. */
   readonly callScreenFlag?: CallScreenOpenFlag;
 }
@@ -104,6 +114,8 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
   private readonly views: MainScreenViews<View>;
   private readonly transfers: FileTransferRegistry;
   private readonly storedDirectory: StoredDirectory;
+  private readonly push: MainScreenStateOptions['push'];
+  readonly pendingPush: PendingPushDrain;
   /** The directory kept on the device, shown until the server sends one; null once it has. */
   private deviceDirectory: readonly string[] | null = null;
   private directoryAnswered = false;
@@ -135,11 +147,13 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     this.lifecycle = options.lifecycle;
     this.views = options.views;
     this.transfers = options.transfers;
+    this.push = options.push;
+    this.pendingPush = new PendingPushDrain(options.push, this.pendingPushTarget());
     this.unread = new UnreadStore(this.unreadHost());
     this.calls = new MainScreenCalls({
       localUser: this.localUser,
       navigator: this.host.navigator,
-      inbox: options.callInbox,
+      inbox: options.push,
       shown: () => this.mounted,
       lifecycleState: () => this.lifecycleState,
       screenFlag: options.callScreenFlag ?? callScreenOpen,
@@ -159,6 +173,26 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
         return state.mounted;
       },
       refresh: () => state.notify(),
+    };
+  }
+
+  private pendingPushTarget(): PendingPushTarget {
+    const state = this;
+    return {
+      localUser: this.localUser,
+      get mounted() {
+        return state.mounted;
+      },
+      activePrivateChat: () => state.client.activePrivateChat,
+      openIncomingCall: (call) => state.calls._openIncomingCallData(call),
+      openConversation: (peer, pendingFileOffer) =>
+        void state.host.navigator.push({
+          name: 'privateChat',
+          localUser: state.localUser,
+          peerUser: peer,
+          ...(pendingFileOffer ? { pendingFileOffer } : {}),
+        }),
+      log: (line) => state.log(line),
     };
   }
 
@@ -187,12 +221,12 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     void this.restoreStoredDirectory();
     void this.unread.start();
     this.track(this.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)));
+    this.track(() => this.pendingPush.cancel());
     this.track(
       this.platform.storageFailures.listen(() => this.host.showSnackBar(STORAGE_FULL_TEXT, { seconds: 4 })),
     );
     this.connected = this.client.connected;
     this.track(this.client.events.subscribe((event) => void this._handleEvent(event)));
-    this.calls.start();
     // The batch of the sign-in arrived before this screen listened; counting is once per id.
     const pending = this.client.takePendingPrivateMessages();
     if (pending) void this._handleEvent(pending);
@@ -200,7 +234,10 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     this.client.requestNotificationSettings();
     this.client.requestPresence();
     this.client.requestUserDirectory();
+    this.push.onIncomingCallIntent = (call) => this.calls._openIncomingCallFromNative(call);
     this.notify();
+    // The screen starts after its first frame.
+    void this.pendingPush.drain();
   }
 
   async _loadProfileData(): Promise<void> {
@@ -213,6 +250,7 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     if (state === 'resumed') {
       this.client.updateAppState('foreground');
       void this.client.onAppResumed();
+      this.pendingPush.resumed();
     } else if (state !== 'detached') {
       this.client.updateAppState('background');
     }

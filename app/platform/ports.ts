@@ -208,3 +208,19 @@ export interface FilePicker {
   /** An image at most `maxSide` pixels wide and high, re-encoded as JPEG at `quality` (1–100). */
   pickImage(source: ImageSource, limits: { maxSide: number; quality: number }): Promise<PickedFile | null>;
 }
+
+/**
+ * The device's own check that the owner is present (fingerprint, face, screen lock), through a
+ * credential made for this app. Every request has its own time limit.
+ */
+export interface BiometricAuthenticator {
+  /** Whether the device can verify its user with biometrics; false on any failure. */
+  isAvailable(): Promise<boolean>;
+  /** Makes the app's credential, the user verifying once; resolves its id. Rejects when refused. */
+  enroll(): Promise<string>;
+  /**
+   * Asks the user to verify with the credential `credentialId`; `reason` says why, where the
+   * device can show it. True only when the device verified the user.
+   */
+  verify(credentialId: string, reason: string): Promise<boolean>;
+}

@@ -390,7 +390,8 @@ describe('initialize', () => {
     });
 
     h.messaging.refreshToken('sub-2');
-    expect(h.client.sentTokens).toEqual(['sub-2']);
+    // The first token came after start-up, when a sign-in may already have gone out without it.
+    expect(h.client.sentTokens).toEqual(['sub', 'sub-2']);
     expect(h.service.currentToken).toBe('sub-2');
 
     h.messaging.open({ messageId: 'p1', data: { type: 'privateFileMessage', fileId: 'f1', from: 'ayse' } });
@@ -470,6 +471,16 @@ describe('start-up and the token', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await h.service.tokenSetUp;
     expect(h.service.currentToken).toBe('from-login');
+    expect(h.client.sentTokens).toEqual([]);
+  });
+
+  it('does not send again a token the sign-in already carried', async () => {
+    const h = harness();
+    h.client.pushTokens.currentToken = 'sub';
+    h.messaging.token = async () => ' sub ';
+    await h.service.initialize();
+    await h.service.tokenSetUp;
+    expect(h.client.sentTokens).toEqual([]);
   });
 });
 

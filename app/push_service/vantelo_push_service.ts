@@ -115,10 +115,13 @@ export class VanteloPushService implements CallHost {
     await messaging.setAutoInitEnabled(true);
     this.log(`[FCM] permission=${await messaging.requestPermission()}`);
     const token = await this._getFcmTokenWithRetry();
-    // A sign-in meanwhile may have found a token; none found here does not undo it.
+    // A sign-in meanwhile may have found a token; none found here does not undo it. A token
+    // that arrives after the sign-in reaches the server as a refreshed one would.
     if (token) {
+      const known = this.options.client.pushTokens.currentToken;
       this.options.client.pushTokens.currentToken = token;
       this.log(`[FCM] token acquired length=${token.length}`);
+      if (token !== known) this.options.client.updateFcmToken(token);
     }
 
     messaging.onTokenRefresh(

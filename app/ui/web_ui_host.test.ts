@@ -21,3 +21,22 @@ describe('WebUiHost snack bars', () => {
     expect(host.overlays.snackBar?.text).toBe('ada engellendi.');
   });
 });
+
+describe('WebUiHost back action', () => {
+  it('does nothing while held, then closes the newest overlay and pops pages again', () => {
+    const host = new WebUiHost({ name: 'welcome' });
+    void host.navigator.push({ name: 'login' });
+    void host.showDialog({ title: 'Bir soru' });
+    let covered = true;
+    const release = host.holdBack(() => covered);
+    expect(host.handleBack()).toBe(true);
+    expect([host.overlays.overlays.length, host.navigator.entries.length]).toEqual([1, 2]);
+    covered = false;
+    expect(host.handleBack()).toBe(true);
+    expect(host.overlays.overlays).toHaveLength(0);
+    covered = true;
+    release();
+    expect(host.handleBack()).toBe(true);
+    expect(host.navigator.entries).toHaveLength(1);
+  });
+});

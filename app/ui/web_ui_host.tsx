@@ -9,6 +9,7 @@ export class WebUiHost implements UiHost<AppRoute, ReactNode> {
   readonly navigator: NavigatorState<AppRoute>;
   readonly overlays = new OverlayStack<ReactNode>();
   private readonly bottomBars = new Map<number, number>();
+  private backHold: (() => boolean) | null = null;
 
   constructor(home: AppRoute) {
     this.navigator = new NavigatorState(home);
@@ -49,8 +50,17 @@ export class WebUiHost implements UiHost<AppRoute, ReactNode> {
     return this.bottomBars.get(this.navigator.top.key) ?? 0;
   }
 
+  /** While `hold` answers true, the back action does nothing (the lock screen covers the app). */
+  holdBack(hold: () => boolean): () => void {
+    this.backHold = hold;
+    return () => {
+      if (this.backHold === hold) this.backHold = null;
+    };
+  }
+
   /** The back action: the newest overlay first, then the top page. */
   handleBack(): boolean {
+    if (this.backHold?.()) return true;
     return this.overlays.handleBack() || this.navigator.handleBack();
   }
 }

@@ -10,7 +10,8 @@ import { createMemoryPlatform } from '../../app/platform/memory/memory_platform'
 import { ScriptedSocketFactory } from '../../app/platform/memory/scripted_socket_factory';
 import { _historyCacheKey } from '../../app/private_chat/message_json';
 import { PrivateChatScreen } from '../../app/private_chat/private_chat_screen';
-import { scriptedCallServices } from '../../app/testing/scripted_call_inbox';
+import { memoryPrivacyLock } from '../../app/testing/memory_privacy_lock';
+import { scriptedCallServices } from '../../app/testing/scripted_call_services';
 import { memoryFilePorts } from '../../app/testing/scripted_file_picker';
 import { scriptedPushService } from '../../app/testing/scripted_push';
 import { ThemeController } from '../../app/theme/theme_controller';
@@ -81,7 +82,12 @@ async function main(): Promise<void> {
   const photoCache = new ProfilePhotoCache((line) => platform.diagnostics.log(line));
   const host = new WebUiHost({ name: 'welcome' });
   const { transfers, picker } = memoryFilePorts();
-  const filePorts = { transfers, picker, push: scriptedPushService(platform) };
+  const filePorts = {
+    transfers,
+    picker,
+    push: scriptedPushService(platform),
+    privacyLock: memoryPrivacyLock(platform),
+  };
   const container = document.getElementById('root');
   if (!container) throw new Error('the harness page has no #root');
 

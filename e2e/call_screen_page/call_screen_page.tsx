@@ -11,12 +11,13 @@ import type { OutgoingMessage, WireEvent } from '../../app/networking/wire_event
 import { WsClient } from '../../app/networking/ws_client';
 import { createMemoryPlatform } from '../../app/platform/memory/memory_platform';
 import { ScriptedSocketFactory } from '../../app/platform/memory/scripted_socket_factory';
-import { scriptedCallServices } from '../../app/testing/scripted_call_inbox';
+import { memoryPrivacyLock } from '../../app/testing/memory_privacy_lock';
 import {
   ScriptedCallHost,
   ScriptedCallMedia,
   ScriptedProximity,
 } from '../../app/testing/scripted_call_media';
+import { scriptedCallServices } from '../../app/testing/scripted_call_services';
 import { memoryFilePorts } from '../../app/testing/scripted_file_picker';
 import { scriptedPushService } from '../../app/testing/scripted_push';
 import { ThemeController } from '../../app/theme/theme_controller';
@@ -34,6 +35,7 @@ const theme = ThemeController.configure(platform.preferences);
 const photoCache = new ProfilePhotoCache((line) => platform.diagnostics.log(line));
 const push = scriptedPushService(platform);
 const host = new WebUiHost({ name: 'welcome' });
+const privacyLock = memoryPrivacyLock(platform);
 const events = new EventStream<WireEvent>();
 const sent: OutgoingMessage[] = [];
 let media: ScriptedCallMedia | null = null;
@@ -57,6 +59,7 @@ function draw(): void {
           push,
           ...memoryFilePorts(),
           calls: scriptedCallServices(),
+          privacyLock,
         }}
       >
         <UiHostContext.Provider value={host}>

@@ -1,5 +1,6 @@
 import { MAX_PUSH_TOKEN_CHARS } from '../../wire/limits';
 import type { Family, ServerContext, SignedInSession } from '../context';
+import { storePushToken } from '../push/push_tokens';
 import { type Frame, readString } from '../wire/values';
 
 /** Heartbeat, lifecycle state and push token of a session. */
@@ -26,6 +27,6 @@ export class AppStateFamily implements Family {
       this.ctx.badFrame(session, 'fcmToken refused');
       return;
     }
-    this.ctx.store.setPushToken(session.account.key, token);
+    storePushToken(this.ctx, session, token);
   }
 }

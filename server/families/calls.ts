@@ -1,5 +1,6 @@
 import { nameKey } from '../accounts/names';
 import type { Family, ServerContext, SignedInSession } from '../context';
+import type { PushNotifier } from '../push/push_notifier';
 import type { Account } from '../sessions/session';
 import { type Frame, readString } from '../wire/values';
 import type { PrivateMessagesFamily } from './private_messages';
@@ -16,6 +17,8 @@ interface Call {
   video: boolean;
   active: boolean;
   startedAt: number;
+  /** A push announced it to the callee, so its end before an answer is pushed too. */
+  pushed: boolean;
 }
 
 type Relayed = 'callOffer' | 'callAnswer' | 'callIce';
@@ -28,6 +31,7 @@ export class CallsFamily implements Family {
   constructor(
     private readonly ctx: ServerContext,
     private readonly messages: PrivateMessagesFamily,
+    private readonly push: PushNotifier,
   ) {
     this.handlers = {
       callInvite: (session: SignedInSession, frame: Frame) => this.invite(session, frame),
@@ -61,7 +65,13 @@ export class CallsFamily implements Family {
       if (!peer) continue;
       this.calls.delete(id);
       this.sendTo(peer, { type: 'callEnded', from: account.name, to: peer.name, callId: id });
+      this.withdrawn(call, account);
     }
+  }
+
+  /** Takes back the callee's call notification when the caller stops a call still ringing. */
+  private withdrawn(call: Call, by: Account): void {
+    if (call.pushed && !call.active && call.caller.key === by.key) this.push.callWithdrawn(call);
   }
 
   private peerOf(call: Call, userKey: string): Account | undefined {
@@ -131,8 +141,12 @@ export class CallsFamily implements Family {
         video,
         active: false,
         startedAt: this.ctx.now(),
+        pushed: false,
       };
       this.calls.set(callId, call);
+      this.sendTo(calleeAccount, { type: 'callInvite', from: caller.name, to: callee.name, callId, video });
+      call.pushed = this.push.callInvite(call);
+      return;
     }
     this.sendTo(calleeAccount, { type: 'callInvite', from: caller.name, to: callee.name, callId, video });
   }
@@ -164,6 +178,7 @@ export class CallsFamily implements Family {
     this.calls.delete(call.id);
     const peer = this.peerOf(call, session.account.key)!;
     this.sendTo(peer, { type, from: session.account.name, to: peer.name, callId: call.id });
+    this.withdrawn(call, session.account);
   }
 
   private relay(session: SignedInSession, frame: Frame, type: Relayed): void {

@@ -9,6 +9,7 @@ import {
 import { MESSAGE_LIFETIME_MS } from '../../wire/limits';
 import { nameKey } from '../accounts/names';
 import type { Family, ServerContext, SignedInSession } from '../context';
+import type { PushNotifier } from '../push/push_notifier';
 import type { Account, Session } from '../sessions/session';
 import type { TransferStatus } from '../storage/store';
 import { type Frame, readInteger, readString, utf8Length } from '../wire/values';
@@ -67,6 +68,7 @@ export class FileRelayFamily implements Family {
   constructor(
     private readonly ctx: ServerContext,
     private readonly messages: PrivateMessagesFamily,
+    private readonly push: PushNotifier,
   ) {
     for (const record of ctx.store.openFileRecords(ctx.now())) {
       const file = record.file!;
@@ -279,7 +281,7 @@ export class FileRelayFamily implements Family {
     this.transfers.set(transferId, transfer);
     // A start that could not be stored is refused and forgotten.
     this.ctx.store.afterCommit(
-      () => {},
+      () => this.push.privateMessage(record),
       () => {
         this.transfers.delete(transferId);
         refuse(REASON.notStored);

@@ -3,6 +3,7 @@ import { MESSAGE_LIFETIME_MS } from '../../wire/limits';
 import { nameKey } from '../accounts/names';
 import type { Family, ServerContext, SignedInSession } from '../context';
 import { describeError } from '../logger';
+import type { PushNotifier } from '../push/push_notifier';
 import { RateLimiter } from '../rate_limiter';
 import type { PrivateMessageRecord, UserRecord } from '../storage/store';
 import { type Frame, readOptionalString, readString } from '../wire/values';
@@ -54,7 +55,10 @@ export class PrivateMessagesFamily implements Family {
   readonly handlers;
   private readonly limiter: RateLimiter;
 
-  constructor(private readonly ctx: ServerContext) {
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly push: PushNotifier,
+  ) {
     this.limiter = new RateLimiter(ctx.config.privateMessageRate);
     this.handlers = {
       privateMessage: (session: SignedInSession, frame: Frame) => this.receive(session, frame),
@@ -178,6 +182,8 @@ export class PrivateMessagesFamily implements Family {
     // A resend after a reconnection is acknowledged again but never delivered twice.
     if (duplicate) return;
     this.ctx.router.foreground(recipient.key)?.send({ type: 'privateMessage', ...wireMessage(record, true) });
+    // A push announces only what is durable.
+    this.ctx.store.afterCommit(() => this.push.privateMessage(record));
   }
 
   private receipt(session: SignedInSession, frame: Frame, read: boolean): void {

@@ -10,6 +10,7 @@ export function createRequestHandler(
   staticDir: string | undefined,
   log: Logger,
   damagedTables: () => string[],
+  vapidPublicKey: string,
 ) {
   const files = staticDir === undefined ? undefined : new StaticFiles(staticDir);
   return (request: IncomingMessage, response: ServerResponse): void => {
@@ -25,6 +26,16 @@ export function createRequestHandler(
         'cache-control': 'no-store',
       });
       response.end(JSON.stringify(damaged.length === 0 ? { status: 'ok' } : { status: 'damaged', damaged }));
+      return;
+    }
+    if (path === '/push/vapid-public-key') {
+      // Public by nature: browsers subscribe to pushes with it.
+      response.writeHead(200, {
+        'content-type': 'text/plain; charset=utf-8',
+        'cache-control': 'no-cache',
+        'access-control-allow-origin': '*',
+      });
+      response.end(vapidPublicKey);
       return;
     }
     if (files === undefined) {

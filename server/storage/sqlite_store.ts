@@ -227,6 +227,10 @@ export class SqliteStore implements Store {
       deleteUserRoomMessages: db.prepare('DELETE FROM room_messages WHERE sender_key = ?'),
       deleteUser: db.prepare('DELETE FROM users WHERE key = ?'),
       setPushToken: db.prepare('UPDATE users SET push_token = ? WHERE key = ?'),
+      getPushToken: db.prepare<[string], { push_token: string }>(
+        'SELECT push_token FROM users WHERE key = ?',
+      ),
+      forgetPushToken: db.prepare("UPDATE users SET push_token = '' WHERE key = ? AND push_token = ?"),
       settings: db.prepare<[string], SettingsRow>(
         `SELECT presence_visible, private_messages_enabled, message_notifications_enabled,
           call_notifications_enabled, auto_accept_file_transfers FROM users WHERE key = ?`,
@@ -382,6 +386,15 @@ export class SqliteStore implements Store {
   setPushToken(key: string, token: string): void {
     this.commit.begin();
     this.q.setPushToken.run(token, key);
+  }
+
+  getPushToken(key: string): string {
+    return this.q.getPushToken.get(key)?.push_token ?? '';
+  }
+
+  forgetPushToken(key: string, token: string): void {
+    this.commit.begin();
+    this.q.forgetPushToken.run(key, token);
   }
 
   getSettings(key: string): UserSettings {

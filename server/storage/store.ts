@@ -98,6 +98,10 @@ export interface Store {
   /** Removes the account and everything that belongs to it. */
   deleteUser(key: string): void;
   setPushToken(key: string, token: string): void;
+  /** The account's push subscription ("" when none). */
+  getPushToken(key: string): string;
+  /** Forgets the push subscription when it is still `token` (a newer one stays). */
+  forgetPushToken(key: string, token: string): void;
 
   getSettings(key: string): UserSettings;
   updateSettings(key: string, changes: Partial<UserSettings>): UserSettings;

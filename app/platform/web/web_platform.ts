@@ -13,6 +13,7 @@ import { NavigatorClipboard } from './navigator_clipboard';
 import { OpfsAppFiles, OpfsFileHasher } from './opfs_app_files';
 import { OpfsDocumentsFolder } from './opfs_documents_folder';
 import { OpfsFileStore } from './opfs_file_store';
+import { NotificationAwareLifecycle } from './push/notification_lifecycle';
 import { WebPushHostMethods } from './push/push_host_methods';
 import { PushIntentStore } from './push/push_intent_store';
 import { ServiceWorkerNotifications } from './push/service_worker_notifications';
@@ -95,12 +96,12 @@ export function createWebPlatform(serviceWorkerUrl: string | null): Platform & W
     preferences: new IndexedDbPreferences({ diagnostics, failures: storageFailures }),
     storageFailures,
     secureStore: new SealedSecureStore(),
-    pushTokens: messaging,
+    pushTokens: messaging.existingToken,
     diagnostics,
     documents: new OpfsDocumentsFolder(),
     reachability: new BrowserReachability(),
     pushMessaging: new ServiceWorkerPushApp(serviceWorkerUrl, diagnostics),
-    lifecycle: new PageLifecycle(),
+    lifecycle: new NotificationAwareLifecycle(new PageLifecycle()),
     clipboard: new NavigatorClipboard(),
     backActions: new BrowserBackActions(),
   };

@@ -2,27 +2,14 @@
 // queue of tapped message notifications. IndexedDB, because a worker has no `localStorage`.
 // Shared by the worker and the page.
 
+import { finished, requested } from './idb_requests';
+
 const DATABASE = 'vantelo-push';
 const CALLS = 'calls';
 const MESSAGES = 'messages';
 const INCOMING = 'incoming';
 
 type Payload = Record<string, unknown>;
-
-function requested<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function finished(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onabort = () => reject(transaction.error ?? new Error('push intent transaction aborted'));
-    transaction.onerror = () => reject(transaction.error ?? new Error('push intent transaction failed'));
-  });
-}
 
 function isPayload(value: unknown): value is Payload {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -47,7 +47,7 @@ function authorization(permission: NotificationPermission): string {
  * subscription under the server's VAPID key. Pushes that arrive while no page is shown are the
  * service worker's own work; the worker hands the rest to the page.
  */
-export class WebPushMessaging implements PushMessagingClient, PushTokenSource {
+export class WebPushMessaging implements PushMessagingClient {
   /** `serverOrigin` is the HTTP origin of the messaging server that sends the pushes. */
   constructor(
     private readonly serverOrigin: string,
@@ -114,6 +114,21 @@ export class WebPushMessaging implements PushMessagingClient, PushTokenSource {
 
   async getInitialMessage(): Promise<PushMessage | null> {
     return null;
+  }
+
+  /** The subscription this browser already has, without making one: quick, for a sign-in. */
+  readonly existingToken: PushTokenSource = {
+    getToken: async () => {
+      const registration = await this.registration();
+      const subscription = await registration?.pushManager.getSubscription();
+      return subscription ? JSON.stringify(subscription) : null;
+    },
+  };
+
+  private async registration(): Promise<ServiceWorkerRegistration | null> {
+    if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined') return null;
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return null;
+    return bounded(navigator.serviceWorker.ready, SUBSCRIBE_TIME_LIMIT_MS, 'service worker');
   }
 
   private async vapidPublicKey(): Promise<string> {

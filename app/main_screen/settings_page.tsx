@@ -1,0 +1,150 @@
+import ChatOutlinedIcon from '@mui/icons-material/ChatOutlined';
+import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import FlagIcon from '@mui/icons-material/Flag';
+import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
+import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
+import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
+import StorageOutlinedIcon from '@mui/icons-material/StorageOutlined';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useMemo } from 'react';
+import { useAppServices } from '../app_services';
+import { withOpacity } from '../theme/colour';
+import { showThemePicker } from '../theme/theme_picker_sheet';
+import { useTheme } from '../theme/use_theme';
+import { UserAvatar } from '../ui/user_avatar';
+import { useUiHost } from '../ui/web_ui_host';
+import type { MainScreenState } from './main_screen_state';
+import { Card } from './page_parts';
+import { SettingsActions } from './settings_actions';
+import { SettingsSection, SettingsTile } from './settings_cards';
+import { SettingsTexts as T } from './settings_texts';
+
+const LUSA_RED = '#D90429';
+
+function ProfileCard({ state }: { state: MainScreenState }) {
+  const colours = useTheme().data;
+  const about = state._profileController.about.trim();
+  return (
+    <Card colours={colours}>
+      <Box data-testid="settings-profile-card" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2 }}>
+        <UserAvatar username={state.localUser} size={50} online />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 800, fontSize: 17, color: colours.text }}>
+            {state.localUser}
+          </Typography>
+          <Typography
+            sx={{
+              fontSize: 13,
+              color: withOpacity(colours.text, 0.6),
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {about || T.editProfile}
+          </Typography>
+        </Box>
+        <EditOutlinedIcon sx={{ color: withOpacity(colours.text, 0.45) }} />
+      </Box>
+    </Card>
+  );
+}
+
+function LusaBanner() {
+  const colours = useTheme().data;
+  return (
+    <Card colours={colours}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2 }}>
+        <Box
+          sx={{
+            width: 40,
+            height: 40,
+            borderRadius: '10px',
+            bgcolor: LUSA_RED,
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
+          <FlagIcon sx={{ color: '#FFFFFF' }} />
+        </Box>
+        <Box>
+          <Typography sx={{ fontWeight: 800, color: colours.text }}>{T.lusaTitle}</Typography>
+          <Typography sx={{ fontSize: 13, color: withOpacity(colours.text, 0.6) }}>{T.lusaText}</Typography>
+        </Box>
+      </Box>
+    </Card>
+  );
+}
+
+/** The settings tab: the own profile, the appearance and app sections, the footer. */
+export function SettingsPage({ state }: { state: MainScreenState<ReactNode> }) {
+  const controller = useTheme();
+  const colours = controller.data;
+  const { privacyLock, platform } = useAppServices();
+  const host = useUiHost();
+  const actions = useMemo(
+    () =>
+      new SettingsActions<ReactNode>({
+        main: state,
+        lock: privacyLock,
+        host,
+        diagnostics: platform.diagnostics,
+      }),
+    [state, privacyLock, host, platform],
+  );
+  return (
+    <Box
+      data-testid="settings-page"
+      sx={{ px: 2, pt: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
+      <ProfileCard state={state} />
+      {controller.theme === 'lusa' && <LusaBanner />}
+      <SettingsSection title={T.appearanceSection}>
+        <SettingsTile
+          icon={<PaletteOutlinedIcon />}
+          title={T.themeTitle}
+          subtitle={colours.label}
+          onClick={() => void showThemePicker(host, controller)}
+        />
+        <SettingsTile
+          icon={<NotificationsOutlinedIcon />}
+          title={T.notificationsTitle}
+          subtitle={T.notificationsSubtitle}
+        />
+        <SettingsTile
+          icon={<ShieldOutlinedIcon />}
+          title={T.privacyTitle}
+          subtitle={T.privacySubtitle}
+          onClick={() => void actions._openPrivacySettings()}
+        />
+      </SettingsSection>
+      <SettingsSection title={T.appSection}>
+        <SettingsTile
+          icon={<ChatOutlinedIcon />}
+          title={T.chatPreferencesTitle}
+          subtitle={T.chatPreferencesSubtitle}
+        />
+        <SettingsTile
+          icon={<FolderOutlinedIcon />}
+          title={T.fileFolderTitle}
+          subtitle={T.fileFolderSubtitle}
+        />
+        <SettingsTile icon={<StorageOutlinedIcon />} title={T.storageTitle} subtitle={T.storageSubtitle} />
+        <SettingsTile icon={<InfoOutlinedIcon />} title={T.aboutTitle} subtitle={T.aboutSubtitle} />
+        <SettingsTile
+          icon={<DescriptionOutlinedIcon />}
+          title={T.licencesTitle}
+          subtitle={T.licencesSubtitle}
+        />
+      </SettingsSection>
+      <Typography sx={{ textAlign: 'center', fontSize: 12.5, color: withOpacity(colours.text, 0.45), mt: 1 }}>
+        {T.footer}
+      </Typography>
+    </Box>
+  );
+}

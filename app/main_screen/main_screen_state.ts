@@ -1,4 +1,4 @@
-import { type CallScreenOpenFlag, callScreenOpen } from '../call_screen/call_screen_open';
+import { callScreenOpen } from '../call_screen/call_screen_open';
 import { AUTO_ACCEPT_FILES_KEY } from '../file_transfer/auto_accept_key';
 import type { FileTransferRegistry } from '../file_transfer/file_transfer';
 import { describeError } from '../file_transfer/transfer_values';
@@ -83,8 +83,6 @@ export interface MainScreenStateOptions<View = unknown> {
     | 'startIncomingCallTone'
     | 'storeNotificationPayload'
   >;
-  /** The process-wide flag of an open call screen unless a test gives its own. */
-  readonly callScreenFlag?: CallScreenOpenFlag;
 }
 
 /** The first of `fields` whose text, trimmed, is not empty; "" when none is. */
@@ -156,7 +154,7 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
       inbox: options.push,
       shown: () => this.mounted,
       lifecycleState: () => this.lifecycleState,
-      screenFlag: options.callScreenFlag ?? callScreenOpen,
+      screenFlag: callScreenOpen,
     });
     this.storedDirectory = new StoredDirectory(options.platform.preferences, this.localUser, (line) =>
       this.log(line),

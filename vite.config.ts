@@ -1,11 +1,13 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { licenceAsset } from './scripts/licence_asset';
 
 // The default theme's colours: background #07111F, surface #0E1A2B.
 export default defineConfig({
   plugins: [
     react(),
+    licenceAsset(import.meta.dirname),
     VitePWA({
       // The app registers the worker itself, as part of setting up push messaging; the worker
       // also shows the notifications of pushes, so it is the app's own code.

@@ -4,6 +4,7 @@ import { FileTransferRegistry } from './file_transfer/file_transfer';
 import { endpointForOrigin } from './networking/server_endpoint';
 import { WsClient } from './networking/ws_client';
 import { BrowserFilePicker } from './platform/web/browser_file_picker';
+import { CanvasImageCodec } from './platform/web/canvas_image_codec';
 import { WebAuthnBiometrics } from './platform/web/web_authn_biometrics';
 import { WebCallMedia } from './platform/web/web_call_media';
 import { createWebPlatform } from './platform/web/web_platform';
@@ -45,6 +46,7 @@ export async function bootstrap(): Promise<AppServices> {
     client: WsClient.instance,
   });
   await runStartup(platform, push);
+  const imageCodec = new CanvasImageCodec();
   return {
     platform,
     client: WsClient.instance,
@@ -52,7 +54,8 @@ export async function bootstrap(): Promise<AppServices> {
     theme,
     photoCache,
     transfers,
-    picker: new BrowserFilePicker(),
+    picker: new BrowserFilePicker(imageCodec),
+    imageCodec,
     push,
     privacyLock,
     calls: {

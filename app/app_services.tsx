@@ -2,7 +2,7 @@ import { createContext, type ReactNode, useContext } from 'react';
 import type { CallServices } from './call_screen/call_services';
 import type { FileTransferRegistry } from './file_transfer/file_transfer';
 import type { WsClient } from './networking/ws_client';
-import type { FilePicker, Platform } from './platform/ports';
+import type { FilePicker, ImageCodec, Platform } from './platform/ports';
 import type { VanteloPrivacyLock } from './privacy_lock/vantelo_privacy_lock';
 import type { VanteloPushService } from './push_service/vantelo_push_service';
 import type { ThemeController } from './theme/theme_controller';
@@ -20,6 +20,7 @@ export interface AppServices {
   /** The execution's transfer engines, one per pair of users. */
   readonly transfers: FileTransferRegistry;
   readonly picker: FilePicker;
+  readonly imageCodec: ImageCodec;
   /** Push, notification taps, pending calls and messages, and the host's call methods. */
   readonly push: VanteloPushService;
   /** The media of calls and the ear sensor. */

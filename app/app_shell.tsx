@@ -7,8 +7,11 @@ import { type AppServices, AppServicesContext } from './app_services';
 import { CallScreen } from './call_screen/call_screen';
 import { ChatRoomScreen } from './chat_room/chat_room_screen';
 import { KelmoraAppState } from './kelmora_app_state';
+import { LicencePage } from './main_screen/licence_page';
+import { ChatPreferencesPage } from './main_screen/local_settings_views';
 import { MainScreen } from './main_screen/main_screen';
 import { PrivacySettingsPage } from './main_screen/privacy_settings_page';
+import { ProfileEditorScreen } from './main_screen/profile_editor_screen';
 import { NicknameScreen } from './nickname/nickname_screen';
 import { PrivateChatScreen } from './private_chat/private_chat_screen';
 import { LusaThemeFrame } from './theme/lusa_theme_frame';
@@ -41,6 +44,12 @@ function page(route: AppRoute): ReactNode {
       return <ChatRoomScreen localUser={route.localUser} room={route.room} />;
     case 'call':
       return <CallScreen route={route} />;
+    case 'profileEditor':
+      return <ProfileEditorScreen route={route} />;
+    case 'licences':
+      return <LicencePage versionName={route.versionName} />;
+    case 'chatPreferences':
+      return <ChatPreferencesPage state={route.state} />;
     case 'privacySettings':
       return <PrivacySettingsPage main={route.main} />;
   }

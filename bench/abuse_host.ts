@@ -18,24 +18,29 @@ async function seed(): Promise<void> {
   const config = defaultConfig();
   const hash = await hashPassword(ABUSE.password, config.scryptCost);
   const now = Date.now();
+  // Sent together, so that they are committed in a few transactions instead of one each.
+  const writes: Promise<unknown>[] = [];
   for (const name of [ABUSE.owner, ABUSE.peer, ...ABUSE.flooders])
-    store.createUser(nameKey(name), name, hash, now);
+    writes.push(store.createUser(nameKey(name), name, hash, now));
   for (const flooder of ABUSE.flooders) {
     for (let i = 0; i < ABUSE.historyMessages; i += 1) {
-      store.insertPrivateMessage({
-        senderKey: nameKey(flooder),
-        senderName: flooder,
-        recipientKey: nameKey(ABUSE.peer),
-        recipientName: ABUSE.peer,
-        clientMessageId: `${flooder}-${i}`,
-        text: ABUSE.historyText,
-        ts: now,
-        expiresAt: now + MESSAGE_LIFETIME_MS,
-        deliveryToken: `t-${flooder}-${i}`,
-        file: undefined,
-      });
+      writes.push(
+        store.insertPrivateMessage({
+          senderKey: nameKey(flooder),
+          senderName: flooder,
+          recipientKey: nameKey(ABUSE.peer),
+          recipientName: ABUSE.peer,
+          clientMessageId: `${flooder}-${i}`,
+          text: ABUSE.historyText,
+          ts: now,
+          expiresAt: now + MESSAGE_LIFETIME_MS,
+          deliveryToken: `t-${flooder}-${i}`,
+          file: undefined,
+        }),
+      );
     }
   }
+  await Promise.all(writes);
   await store.close();
 }
 

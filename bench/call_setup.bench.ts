@@ -9,8 +9,7 @@ import { build } from 'vite';
 import { PASSWORD, PHONE } from '../e2e/app_pages';
 import { buildWebApp, startTestServer } from '../e2e/app_server';
 import { launchCallChromium } from '../e2e/call_chromium';
-import { connectPair } from '../e2e/call_media_pair';
-import type { CheckPage } from '../e2e/check_page';
+import { connectPair, type MediaPages } from '../e2e/call_media_pair';
 import { LoopbackNamespace } from '../e2e/loopback_namespace';
 import { startTurnRelay } from '../e2e/turn_relay';
 import { TestClient } from '../tests/server_test_kit';
@@ -31,11 +30,11 @@ async function register(wsUrl: string, name: string): Promise<void> {
 }
 
 /** The check page's calls, as connectPair makes them. */
-function mediaCheck(): CheckPage {
-  const call = <T>(page: Page, method: string, ...args: unknown[]) =>
-    page.evaluate(`window.callMediaCheck.${method}(...${JSON.stringify(args)})`) as Promise<T>;
-  const unused = () => Promise.reject(new Error('not used by the benchmark'));
-  return { call, open: unused, openInNewContext: unused, reload: unused };
+function mediaCheck(): MediaPages {
+  return {
+    call: <T>(page: Page, method: string, ...args: unknown[]) =>
+      page.evaluate(`window.callMediaCheck.${method}(...${JSON.stringify(args)})`) as Promise<T>,
+  };
 }
 
 /** One bare call between two fresh media pages signed in as `names`; the time of connectPair. */
@@ -50,11 +49,10 @@ async function bareCall(browser: Browser, address: string, names: [string, strin
       if (!(await check.call(page, 'signIn', names[index], PASSWORD))) throw new Error('sign-in failed');
       await page.waitForFunction('window.callMediaCheck.turn().username !== null', undefined, LIMIT);
     }
-    const started = performance.now();
-    await connectPair(check, pages[0]!, pages[1]!, false);
-    const elapsed = performance.now() - started;
+    // Seen from this process, as the app's call is below.
+    const { observedMs } = await connectPair(check, pages[0]!, pages[1]!, false);
     for (const page of pages) await check.call(page, 'dispose');
-    return elapsed;
+    return observedMs;
   } finally {
     for (const context of contexts) await context.close();
   }

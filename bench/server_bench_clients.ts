@@ -8,9 +8,11 @@ export type ClientsRequest =
   | { type: 'run'; mode: 'max'; window: number; textBytes: number }
   | { type: 'run'; mode: 'paced'; ratePerSecond: number; textBytes: number }
   | { type: 'stop' }
+  | { type: 'drain' }
   | { type: 'close' };
 export type ClientsReport =
   | { type: 'connected'; count: number }
+  | { type: 'drained'; inFlight: number }
   | { type: 'result'; sent: number; received: number; latencies: number[] };
 
 const send = (report: ClientsReport) => process.send!(report);
@@ -22,6 +24,8 @@ let received = 0;
 let inFlight = 0;
 let latencies: number[] = [];
 let pump: (() => void) | undefined;
+/** Answers a drain request once nothing sent is still on its way. */
+let drained: (() => void) | undefined;
 let nextId = 0;
 
 function open(url: string, name: string, password: string): Promise<WebSocket> {
@@ -52,6 +56,7 @@ function onMessage(data: WebSocket.RawData): void {
     latencies.push(performance.now() - Number(frame.text.slice(0, frame.text.indexOf('|'))));
   }
   pump?.();
+  if (inFlight === 0) drained?.();
 }
 
 function sendOne(textBytes: number): void {
@@ -104,6 +109,15 @@ process.on('message', async (request: ClientsRequest) => {
     running = false;
     pump = undefined;
     send({ type: 'result', sent, received, latencies });
+  } else if (request.type === 'drain') {
+    // Bounded: a message the relay lost would otherwise hold the benchmark up for ever.
+    const timer = setTimeout(() => drained?.(), 15_000);
+    drained = () => {
+      clearTimeout(timer);
+      drained = undefined;
+      send({ type: 'drained', inFlight });
+    };
+    if (inFlight === 0) drained();
   } else {
     for (const socket of sockets) socket.terminate();
     sockets = [];

@@ -17,10 +17,12 @@ const [kind, dataDir, seedText] = process.argv.slice(2);
 async function seed(count: number): Promise<void> {
   const store = new SqliteStore(dataDir!, silentLogger);
   const hash = await hashPassword(BENCH_PASSWORD, 16);
+  const writes: Promise<unknown>[] = [];
   for (let i = 0; i < count; i += 1) {
-    store.createUser(nameKey(`u${i}`), `u${i}`, hash, Date.now());
-    store.updateSettings(nameKey(`u${i}`), { presenceVisible: false });
+    writes.push(store.createUser(nameKey(`u${i}`), `u${i}`, hash, Date.now()));
+    writes.push(store.updateSettings(nameKey(`u${i}`), { presenceVisible: false }));
   }
+  await Promise.all(writes);
   await store.close();
 }
 

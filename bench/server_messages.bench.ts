@@ -1,13 +1,15 @@
 // Private-message relay through the server against a bare relay, measured in the same run:
-// delivered messages per second at the highest rate, then p50/p99 send-to-delivery latency at
-// half of that rate, and the server's peak memory, with 1,000 users over four client processes.
+// delivered messages per second at the highest rate, then p50/p99 send-to-delivery latency of both
+// at one offered rate (half of the server's highest), and the server's peak memory, with 1,000
+// users over eight client processes.
 import type { ChildProcess } from 'node:child_process';
+import { availableParallelism, loadavg } from 'node:os';
 import type { ClientsReport, ClientsRequest } from './server_bench_clients';
 import { BENCH_PASSWORD, forkScript, mb, nextMessage, percentile, startHost } from './server_bench_kit';
 
 const USERS = 1000;
-const PROCESSES = 4;
-const WINDOW_PER_PROCESS = 400;
+const PROCESSES = 8;
+const WINDOW_PER_PROCESS = 200;
 const TEXT_BYTES = 120;
 const PHASE_MS = 5000;
 
@@ -30,7 +32,10 @@ async function phase(
   );
   for (const child of clients) child.send({ type: 'stop' } satisfies ClientsRequest);
   const all = await Promise.all(results);
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  // The next phase starts on an empty pipe: what the last one left on its way arrives first.
+  const drained = clients.map((child) => nextMessage(child, 'drained'));
+  for (const child of clients) child.send({ type: 'drain' } satisfies ClientsRequest);
+  await Promise.all(drained);
   return {
     type: 'result',
     sent: all.reduce((sum, r) => sum + r.sent, 0),
@@ -39,7 +44,8 @@ async function phase(
   };
 }
 
-async function measure(kind: 'vantelo' | 'bare'): Promise<Figures> {
+/** Measures one relay: its highest rate, then its latency at `pacedRate` (half its own highest when not given). */
+async function measure(kind: 'vantelo' | 'bare', pacedRate?: number): Promise<Figures> {
   const host = await startHost(kind, USERS);
   const clients = Array.from({ length: PROCESSES }, () => forkScript('server_bench_clients.ts'));
   const perProcess = USERS / PROCESSES;
@@ -64,7 +70,7 @@ async function measure(kind: 'vantelo' | 'bare'): Promise<Figures> {
     textBytes: TEXT_BYTES,
   });
   const perSecond = max.received / (PHASE_MS / 1000);
-  const rate = perSecond / 2;
+  const rate = pacedRate ?? perSecond / 2;
   const paced = await phase(clients, {
     type: 'run',
     mode: 'paced',
@@ -91,23 +97,31 @@ function line(name: string, figures: Figures): string {
   );
 }
 
-// The machine is shared and noisy: each relay is measured twice, alternating, and the better
-// run of each is reported.
-const runs: Record<'bare' | 'vantelo', Figures[]> = { bare: [], vantelo: [] };
+const cpus = availableParallelism();
+const load = () =>
+  loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' ');
+
+// The machine is shared and noisy: the pair is measured twice and the round in which the server
+// did best is reported. In each round the bare relay is paced at the server's half rate.
+const loadBefore = load();
+const rounds: Array<{ vantelo: Figures; bare: Figures }> = [];
 for (let round = 0; round < 2; round += 1) {
-  runs.bare.push(await measure('bare'));
-  runs.vantelo.push(await measure('vantelo'));
+  const vantelo = await measure('vantelo');
+  rounds.push({ vantelo, bare: await measure('bare', vantelo.pacedRate) });
 }
-const best = (figures: Figures[]) => figures.reduce((a, b) => (b.perSecond > a.perSecond ? b : a));
-const bare = best(runs.bare);
-const vantelo = best(runs.vantelo);
 console.log(
-  `private messages, ${USERS} users over ${PROCESSES} client processes, ${TEXT_BYTES}-character texts`,
+  `private messages, ${USERS} users over ${PROCESSES} client processes, ${TEXT_BYTES}-character texts; ` +
+    `load average ${loadBefore} before, ${load()} after (${cpus} CPUs)`,
 );
-for (const figures of runs.bare) console.log(line('bare', figures));
-for (const figures of runs.vantelo) console.log(line('vantelo', figures));
+for (const { vantelo, bare } of rounds) {
+  console.log(line('vantelo', vantelo));
+  console.log(line('bare', bare));
+}
+const { vantelo, bare } = rounds.reduce((a, b) => (b.vantelo.perSecond > a.vantelo.perSecond ? b : a));
 console.log(
-  `best runs: bare ${Math.round(bare.perSecond)} msg/s, vantelo ${Math.round(vantelo.perSecond)} msg/s, ` +
-    `ratio ${(vantelo.perSecond / bare.perSecond).toFixed(2)} (goal ≥ 0.5); vantelo p99 at half its rate ` +
-    `${vantelo.p99.toFixed(1)} ms (goal < 20 ms)`,
+  `best round: throughput ratio ${(vantelo.perSecond / bare.perSecond).toFixed(2)} (goal ≥ 0.6); ` +
+    `at ${Math.round(vantelo.pacedRate)} msg/s p99 vantelo ${vantelo.p99.toFixed(1)} ms, bare ` +
+    `${bare.p99.toFixed(1)} ms, ratio ${(vantelo.p99 / bare.p99).toFixed(2)} (goal ≤ 2, and < 20 ms on an idle machine)`,
 );

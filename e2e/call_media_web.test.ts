@@ -33,6 +33,7 @@ interface Report {
   constraints: Array<{ audio?: unknown; video?: unknown }>;
   capturedTracks: Track[];
   connectionState: string | null;
+  localSdp: string | null;
   selectedPair: { local: string; remote: string } | null;
   remoteStreams: number;
   remoteAudio: { muted: boolean; paused: boolean; currentTime: number; liveAudioTracks: number } | null;
@@ -40,6 +41,7 @@ interface Report {
   remote: { playing: boolean; muted: boolean; width: number };
   sentVideoLabel: string | null;
   sentVideoEnabled: boolean | null;
+  sentVideoState: string | null;
 }
 
 interface RTCConfigurationShape {
@@ -81,10 +83,11 @@ async function hangUp(...pages: Page[]): Promise<void> {
 }
 
 // Calls on a loaded machine take seconds to connect; each test waits for states, never for time.
-describe('web call media in a loopback-only namespace', { timeout: 60_000 }, () => {
+describe('web call media in a loopback-only namespace', { timeout: 120_000 }, () => {
   it('connects a voice call whose sound plays in an <audio> element, then releases everything', async () => {
     const [caller, callee] = [await device(), await device()];
-    const offer = await connectPair(check, caller.page, callee.page, false);
+    await connectPair(check, caller.page, callee.page, false);
+    const offer = (await report(caller.page)).localSdp;
     expect(offer).toContain('m=audio');
     expect(offer).not.toContain('m=video');
 
@@ -123,7 +126,8 @@ describe('web call media in a loopback-only namespace', { timeout: 60_000 }, () 
 
   it('shows the peer video and a mirrored front-camera preview, and switches, mutes and hides the camera', async () => {
     const [caller, callee] = [await device(), await device()];
-    const offer = await connectPair(check, caller.page, callee.page, true);
+    await connectPair(check, caller.page, callee.page, true);
+    const offer = (await report(caller.page)).localSdp;
     expect(offer).toContain('m=video');
     await callee.page.waitForFunction('document.getElementById("remote").videoWidth > 0', undefined, WAIT);
     const seen = await report(callee.page);
@@ -149,6 +153,17 @@ describe('web call media in a loopback-only namespace', { timeout: 60_000 }, () 
     switched = await report(callee.page);
     expect(switched).toMatchObject({ sentVideoLabel: 'fake_device_0', sentVideoEnabled: false });
     expect(switched.local.transform).toBe('scaleX(-1)');
+
+    // A camera that will not open leaves the call with the one it had.
+    await check.call(callee.page, 'busyCamera');
+    await expect(check.call(callee.page, 'switchCamera')).rejects.toThrow('Could not start video source');
+    expect(await report(callee.page)).toMatchObject({
+      sentVideoLabel: 'fake_device_0',
+      sentVideoState: 'live',
+      sentVideoEnabled: false,
+      media: { frontCamera: true },
+      local: { playing: true, transform: 'scaleX(-1)' },
+    });
 
     await check.call(callee.page, 'setMicrophoneEnabled', false);
     const muted = await report(callee.page);

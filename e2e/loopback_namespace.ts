@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const FORWARDER = resolve(import.meta.dirname, 'namespace_forwarder.cjs');
+/** Runs "$@" until it ends or until the shell's stdin closes, which ends it. */
+const WATCHED = 'exec 3<&0; "$@" & child=$!; { read _ <&3; kill $child 2>/dev/null; } & wait $child';
 
 /** Resolves when `child` prints a line matching `ready`; rejects when it ends first or after `ms`. */
 export function waitForOutput(child: ChildProcess, ready: RegExp, what: string, ms = 15_000): Promise<void> {
@@ -31,13 +33,13 @@ export function waitForOutput(child: ChildProcess, ready: RegExp, what: string, 
   });
 }
 
-/** Ends `child` and resolves once it has gone. */
-export function stopChild(child: ChildProcess): Promise<void> {
+/** Ends `child` by closing its stdin and resolves once it has gone. */
+function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((done) => {
     child.once('exit', () => done());
-    child.kill('SIGTERM');
-    setTimeout(() => child.kill('SIGKILL'), 3_000).unref();
+    child.stdin?.end();
+    setTimeout(() => child.kill('SIGKILL'), 5_000).unref();
   });
 }
 
@@ -79,10 +81,13 @@ export class LoopbackNamespace {
     return ['nsenter', [...into, '--', command, ...args]];
   }
 
-  /** Starts `command` inside the namespace; `close` stops it. */
+  /**
+   * Starts `command` inside the namespace under a small shell that ends it when its stdin
+   * closes: by `close`, or by the end of this process, however it ends.
+   */
   spawn(command: string, args: readonly string[]): ChildProcess {
-    const [program, programArgs] = this.enter(command, args);
-    const child = spawn(program, programArgs, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const [program, programArgs] = this.enter('sh', ['-c', WATCHED, 'sh', command, ...args]);
+    const child = spawn(program, programArgs, { stdio: ['pipe', 'pipe', 'pipe'] });
     this.children.push(child);
     return child;
   }
@@ -131,7 +136,6 @@ export class LoopbackNamespace {
     for (const bridge of this.bridges.splice(0)) {
       await new Promise<void>((done) => bridge.close(() => done()));
     }
-    this.holder.stdin?.end();
     await stopChild(this.holder);
     await rm(this.dir, { recursive: true, force: true });
   }

@@ -82,6 +82,9 @@ describe('the privacy lock', () => {
     await prompt.getByRole('button', { name: 'İptal' }).click();
     await prompt.waitFor({ state: 'detached', ...WAIT });
     await shoot(page, 'app-lock-screen.png');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
+    const focusInApp = `document.activeElement?.closest('[data-testid="main-screen"]') != null`;
+    expect(await page.evaluate(focusInApp)).toBe(false);
     // The lock-out outlives the prompt: asking again opens in the locked-out state.
     await page.getByRole('button', { name: 'Kilidi aç' }).click();
     await prompt.getByText('Çok sayıda hatalı deneme nedeniyle geçici olarak kilitlendi.').waitFor(WAIT);

@@ -29,8 +29,14 @@ async function awayFromTheApp(user: string): Promise<{ context: BrowserContext; 
       if (ours) resolve(ours.registrationId);
     });
   });
+  await expect
+    .poll(() => worker.evaluate(`self.registration.active?.state ?? 'none'`), WAIT)
+    .toBe('activated');
   // Away from the app: no page of its origin is shown any more.
   await page.goto('about:blank');
+  await expect
+    .poll(() => worker.evaluate(`self.clients.matchAll({ type: 'window' }).then((all) => all.length)`), WAIT)
+    .toBe(0);
   return { context, push: new PushTool(cdp, worker, registrationId) };
 }
 

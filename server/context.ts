@@ -7,15 +7,15 @@ import type { Frame } from './wire/values';
 
 export type SignedInSession = Session & { account: Account };
 
-export type Handler = (session: SignedInSession, frame: Frame) => void;
+export type Handler = (session: SignedInSession, frame: Frame) => void | Promise<void>;
 
 /** One family of messages: its handlers and what it does when accounts come and go. */
 export interface Family {
   handlers: Record<string, Handler>;
   /** A session has signed in (after "authenticated"); `replaced` when it took over a live one. */
-  signedIn?(session: SignedInSession, replaced: boolean): void;
+  signedIn?(session: SignedInSession, replaced: boolean): void | Promise<void>;
   /** The account has no foreground session left. */
-  departed?(session: SignedInSession): void;
+  departed?(session: SignedInSession): void | Promise<void>;
   /** The account has been deleted. */
   accountDeleted?(account: Account): void;
 }

@@ -38,6 +38,9 @@ const COSTLY_TYPES: Record<string, RateBudget> = {
 /** Requests whose answer is large to build: built one per turn, and not for a client that is behind. */
 const DEFERRED_TYPES = new Set(['privateHistory', 'getUserDirectory']);
 const MAX_DEFERRED = 10_000;
+/** Types whose handlers may overlap within a session: the store takes their writes in arrival order
+ * and finds a repeated one itself, so a sender need not wait a commit per message. */
+const OVERLAPPING_TYPES = new Set(['privateMessage']);
 /** Types a background session may send: it exists for one file transfer. */
 const BACKGROUND_TYPES = new Set(['appHeartbeat', 'appState', 'fcmToken']);
 
@@ -163,7 +166,7 @@ export class Gateway {
           this.ctx.badFrame(session, 'binary frame before sign-in');
           return;
         }
-        this.parts.fileRelay.chunk(session as SignedInSession, bytes);
+        session.work.run(() => this.parts.fileRelay.chunk(session as SignedInSession, bytes));
         return;
       }
       if (bytes.length > MAX_TEXT_FRAME_BYTES) {
@@ -176,7 +179,11 @@ export class Gateway {
         return;
       }
       if (!session.account) this.beforeSignIn(session, frame);
-      else this.afterSignIn(session as SignedInSession, frame);
+      else
+        session.work.run(
+          () => (session.isOpen ? this.afterSignIn(session as SignedInSession, frame) : undefined),
+          OVERLAPPING_TYPES.has(frame.type as string),
+        );
     } catch (error) {
       this.ctx.store.noteError(error);
       this.ctx.log.error(`handling a frame failed ${session.describe()}: ${describeError(error)}`);
@@ -195,9 +202,10 @@ export class Gateway {
     this.busy.add(session);
     const work =
       frame.type === 'login'
-        ? this.parts.accounts
-            .authenticate(session, frame)
-            .then((request) => request && this.signIn(session, request))
+        ? this.parts.accounts.authenticate(session, frame).then((request) => {
+            // Frames that come after "authenticated" wait in the queue until the sign-in is done.
+            if (request) session.work.run(() => this.signIn(session, request));
+          })
         : this.parts.accounts.register(session, frame);
     work
       .catch((error: unknown) => {
@@ -207,54 +215,50 @@ export class Gateway {
       .finally(() => this.busy.delete(session));
   }
 
-  private signIn(session: Session, request: SignInRequest): void {
+  private async signIn(session: Session, request: SignInRequest): Promise<void> {
     if (!session.isOpen || session.account) return;
     session.account = request.account;
     setFrameLimit(session.socket, MAX_FRAME_BYTES);
     session.background = request.background;
     session.backgroundTransferId = request.backgroundTransferId;
     const signedIn = session as SignedInSession;
-    const displaced = this.ctx.router.add(signedIn);
+    const displaced = this.ctx.router.claim(signedIn);
     if (displaced) {
       displaced.send({ type: 'authError', code: 'ACCOUNT_IN_USE', message: AUTH_TEXT.accountInUse });
       displaced.close(CLOSE_POLICY, 'account in use');
       this.parts.rooms.sessionClosed(displaced as SignedInSession);
     }
     this.ctx.log.info(`signed in ${signedIn.describe()}${displaced ? ' (replacing an older session)' : ''}`);
-    if (request.pushToken !== '') storePushToken(this.ctx, signedIn, request.pushToken);
-    const [first, ...rest] = this.parts.families;
-    // The blocked list comes first: "authenticated" carries it.
-    first?.signedIn?.(signedIn, displaced !== undefined);
+    if (request.pushToken !== '') {
+      storePushToken(this.ctx, signedIn, request.pushToken).catch((error: unknown) => {
+        this.ctx.log.error(`storing a push token failed ${signedIn.describe()}: ${describeError(error)}`);
+      });
+    }
     signedIn.send({
       type: 'authenticated',
       username: request.account.name,
-      blockedUsers: [...this.blockedNames(signedIn)],
+      blockedUsers: await this.ctx.store.listBlockedNames(request.account.key),
       vapidPublicKey: this.parts.vapidPublicKey,
     });
     const { turnSecret, turnUrls } = this.ctx.config;
     if (turnSecret !== undefined) {
       signedIn.send(turnCredentialsFor(request.account.name, turnSecret, turnUrls, this.ctx.now()));
     }
-    for (const family of rest) {
+    for (const family of this.parts.families) {
+      // A session that closed meanwhile has been signed out already.
+      if (!signedIn.isOpen) return;
       if (!signedIn.background || family === this.parts.fileRelay)
-        family.signedIn?.(signedIn, displaced !== undefined);
+        await family.signedIn?.(signedIn, displaced !== undefined);
     }
   }
 
-  private blockedNames(session: SignedInSession): string[] {
-    return this.ctx.store.listBlockedNames(session.account.key);
-  }
-
-  private afterSignIn(session: SignedInSession, frame: Frame): void {
+  private afterSignIn(session: SignedInSession, frame: Frame): void | Promise<void> {
     const type = frame.type as string;
     if (session.background && !type.startsWith('fileTransfer') && !BACKGROUND_TYPES.has(type)) {
       this.ctx.badFrame(session, `${type} from a background session`);
       return;
     }
-    if (type === 'deleteAllData') {
-      this.deleteAccount(session);
-      return;
-    }
+    if (type === 'deleteAllData') return this.deleteAccount(session);
     const handler = this.handlers.get(type);
     if (!handler) {
       this.ctx.badFrame(session, `unknown or misplaced type ${type.slice(0, 64)}`);
@@ -264,51 +268,47 @@ export class Gateway {
       this.ctx.badFrame(session, `${type} too often`);
       return;
     }
-    if (!DEFERRED_TYPES.has(type)) {
-      handler(session, frame);
-      return;
-    }
+    if (!DEFERRED_TYPES.has(type)) return handler(session, frame);
     const taken = this.deferred.add(session, type, () => {
       if (!session.isOpen) return;
       if (session.isBehind) session.noteDropped(type);
-      else handler(session, frame);
+      else session.work.run(() => handler(session, frame));
     });
     if (!taken) this.ctx.badFrame(session, `${type} while one is still waiting`);
   }
 
-  private deleteAccount(session: SignedInSession): void {
+  private async deleteAccount(session: SignedInSession): Promise<void> {
     const account = session.account;
+    await this.parts.accounts.deleteAccount(session);
     const others = this.ctx.router.sessionsOf(account.key);
-    this.parts.accounts.deleteAccount(session);
     for (const own of others) {
       const wasCurrent = this.ctx.router.remove(own);
       this.parts.rooms.sessionClosed(own as SignedInSession);
-      if (wasCurrent && !own.background) {
-        for (const family of this.parts.families) family.departed?.(own as SignedInSession);
-      }
+      if (wasCurrent && !own.background) await this.runDeparted(own as SignedInSession);
     }
     for (const family of this.parts.families) family.accountDeleted?.(account);
     for (const own of new Set([session, ...others])) own.close(CLOSE_NORMAL, 'account deleted');
   }
 
+  private async runDeparted(session: SignedInSession): Promise<void> {
+    for (const family of this.parts.families) await family.departed?.(session);
+  }
+
   private onClose(session: Session): void {
     this.sessions.delete(session);
     if (this.stopping) return;
-    try {
-      this.departed(session);
-    } catch (error) {
+    this.departed(session).catch((error: unknown) => {
       this.ctx.log.error(`cleaning up after ${session.describe()} failed: ${describeError(error)}`);
-    }
+    });
   }
 
-  private departed(session: Session): void {
-    this.parts.fileRelay.socketClosed(session.socket);
+  private async departed(session: Session): Promise<void> {
     if (!session.account) return;
     const signedIn = session as SignedInSession;
     this.parts.rooms.sessionClosed(signedIn);
     if (this.ctx.router.remove(signedIn) && !signedIn.background) {
       this.ctx.log.info(`signed out ${signedIn.describe()}`);
-      for (const family of this.parts.families) family.departed?.(signedIn);
+      await this.runDeparted(signedIn);
     }
   }
 }

@@ -1,7 +1,7 @@
 import { ConfigError, parseConfig, secretFlagWarning } from './config';
 import { createConsoleLogger, describeError } from './logger';
 import { startServer } from './server';
-import { DataDirError } from './storage/sqlite_store';
+import { DataDirError } from './storage/sqlite_database';
 
 const log = createConsoleLogger('SERVER');
 

@@ -63,7 +63,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const pushSender = new WebPushSender({
     keys: vapidKeys,
     allowInsecureEndpoints: config.pushAllowInsecureEndpoints,
-    forget: (userKey, token) => store.forgetPushToken(userKey, token),
+    forget: (userKey, token) => {
+      store
+        .forgetPushToken(userKey, token)
+        .catch((error: unknown) => log.error(`forgetting a push token failed: ${describeError(error)}`));
+    },
     log,
   });
   if (config.pushAllowInsecureEndpoints)
@@ -134,17 +138,18 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     setInterval(() => gateway.sweep(ctx.now()), Math.min(SWEEP_EVERY_MS, config.silenceLimitMs / 4)),
     setInterval(() => {
       const now = ctx.now();
-      try {
-        const removed = store.deleteExpired(now);
-        if (removed > 0) log.info(`expired messages removed: ${removed}`);
-      } catch (error) {
-        log.error(`expiry sweep failed: ${describeError(error)}`);
-      }
+      store.deleteExpired(now).then(
+        (removed) => {
+          if (removed > 0) log.info(`expired messages removed: ${removed}`);
+        },
+        (error: unknown) => log.error(`expiry sweep failed: ${describeError(error)}`),
+      );
       for (const part of [messages, rooms, fileRelay, calls, accounts, gateway]) part.prune(now);
     }, EXPIRY_EVERY_MS),
   ];
   try {
-    store.deleteExpired(ctx.now());
+    await store.deleteExpired(ctx.now());
+    await fileRelay.restore();
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);
       http.listen(config.port, config.host, () => {

@@ -8,6 +8,7 @@ import { createMemoryPlatform } from '../app/platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../app/platform/node/node_websocket';
 import { PrivateChatScreenState } from '../app/private_chat/private_chat_screen_state';
 import { memoryFilePorts, pickedBytes } from '../app/testing/scripted_file_picker';
+import { ScriptedImageCodec } from '../app/testing/scripted_image_codec';
 import { ScriptedMainScreenViews } from '../app/testing/scripted_main_screen_views';
 import { ScriptedPrivateChatViews } from '../app/testing/scripted_private_chat_views';
 import { scriptedPushService } from '../app/testing/scripted_push';
@@ -174,6 +175,8 @@ describe('the main screen', () => {
       lifecycle: new MemoryLifecycle(),
       views: new ScriptedMainScreenViews(),
       transfers: veli.ports.transfers,
+      picker: veli.ports.picker,
+      codec: new ScriptedImageCodec(() => 0),
       push: scriptedPushService(veli.platform),
     });
     veli.owned.push(main);

@@ -6,10 +6,11 @@ import { WsClient } from '../app/networking/ws_client';
 import { MemoryLifecycle } from '../app/platform/memory/memory_lifecycle';
 import { createMemoryPlatform, type MemoryPlatform } from '../app/platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../app/platform/node/node_websocket';
-import { memoryFilePorts } from '../app/testing/scripted_file_picker';
+import { BodyDrawingUiHost } from '../app/testing/body_drawing_ui_host';
+import { memoryFilePorts, pickedBytes, ScriptedFilePicker } from '../app/testing/scripted_file_picker';
+import { ScriptedImageCodec, scriptedPicture } from '../app/testing/scripted_image_codec';
 import { ScriptedMainScreenViews } from '../app/testing/scripted_main_screen_views';
 import { scriptedPushService } from '../app/testing/scripted_push';
-import { ScriptedUiHost } from '../app/testing/scripted_ui_host';
 import { waitUntil } from './fixtures/scripted_ws_server';
 import { register, startTestServer, type TestServer } from './server_test_kit';
 
@@ -32,16 +33,24 @@ function mainScreen(
   client: WsClient,
   platform: MemoryPlatform,
   localUser = client.currentUser ?? '',
-  host = new ScriptedUiHost<MainScreenRoute | { name: 'main' }>({ name: 'main' }),
+  { picker, codec, views } = {
+    picker: new ScriptedFilePicker(),
+    codec: new ScriptedImageCodec(() => 0),
+    views: new ScriptedMainScreenViews(),
+  },
+  host = new BodyDrawingUiHost<MainScreenRoute | { name: 'main' }>({ name: 'main' }),
 ): MainScreenState {
+  const { transfers } = memoryFilePorts();
   const state = new MainScreenState({
     localUser,
     client,
     platform,
     host,
     lifecycle: new MemoryLifecycle(),
-    views: new ScriptedMainScreenViews(),
-    transfers: memoryFilePorts().transfers,
+    views,
+    transfers,
+    picker,
+    codec,
     push: scriptedPushService(platform),
   });
   owned.push(state);
@@ -134,8 +143,8 @@ describe('main screen against the server', () => {
 
   it('opens the call screen for an invitation that the server relays, and only once', async () => {
     const veli = await signIn('veli');
-    const host = new ScriptedUiHost<MainScreenRoute | { name: 'main' }>({ name: 'main' });
-    const state = mainScreen(veli.client, veli.platform, 'Veli', host);
+    const host = new BodyDrawingUiHost<MainScreenRoute | { name: 'main' }>({ name: 'main' });
+    const state = mainScreen(veli.client, veli.platform, 'Veli', undefined, host);
     const ali = await signIn('ali');
     const invite = { type: 'callInvite', from: 'Ali', to: 'Veli', callId: '1766200000000-Ali', video: false };
     expect(ali.client.send(invite)).toBe(true);
@@ -154,5 +163,37 @@ describe('main screen against the server', () => {
     ali.client.send({ type: 'privateMessage', to: 'Veli', text: 'açar mısın', clientMessageId: 'c-call' });
     await waitUntil(() => state.unread._unreadCountFor('ali') === 1, 'the message after it', 10_000);
     expect(host.navigator.entries).toHaveLength(2);
+  });
+});
+
+describe('own profile against the server', () => {
+  it('a new photo and about text reach another user, and come back after a restart of the screen', async () => {
+    const veli = await signIn('veli');
+    const picker = new ScriptedFilePicker();
+    const views = new ScriptedMainScreenViews();
+    const codec = new ScriptedImageCodec((width, height) => width * height);
+    const state = mainScreen(veli.client, veli.platform, 'Veli', { picker, codec, views });
+    const ali = await signIn('ali');
+    mainScreen(ali.client, ali.platform);
+    // The answer to the screen's own request for the stored profile comes first.
+    await waitUntil(() => veli.client.profileFor('veli') !== null, 'the own profile', 10_000);
+
+    views.aboutAnswer = 'Kahve ve kod';
+    await state.profileEditing._editProfileAbout();
+    picker.queue.push(pickedBytes('tatil.jpg', scriptedPicture(1000, 500)));
+    await state.profileEditing._pickProfilePhoto();
+    const photo = state._profileController.photoData;
+    expect(photo).toHaveLength((720 * 360 * 4) / 3);
+    await waitUntil(() => !state.photoSaving, 'the photo confirmed', 10_000);
+    expect([state.profileRevision, state.pendingPhotoData]).toEqual([1, null]);
+
+    await waitUntil(() => ali.client.profileFor('veli')?.photoData === photo, 'the photo at Ali', 10_000);
+    expect(ali.client.profileFor('veli')).toMatchObject({ type: 'photo', about: 'Kahve ve kod' });
+
+    // A fresh device of the same user gets the profile and the revision from the server.
+    const other = await signIn('veli');
+    const again = mainScreen(other.client, other.platform, 'Veli');
+    await waitUntil(() => again._profileController.photoData === photo, 'the own photo again', 10_000);
+    expect([again._profileController.about, again.profileRevision]).toEqual(['Kahve ve kod', 1]);
   });
 });

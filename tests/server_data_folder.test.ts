@@ -1,8 +1,8 @@
-import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer, users } from './server_test_kit';
+import { login, loginFrame, startTestServer, TestClient, type TestServer, users } from './server_test_kit';
 
 const parents: string[] = [];
 let server: TestServer | undefined;
@@ -34,5 +34,28 @@ describe('data folder', () => {
     server = await startTestServer({}, running.dataDir);
     await users(server, 'veli');
     for (const file of FILES) expect(mode(join(running.dataDir, file))).toBe(0o600);
+  });
+
+  it('opens a folder written by the previous version with its accounts, blocks, settings, profiles and messages', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantelo-old-folder-test-'));
+    copyFileSync(join(import.meta.dirname, 'fixtures', 'old_data_folder', FILES[0]!), join(dir, FILES[0]!));
+    server = await startTestServer({}, dir);
+    const ali = await TestClient.open(server.wsUrl);
+    ali.send(loginFrame('ali', 'gizli-parola'));
+    expect(await ali.next('authenticated')).toMatchObject({ username: 'Ali', blockedUsers: ['Ayse'] });
+    const pending = await ali.next('pendingPrivateMessages');
+    expect(pending.messages).toMatchObject([{ clientMessageId: 'eski-1', text: 'eski mesaj', from: 'Veli' }]);
+    const veli = await login(server, 'veli');
+    veli.send({ type: 'getNotificationSettings' });
+    expect(await veli.next('notificationSettings')).toMatchObject({ autoAcceptFileTransfers: false });
+    veli.send({ type: 'getProfile', username: 'veli' });
+    expect(await veli.next('profile')).toMatchObject({ about: 'eski sürüm', profileRevision: 3 });
+    // The block of the old folder holds: Ayşe's message to Ali is refused.
+    const ayse = await login(server, 'ayse');
+    ayse.send({ type: 'privateMessage', to: 'ali', text: 'selam', clientMessageId: 'y1' });
+    expect((await ayse.nextOf(['messageAck', 'privateMessageRejected'])).type).toBe('privateMessageRejected');
+    veli.send({ type: 'privateMessage', to: 'ali', text: 'yeni mesaj', clientMessageId: 'v2' });
+    await veli.next('messageAck');
+    expect((await ali.next('privateMessage')).text).toBe('yeni mesaj');
   });
 });

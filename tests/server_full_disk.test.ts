@@ -181,6 +181,24 @@ describe('a commit that fails', () => {
     expect(running.logLines.filter((line) => line.startsWith('storage works again'))).toHaveLength(2);
   });
 
+  it('answers a settings change that was not stored with the settings as stored, and keeps to them', async () => {
+    const running = await startTestServer();
+    server = running;
+    const [ali, veli] = (await users(running, 'ali', 'veli')) as [TestClient, TestClient];
+    const db = new Database(join(running.dataDir, 'vantelo.sqlite3'));
+    db.exec(`CREATE TABLE IF NOT EXISTS commit_guard (k TEXT REFERENCES users(key) DEFERRABLE INITIALLY DEFERRED);
+      CREATE TRIGGER fail_settings AFTER UPDATE ON users BEGIN INSERT INTO commit_guard VALUES ('nobody'); END;`);
+    ali.send({ type: 'setPrivacySettings', privateMessagesEnabled: false });
+    expect(await ali.next('privacySettings')).toMatchObject({ privateMessagesEnabled: true });
+    db.exec('DROP TRIGGER fail_settings');
+    db.close();
+    ali.send({ type: 'getPrivacySettings' });
+    expect(await ali.next('privacySettings')).toMatchObject({ privateMessagesEnabled: true });
+    // What the server acts on is what is stored: messages to Ali are still taken.
+    veli.send({ type: 'privateMessage', to: 'ali', text: 'merhaba', clientMessageId: 'v1' });
+    expect((await veli.nextOf(['messageAck', 'privateMessageRejected'])).type).toBe('messageAck');
+  });
+
   it('refuses a file transfer whose record was not stored, and takes the same one again later', async () => {
     const running = await startTestServer();
     server = running;

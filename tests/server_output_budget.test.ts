@@ -77,5 +77,6 @@ describe('output budget', () => {
     expect((await again.next('pendingPrivateMessages', () => true, 20_000)).messages).toHaveLength(1250);
     await again.sync();
     expect(again.closeCode).toBeUndefined();
-  });
+    // Ten megabytes each way and a sweep in between: slow on a loaded machine.
+  }, 60_000);
 });

@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import { type ReactNode, useEffect } from 'react';
 import { useAppServices } from '../app_services';
 import { callScreenOpen } from '../call_screen/call_screen_open';
@@ -29,10 +30,14 @@ export function AppLockGate({ children }: { children: ReactNode }) {
   useEffect(() => host.holdBack(() => gate.covering), [host, gate]);
 
   if (!gate.ready) return <LoadingScreen />;
+  const covered = gate.showsLockScreen;
   return (
     <>
-      {children}
-      {gate.showsLockScreen && <AppLockScreen onUnlock={() => void gate._promptUnlock()} />}
+      {/* Under the lock screen nothing of the app can be reached, not even with the keyboard. */}
+      <Box inert={covered} aria-hidden={covered || undefined} sx={{ display: 'contents' }}>
+        {children}
+      </Box>
+      {covered && <AppLockScreen onUnlock={() => void gate._promptUnlock()} />}
     </>
   );
 }

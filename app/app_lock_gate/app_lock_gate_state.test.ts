@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallScreenOpenFlag } from '../call_screen/call_screen_open';
 import { MemoryDiagnostics } from '../platform/memory/memory_diagnostics';
 import { MemoryLifecycle } from '../platform/memory/memory_lifecycle';
+import type { LockPlace } from '../privacy_lock/vantelo_privacy_lock';
 import { ScriptedUiHost } from '../testing/scripted_ui_host';
 import {
   AppLockGateState,
@@ -14,12 +15,14 @@ import {
 class ScriptedGateLock implements GateLock<unknown> {
   configured = true;
   readonly answers: Array<(unlocked: boolean) => void> = [];
+  readonly places: LockPlace<unknown>[] = [];
 
   async isConfigured(): Promise<boolean> {
     return this.configured;
   }
 
-  authenticate(): Promise<boolean> {
+  authenticate(place: LockPlace<unknown>): Promise<boolean> {
+    this.places.push(place);
     return new Promise((resolve) => this.answers.push(resolve));
   }
 }
@@ -217,6 +220,21 @@ describe('calls while locked', () => {
     h.callScreen.open = false;
     await pass(UNLOCK_DELAY_MS);
     expect([h.gate.showsLockScreen, h.lock.answers.length]).toEqual([true, 2]);
+  });
+
+  it('withdraws an open prompt when a call screen opens, and asks again when it closes', async () => {
+    const h = harness();
+    await pass(UNLOCK_DELAY_MS);
+    const withdraw = vi.fn(() => h.lock.answers[0]!(false));
+    h.lock.places[0]!.withdrawWhen?.(withdraw);
+    h.callScreen.open = true;
+    expect(withdraw).toHaveBeenCalledTimes(1);
+    await pass();
+    expect([h.gate.locked, h.gate.standingAside, h.gate.prompting]).toEqual([true, true, false]);
+    h.callScreen.open = false;
+    expect(withdraw).toHaveBeenCalledTimes(1);
+    await pass(UNLOCK_DELAY_MS);
+    expect(h.lock.answers).toHaveLength(2);
   });
 
   it('stops every timer and listener when it goes', async () => {

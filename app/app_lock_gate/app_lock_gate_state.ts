@@ -116,7 +116,16 @@ export class AppLockGateState<View = unknown> extends ChangeNotifier {
     }
     let unlocked = false;
     try {
-      unlocked = await this.options.lock.authenticate({ ui: this.options.ui, shown: () => this.mounted });
+      const { callScreen } = this.options;
+      unlocked = await this.options.lock.authenticate({
+        ui: this.options.ui,
+        shown: () => this.mounted,
+        // A call screen that opens while the prompt is up must not wait behind it.
+        withdrawWhen: (withdraw) =>
+          callScreen.subscribe(() => {
+            if (callScreen.open) withdraw();
+          }),
+      });
     } catch (error) {
       this.options.diagnostics.log(`[PRIVACY_LOCK] unlock failed: ${String(error)}`);
     } finally {

@@ -6,18 +6,17 @@ import PeopleIcon from '@mui/icons-material/People';
 import PeopleOutlineIcon from '@mui/icons-material/PeopleOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { withOpacity } from '../theme/colour';
 import { useTheme } from '../theme/use_theme';
-import { avatarInitial } from '../ui/avatar_initial';
 import { useBottomBar } from '../ui/navigator_view';
 import { useLogic } from '../ui/use_logic';
 import { MainScreenPage, useMainScreenState } from './main_screen_pages';
 import { MAIN_SCREEN_TABS, MainScreenFrameState } from './main_screen_tabs';
+import { OwnProfileAvatar } from './own_profile_views';
 
 const TAB_ICONS: ReadonlyArray<{ outlined: ReactNode; filled: ReactNode }> = [
   { outlined: <ChatBubbleOutlineIcon />, filled: <ChatBubbleIcon /> },
@@ -71,27 +70,17 @@ export function MainScreen({ localUser }: { localUser: string }) {
             {MAIN_SCREEN_TABS[selected]?.subtitle}
           </Typography>
         </Box>
-        <Box
+        <ButtonBase
+          aria-label={`Profil: ${localUser}`}
+          onClick={() => void state._openProfileEditor()}
           sx={{
             p: '3px',
             borderRadius: '50%',
             border: `1.5px solid ${withOpacity(colours.primary, 0.45)}`,
           }}
         >
-          <Avatar
-            aria-label={`Profil: ${localUser}`}
-            sx={{
-              width: 40,
-              height: 40,
-              bgcolor: withOpacity(colours.primary, 0.14),
-              color: colours.primary,
-              fontWeight: 800,
-              fontSize: 18,
-            }}
-          >
-            {avatarInitial(localUser)}
-          </Avatar>
-        </Box>
+          <OwnProfileAvatar editing={state.profileEditing} radius={20} />
+        </ButtonBase>
       </Box>
 
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>

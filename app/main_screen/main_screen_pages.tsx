@@ -12,7 +12,7 @@ import { MAIN_SCREEN_VIEWS } from './user_sheets';
 
 /** Creates the main screen's state for the signed-in user, started after the first paint. */
 export function useMainScreenState(localUser: string): MainScreenState<ReactNode> {
-  const { client, platform, transfers, push } = useAppServices();
+  const { client, platform, transfers, picker, imageCodec, push } = useAppServices();
   const host = useUiHost();
   return useLogic(
     () =>
@@ -24,6 +24,8 @@ export function useMainScreenState(localUser: string): MainScreenState<ReactNode
         lifecycle: platform.lifecycle,
         views: MAIN_SCREEN_VIEWS,
         transfers,
+        picker,
+        codec: imageCodec,
         push,
       }),
     (state) => state.start(),

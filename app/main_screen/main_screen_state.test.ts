@@ -12,9 +12,11 @@ import { NodeWebSocketFactory } from '../platform/node/node_websocket';
 import { STORAGE_FULL_TEXT } from '../platform/storage_failure_notice';
 import type { VanteloPushService } from '../push_service/vantelo_push_service';
 import { BodyDrawingUiHost } from '../testing/body_drawing_ui_host';
-import { memoryFilePorts } from '../testing/scripted_file_picker';
+import { memoryFilePorts, pickedBytes, ScriptedFilePicker } from '../testing/scripted_file_picker';
+import { ScriptedImageCodec, scriptedPicture } from '../testing/scripted_image_codec';
 import { ScriptedMainScreenViews } from '../testing/scripted_main_screen_views';
 import { scriptedPushService } from '../testing/scripted_push';
+import { decodeBase64 } from '../ui/base64_image';
 import type { MainScreenRoute } from './main_screen_routes';
 import { MainScreenState } from './main_screen_state';
 import { storedDirectoryKey } from './stored_directory';
@@ -31,6 +33,8 @@ let host: BodyDrawingUiHost<MainScreenRoute | { name: 'main' }>;
 let views: ScriptedMainScreenViews;
 let lifecycle: MemoryLifecycle;
 let state: MainScreenState;
+let picker: ScriptedFilePicker;
+let codec: ScriptedImageCodec;
 let push: VanteloPushService;
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -66,6 +70,8 @@ function newState(): MainScreenState {
     lifecycle,
     views,
     transfers: memoryFilePorts().transfers,
+    picker,
+    codec,
     push,
   });
 }
@@ -83,6 +89,8 @@ beforeEach(async () => {
   host = new BodyDrawingUiHost({ name: 'main' });
   views = new ScriptedMainScreenViews();
   lifecycle = new MemoryLifecycle();
+  picker = new ScriptedFilePicker();
+  codec = new ScriptedImageCodec((width, height, quality) => Math.round((width * height * quality) / 100));
   push = scriptedPushService(platform);
   state = newState();
 });
@@ -95,16 +103,16 @@ afterEach(async () => {
 });
 
 describe('start and close', () => {
-  it('asks for the own profile, then the settings, presence and directory, in that order', async () => {
+  it('asks for the settings, presence and directory, then for the own profile once the stored one is loaded', async () => {
     const before = connection.messages.length;
     state.start();
-    await waitUntil(() => sentOfType('getUserDirectory').length > 0, 'the directory request');
+    await waitUntil(() => sentOfType('getProfile').length > 0, 'the own profile request');
     expect(connection.types().slice(before)).toEqual([
-      'getProfile',
       'getPrivacySettings',
       'getNotificationSettings',
       'getPresence',
       'getUserDirectory',
+      'getProfile',
     ]);
     expect(sentOfType('getProfile')[0]).toMatchObject({ username: 'Ayse' });
     expect(state.connected).toBe(true);
@@ -439,7 +447,7 @@ describe('own profile revisions', () => {
     ['the own name', 'AYSE'],
     ['no name while an upload waits', ''],
   ])('profileRejected for %s puts the previous photo back', async (_name, username) => {
-    state._profileController.setPhotoData('NEW');
+    await state._profileController.setPhotoData('NEW');
     state.pendingPhotoData = 'NEW';
     state.previousPhotoData = 'OLD';
     state.photoSaving = true;
@@ -704,7 +712,7 @@ describe('account deletion', () => {
     await platform.preferences.set(UNREAD_PREFERENCE_KEY, '{}');
     await platform.preferences.set('vantelo.chat.sounds', true);
     await platform.preferences.set('vantelo_theme', 'pink');
-    state._profileController.applyRemote({ type: 'photo', photoData: PNG_DATA, about: 'x' });
+    await state._profileController.applyRemote({ type: 'photo', photoData: PNG_DATA, about: 'x' });
     await deliver({ type: 'accountDeleted' });
     await waitUntil(
       () => host.navigator.entries.length === 1 && host.navigator.top.route.name === 'login',
@@ -714,6 +722,129 @@ describe('account deletion', () => {
     expect([state._profileController.photoData, state._profileController.about]).toEqual(['', '']);
     expect(client.stopped).toBe(true);
     expect(client.connected).toBe(false);
+  });
+});
+
+describe('own profile editing', () => {
+  const SET_PROFILE_FIELDS = ['type', 'profileType', 'avatarId', 'photoData', 'about'];
+
+  beforeEach(async () => {
+    state.start();
+    await waitUntil(() => sentOfType('getProfile').length > 0, 'the stored profile loaded');
+  });
+
+  it('uploads a new photo fitted to 720 × 360 with the raised revision, then the server confirms it', async () => {
+    await state._profileController.setAbout('merhaba');
+    state.profileRevision = 4;
+    picker.queue.push(pickedBytes('tatil.jpg', scriptedPicture(1000, 500)));
+    await state.profileEditing._pickProfilePhoto();
+
+    expect(picker.imageFileRequests).toEqual(['gallery']);
+    expect(codec.encodings).toEqual([{ width: 720, height: 360, quality: 82 }]);
+    const sent = await connection.next('setProfile');
+    expect(Object.keys(sent)).toEqual([...SET_PROFILE_FIELDS, 'profileRevision']);
+    expect(sent).toMatchObject({
+      profileType: 'photo',
+      avatarId: null,
+      about: 'merhaba',
+      profileRevision: 5,
+    });
+    const photo = state._profileController.photoData;
+    expect(decodeBase64(photo)).toHaveLength((720 * 360 * 82) / 100);
+    expect(sent.photoData).toBe(photo);
+    expect(await platform.preferences.get('vantelo.profile.photo_data')).toBe(photo);
+    expect([state.pendingPhotoData, state.previousPhotoData, state.photoSaving]).toEqual([photo, '', true]);
+
+    await deliver({
+      type: 'profile',
+      username: 'Ayse',
+      profileType: 'photo',
+      photoData: photo,
+      profileRevision: 5,
+    });
+    expect([state.pendingPhotoData, state.photoSaving]).toEqual([null, false]);
+    expect(host.snackTexts).toEqual(['Profil fotoğrafı güncellendi.']);
+  });
+
+  it('takes a photo with the camera from the photo sheet', async () => {
+    views.photoSource = 'camera';
+    picker.queue.push(pickedBytes('selfie.jpg', scriptedPicture(600, 600)));
+    await state.profileEditing._openProfilePhotoActions();
+    expect(picker.imageFileRequests).toEqual(['camera']);
+    expect((await connection.next('setProfile')).profileRevision).toBe(1);
+  });
+
+  it.each([
+    ['a file that is no picture', pickedBytes('not.txt', new TextEncoder().encode('merhaba')), true],
+    ['an empty file', pickedBytes('empty.jpg', new Uint8Array(0)), true],
+    ['a cancelled picker', null, false],
+  ])('%s changes nothing', async (_name, file, told) => {
+    await state._profileController.setPhotoData(PNG_DATA);
+    picker.queue.push(file);
+    await state.profileEditing._pickProfilePhoto();
+    expect(host.snackTexts).toEqual(told ? ['Profil görseli hazırlanamadı veya dosya çok büyük.'] : []);
+    expect([state._profileController.photoData, state.photoSaving, state.profileRevision]).toEqual([
+      PNG_DATA,
+      false,
+      0,
+    ]);
+    expect(sentOfType('setProfile')).toEqual([]);
+  });
+
+  it('puts the previous photo back when the photo cannot be sent now', async () => {
+    await state._profileController.setPhotoData(PNG_DATA);
+    await client.disconnect();
+    picker.queue.push(pickedBytes('tatil.jpg', scriptedPicture(800, 800)));
+    await state.profileEditing._pickProfilePhoto();
+    expect([state._profileController.photoData, state.pendingPhotoData, state.photoSaving]).toEqual([
+      PNG_DATA,
+      null,
+      false,
+    ]);
+    expect(await platform.preferences.get('vantelo.profile.photo_data')).toBe(PNG_DATA);
+    expect(host.snackTexts).toEqual(['Profil fotoğrafı gönderilemedi: bağlantı hazır değil.']);
+  });
+
+  it('saves an about text, also an empty one, with the current photo; "İptal" sends nothing', async () => {
+    await state._profileController.setPhotoData(PNG_DATA);
+    await state._profileController.setAbout('eski');
+    views.aboutAnswer = undefined;
+    await state.profileEditing._editProfileAbout();
+    expect(views.aboutShown).toEqual(['eski']);
+    expect(sentOfType('setProfile')).toEqual([]);
+
+    views.aboutAnswer = '';
+    await state.profileEditing._editProfileAbout();
+    const sent = await connection.next('setProfile');
+    expect(Object.keys(sent)).toEqual(SET_PROFILE_FIELDS);
+    expect(sent).toMatchObject({ profileType: 'photo', photoData: PNG_DATA, about: '' });
+    expect(await platform.preferences.get('vantelo.profile.about')).toBe('');
+  });
+
+  it('removes the photo at once and sends the letter avatar', async () => {
+    await state._profileController.setPhotoData(PNG_DATA);
+    await state._profileController.setAbout('selam');
+    await state.profileEditing.removePhoto();
+    expect(state._profileController.hasPhoto).toBe(false);
+    expect(await connection.next('setProfile')).toEqual({
+      type: 'setProfile',
+      profileType: 'avatar',
+      avatarId: null,
+      photoData: '',
+      about: 'selam',
+    });
+  });
+
+  it('keeps the profile across a restart of the screen', async () => {
+    await state._profileController.setPhotoData(PNG_DATA);
+    await state._profileController.setAbout('kalıcı');
+    state.dispose();
+    state = newState();
+    await state._loadProfileData();
+    expect([state._profileController.photoData, state._profileController.about]).toEqual([
+      PNG_DATA,
+      'kalıcı',
+    ]);
   });
 });
 

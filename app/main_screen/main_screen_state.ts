@@ -17,15 +17,20 @@ import { TEXT_SIGN_IN_FAILED } from '../networking/server_event_reducer';
 import type { WireEvent } from '../networking/wire_event';
 import type { WsClient } from '../networking/ws_client';
 import { SignInTexts } from '../nickname/sign_in_texts';
-import type { AppLifecycle, AppLifecycleState, Platform } from '../platform/ports';
+import type { AppLifecycle, AppLifecycleState, FilePicker, ImageCodec, Platform } from '../platform/ports';
 import { STORAGE_FULL_TEXT } from '../platform/storage_failure_notice';
 import { failWaitingMessages } from '../private_chat/waiting_messages';
+import {
+  OwnProfileEditing,
+  type OwnProfileUpload,
+  type OwnProfileViews,
+} from '../profile_controller/own_profile_editing';
+import { ProfileController } from '../profile_controller/profile_controller';
 import type { VanteloPushService } from '../push_service/vantelo_push_service';
 import { ChangeNotifier } from '../ui/change_notifier';
 import type { UiHost } from '../ui/ui_host';
 import { MainScreenCalls } from './main_screen_calls';
 import type { MainScreenRoute } from './main_screen_routes';
-import { OwnProfileHolder } from './own_profile_holder';
 import { PendingPushDrain, type PendingPushTarget } from './pending_push_drain';
 import { directoryJson, StoredDirectory } from './stored_directory';
 import { UNREAD_PREFERENCE_KEY, UnreadStore, type UnreadStoreHost } from './unread_store';
@@ -45,7 +50,7 @@ export type MainScreenPresence = Pick<ChangeNotifier, 'subscribe' | 'getRevision
 };
 
 /** The overlay contents only a view can draw; they follow the presence while shown. */
-export interface MainScreenViews<View> {
+export interface MainScreenViews<View> extends OwnProfileViews<View> {
   /** Photo, presence and about text; closes with "Mesaj", "Ara" or "Video". */
   readonly profileSheet: (
     presence: MainScreenPresence,
@@ -73,6 +78,9 @@ export interface MainScreenStateOptions<View = unknown> {
   readonly views: MainScreenViews<View>;
   /** The execution's transfer engines, for offers accepted without an open conversation. */
   readonly transfers: FileTransferRegistry;
+  /** Where a new own profile photo comes from, and how it is encoded. */
+  readonly picker: FilePicker;
+  readonly codec: ImageCodec;
   /** The push service's stores of what arrived while the app was away, its call intents and ring tone. */
   readonly push: Pick<
     VanteloPushService,
@@ -103,7 +111,7 @@ function needsPhoto(record: ProfileRecord): boolean {
  * current from the server client's events, unread counts, and the own profile as the server
  * confirms it.
  */
-export class MainScreenState<View = unknown> extends ChangeNotifier {
+export class MainScreenState<View = unknown> extends ChangeNotifier implements OwnProfileUpload {
   readonly localUser: string;
   readonly client: WsClient;
   private readonly platform: MainScreenStateOptions['platform'];
@@ -118,7 +126,9 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
   private deviceDirectory: readonly string[] | null = null;
   private directoryAnswered = false;
 
-  readonly _profileController = new OwnProfileHolder();
+  readonly _profileController: ProfileController;
+  /** The own profile's photo and about changes, with the upload state kept here. */
+  readonly profileEditing: OwnProfileEditing<View>;
   readonly unread: UnreadStore;
   connected = false;
   reconnecting = false;
@@ -145,6 +155,19 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     this.lifecycle = options.lifecycle;
     this.views = options.views;
     this.transfers = options.transfers;
+    this._profileController = new ProfileController(options.platform.preferences);
+    this.profileEditing = new OwnProfileEditing<View>({
+      localUser: this.localUser,
+      controller: this._profileController,
+      upload: this,
+      client: this.client,
+      host: this.host,
+      picker: options.picker,
+      codec: options.codec,
+      views: options.views,
+      log: (line) => this.log(line),
+      refresh: () => this.notify(),
+    });
     this.push = options.push;
     this.pendingPush = new PendingPushDrain(options.push, this.pendingPushTarget());
     this.unread = new UnreadStore(this.unreadHost());
@@ -239,6 +262,8 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
   }
 
   async _loadProfileData(): Promise<void> {
+    await this._profileController.load();
+    if (!this.mounted) return;
     this.notify();
     if (this.client.connected) this.client.requestProfile(this.localUser);
   }
@@ -263,9 +288,14 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     return this.host.navigator.push({ name: 'chatRoom', localUser: this.localUser, room });
   }
 
-  _applyRemoteOwnProfile(profile: Readonly<Record<string, unknown>>): void {
-    this._profileController.applyRemote(profile);
+  async _applyRemoteOwnProfile(profile: Readonly<Record<string, unknown>>): Promise<void> {
+    await this._profileController.applyRemote(profile);
     this.notify();
+  }
+
+  /** The profile editor, drawn from this state. */
+  _openProfileEditor(): Promise<unknown> {
+    return this.host.navigator.push({ name: 'profileEditor', editing: this.profileEditing, changes: this });
   }
 
   /** Accepts an offered file at once when the user asked for it, whichever screen is open. */
@@ -433,7 +463,7 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
   }
 
   private async onAccountDeleted(): Promise<void> {
-    this._profileController.clear();
+    await this._profileController.clear();
     await this.platform.preferences.remove(UNREAD_PREFERENCE_KEY).catch(() => false);
     if (!this.mounted) return;
     this.notify();
@@ -469,15 +499,15 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     return entries;
   }
 
-  private onUserDirectory(event: WireEvent): void {
+  private async onUserDirectory(event: WireEvent): Promise<void> {
     if (!Array.isArray(event.users)) return;
     const own = this.cacheProfiles(event.profiles).find(([name]) => this.isMe(name));
-    if (own) this._applyRemoteOwnProfile(own[1]);
     this.directoryAnswered = true;
     this.deviceDirectory = null;
     this.notify();
     const known = this.client.presence.known;
     void this.storedDirectory.save(directoryJson(known, (name) => this.client.profileFor(name)));
+    if (own) await this._applyRemoteOwnProfile(own[1]);
   }
 
   /** Shows the directory kept on the device until the server sends its own. */
@@ -499,30 +529,29 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     this.notify();
   }
 
-  private onProfileRejected(event: WireEvent): void {
+  private async onProfileRejected(event: WireEvent): Promise<void> {
     const name = readText(event.username).trim().toLowerCase();
     if (name !== '') this.photoRequestsInFlight.delete(name);
     const ours = this.isMe(name) || (name === '' && this.pendingPhotoData !== null);
     if (!ours) return;
     this.pendingPhotoData = null;
     this.photoSaving = false;
-    if (this.previousPhotoData !== '') this._profileController.setPhotoData(this.previousPhotoData);
-    else this._profileController.clearPhoto();
+    await this.profileEditing.restorePreviousPhoto();
     this.notify();
     this.host.showSnackBar(PROFILE_REFUSED, { seconds: 4 });
   }
 
   /** Step 4 of "profile": a confirmed own upload ends, then the record becomes the own profile. */
-  private confirmOwnProfile(record: ProfileRecord): void {
+  private confirmOwnProfile(record: ProfileRecord): Promise<void> {
     if (this.pendingPhotoData !== null && record.photoData !== '' && record.type === 'photo') {
       this.pendingPhotoData = null;
       this.photoSaving = false;
       this.host.showSnackBar(PROFILE_SAVED, { seconds: 4 });
     }
-    this._applyRemoteOwnProfile(record);
+    return this._applyRemoteOwnProfile(record);
   }
 
-  private onProfile(event: WireEvent): void {
+  private async onProfile(event: WireEvent): Promise<void> {
     const name = readText(event.username).trim();
     if (name === '') return;
     const record = readProfileRecord(event);
@@ -540,11 +569,11 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     this.client.cacheProfile(name, record);
     this.photoRequestsInFlight.delete(name.toLowerCase());
     if (isMe && rev > 0) this.profileRevision = rev;
-    if (isMe && !needsPhoto(record)) this.confirmOwnProfile(record);
     this.notify();
+    if (isMe && !needsPhoto(record)) await this.confirmOwnProfile(record);
   }
 
-  private onProfileCacheUpdated(event: WireEvent): void {
+  private async onProfileCacheUpdated(event: WireEvent): Promise<void> {
     const name = readText(event.username).trim();
     if (name === '') return;
     const record = readProfileRecord(event);
@@ -554,12 +583,13 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
       if (isMe) this.client.requestProfile(this.localUser);
       else if (this.client.connected) void this._requestRemoteProfilePhoto(name);
     }
-    if (isMe && (record.type !== 'photo' || record.photoData !== '')) this._applyRemoteOwnProfile(record);
-    this.notify();
     if (!isMe && !missing) this.photoRequestsInFlight.delete(name.toLowerCase());
+    if (isMe && (record.type !== 'photo' || record.photoData !== ''))
+      await this._applyRemoteOwnProfile(record);
+    else this.notify();
   }
 
-  private onProfileUpdated(event: WireEvent): void {
+  private async onProfileUpdated(event: WireEvent): Promise<void> {
     const name = readText(event.username).trim();
     if (name === '') return;
     const record = readProfileRecord(event);
@@ -572,7 +602,7 @@ export class MainScreenState<View = unknown> extends ChangeNotifier {
     if (missing) void this._requestRemoteProfilePhoto(name);
     this.notify();
     if (!missing) this.photoRequestsInFlight.delete(name.toLowerCase());
-    if (isMe) this.confirmOwnProfile(record);
+    if (isMe) await this.confirmOwnProfile(record);
   }
 
   /** Fetches a photo the server has but did not send, with three spaced requests at most. */

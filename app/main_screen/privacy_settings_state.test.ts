@@ -12,6 +12,7 @@ import type { PinPrompt } from '../privacy_lock/pin_prompt';
 import { VanteloPrivacyLock } from '../privacy_lock/vantelo_privacy_lock';
 import { OpenDialogUiHost } from '../testing/open_dialog_ui_host';
 import { memoryFilePorts } from '../testing/scripted_file_picker';
+import { profilePhotoPorts } from '../testing/scripted_image_codec';
 import { ScriptedMainScreenViews } from '../testing/scripted_main_screen_views';
 import { scriptedPushService } from '../testing/scripted_push';
 import type { ChangePinForm } from './change_pin_form';
@@ -61,6 +62,7 @@ beforeEach(async () => {
     host,
     lifecycle: platform.lifecycle,
     views: new ScriptedMainScreenViews(),
+    ...profilePhotoPorts(),
     transfers: memoryFilePorts().transfers,
     push: scriptedPushService(platform),
   });

@@ -9,19 +9,25 @@ import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import StorageOutlinedIcon from '@mui/icons-material/StorageOutlined';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useMemo } from 'react';
 import { useAppServices } from '../app_services';
 import { withOpacity } from '../theme/colour';
 import { showThemePicker } from '../theme/theme_picker_sheet';
 import { useTheme } from '../theme/use_theme';
-import { UserAvatar } from '../ui/user_avatar';
+import { ONLINE_DOT_COLOUR } from '../ui/user_avatar';
 import { useUiHost } from '../ui/web_ui_host';
+import { ChatPreferencesState } from './chat_preferences_state';
+import { openLicencePage } from './licence_page_state';
+import { storageSheetBody } from './local_settings_views';
 import type { MainScreenState } from './main_screen_state';
+import { OwnProfileAvatar } from './own_profile_views';
 import { Card } from './page_parts';
 import { SettingsActions } from './settings_actions';
 import { SettingsSection, SettingsTile } from './settings_cards';
 import { SettingsTexts as T } from './settings_texts';
+import { openStorageSheet } from './storage_sheet';
 
 const LUSA_RED = '#D90429';
 
@@ -30,8 +36,27 @@ function ProfileCard({ state }: { state: MainScreenState }) {
   const about = state._profileController.about.trim();
   return (
     <Card colours={colours}>
-      <Box data-testid="settings-profile-card" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2 }}>
-        <UserAvatar username={state.localUser} size={50} online />
+      <ButtonBase
+        data-testid="settings-profile-card"
+        aria-label="Profilini düzenle"
+        onClick={() => void state._openProfileEditor()}
+        sx={{ width: '100%', textAlign: 'left', display: 'flex', alignItems: 'center', gap: 1.5, p: 2 }}
+      >
+        <Box sx={{ position: 'relative', flexShrink: 0 }}>
+          <OwnProfileAvatar editing={state.profileEditing} radius={25} />
+          <Box
+            sx={{
+              position: 'absolute',
+              right: 0,
+              bottom: 0,
+              width: 13,
+              height: 13,
+              borderRadius: '50%',
+              bgcolor: ONLINE_DOT_COLOUR,
+              border: `2px solid ${colours.surface}`,
+            }}
+          />
+        </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontWeight: 800, fontSize: 17, color: colours.text }}>
             {state.localUser}
@@ -50,7 +75,7 @@ function ProfileCard({ state }: { state: MainScreenState }) {
           </Typography>
         </Box>
         <EditOutlinedIcon sx={{ color: withOpacity(colours.text, 0.45) }} />
-      </Box>
+      </ButtonBase>
     </Card>
   );
 }
@@ -85,7 +110,7 @@ function LusaBanner() {
 export function SettingsPage({ state }: { state: MainScreenState<ReactNode> }) {
   const controller = useTheme();
   const colours = controller.data;
-  const { privacyLock, platform } = useAppServices();
+  const { privacyLock, platform, push } = useAppServices();
   const host = useUiHost();
   const actions = useMemo(
     () =>
@@ -128,18 +153,41 @@ export function SettingsPage({ state }: { state: MainScreenState<ReactNode> }) {
           icon={<ChatOutlinedIcon />}
           title={T.chatPreferencesTitle}
           subtitle={T.chatPreferencesSubtitle}
+          onClick={() =>
+            void ChatPreferencesState.open(platform.preferences).then((chat) =>
+              host.navigator.push({ name: 'chatPreferences', state: chat }),
+            )
+          }
         />
         <SettingsTile
           icon={<FolderOutlinedIcon />}
           title={T.fileFolderTitle}
           subtitle={T.fileFolderSubtitle}
         />
-        <SettingsTile icon={<StorageOutlinedIcon />} title={T.storageTitle} subtitle={T.storageSubtitle} />
+        <SettingsTile
+          icon={<StorageOutlinedIcon />}
+          title={T.storageTitle}
+          subtitle={T.storageSubtitle}
+          onClick={() =>
+            void openStorageSheet({
+              host,
+              profile: state._profileController,
+              preferences: platform.preferences,
+              refresh: () => state.notify(),
+              sheet: storageSheetBody,
+            })
+          }
+        />
         <SettingsTile icon={<InfoOutlinedIcon />} title={T.aboutTitle} subtitle={T.aboutSubtitle} />
         <SettingsTile
           icon={<DescriptionOutlinedIcon />}
           title={T.licencesTitle}
           subtitle={T.licencesSubtitle}
+          onClick={() =>
+            void push
+              .getAppVersion()
+              .then((version) => openLicencePage(host.navigator, version.versionName ?? ''))
+          }
         />
       </SettingsSection>
       <Typography sx={{ textAlign: 'center', fontSize: 12.5, color: withOpacity(colours.text, 0.45), mt: 1 }}>

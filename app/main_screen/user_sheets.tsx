@@ -16,6 +16,7 @@ import { useNotifier } from '../ui/use_logic';
 import { UserAvatar } from '../ui/user_avatar';
 import { isOnline } from './main_pages_model';
 import type { ContactAction, MainScreenPresence, MainScreenViews, UserChoice } from './main_screen_state';
+import { OWN_PROFILE_VIEWS } from './own_profile_views';
 
 function ProfileSheetBody({
   state,
@@ -127,6 +128,7 @@ function ContactSheetBody({
 
 /** The main screen's overlay contents as the web app draws them. */
 export const MAIN_SCREEN_VIEWS: MainScreenViews<ReactNode> = {
+  ...OWN_PROFILE_VIEWS,
   profileSheet: (state, username, about, close) => (
     <ProfileSheetBody state={state} username={username} about={about} close={close} />
   ),

@@ -207,6 +207,23 @@ export interface FilePicker {
   pickFile(): Promise<PickedFile | null>;
   /** An image at most `maxSide` pixels wide and high, re-encoded as JPEG at `quality` (1–100). */
   pickImage(source: ImageSource, limits: { maxSide: number; quality: number }): Promise<PickedFile | null>;
+  /** The picked image file as it is, for callers that encode it themselves; the camera faces the user. */
+  pickImageFile(source: ImageSource): Promise<PickedFile | null>;
+}
+
+/** Decoded pixels: `width` × `height` RGBA, four bytes per pixel, rows top to bottom. */
+export interface RasterImage {
+  readonly width: number;
+  readonly height: number;
+  readonly pixels: Uint8ClampedArray;
+}
+
+/** The device's image decoder and JPEG encoder. */
+export interface ImageCodec {
+  /** Decodes any picture format the device knows, its EXIF orientation applied; rejects otherwise. */
+  decode(bytes: Uint8Array): Promise<RasterImage>;
+  /** JPEG bytes of `image` at `quality` (1–100). */
+  encodeJpeg(image: RasterImage, quality: number): Promise<Uint8Array>;
 }
 
 /**

@@ -216,6 +216,28 @@ describe('the PIN prompt', () => {
     await result;
   });
 
+  it('is withdrawn, as if cancelled, when its place asks, and stops watching once closed', async () => {
+    const h = harness();
+    await h.lock.configurePin('112233', false);
+    let withdraw: (() => void) | null = null;
+    let watching = false;
+    const result = h.lock._showPinPrompt({
+      ...h.place,
+      withdrawWhen: (fn) => {
+        withdraw = fn;
+        watching = true;
+        return () => {
+          watching = false;
+        };
+      },
+    });
+    await until(() => h.prompts.length === 1);
+    expect(watching).toBe(true);
+    withdraw!();
+    expect(await result).toBe(false);
+    expect([h.ui.open, watching]).toEqual([0, false]);
+  });
+
   it('reads an unreadable record as no failures', async () => {
     const h = harness();
     await h.lock.configurePin('112233', false);

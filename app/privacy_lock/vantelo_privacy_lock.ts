@@ -36,6 +36,11 @@ export interface PrivacyLockOptions<View> {
 export interface LockPlace<View> {
   readonly ui: UiHost<unknown, View>;
   readonly shown: () => boolean;
+  /**
+   * Hands over a function that withdraws an open PIN prompt, as if cancelled, for when something
+   * more urgent needs the screen; returns the function that stops watching.
+   */
+  readonly withdrawWhen?: (withdraw: () => void) => () => void;
 }
 
 /** A stored decimal count or time; absent or unreadable is 0. */
@@ -181,10 +186,18 @@ export class VanteloPrivacyLock<View = unknown> {
   /** The PIN prompt; `opened` runs once it is on the screen. True only on the right PIN. */
   async _showPinPrompt(place: LockPlace<View>, opened: () => void = () => {}): Promise<boolean> {
     const prompt = new PinPrompt(this, await this.readFailures(), this.now);
-    return (
-      (await showDialogState<boolean, PinPrompt, View>(place.ui, prompt, this.views.pinPrompt, opened)) ===
-      true
-    );
+    const stop = place.withdrawWhen?.(() => prompt.cancel()) ?? (() => {});
+    try {
+      const right = await showDialogState<boolean, PinPrompt, View>(
+        place.ui,
+        prompt,
+        this.views.pinPrompt,
+        opened,
+      );
+      return right === true;
+    } finally {
+      stop();
+    }
   }
 
   async _showSetup(place: LockPlace<View>): Promise<boolean> {

@@ -20,6 +20,7 @@ export function pickedBytes(name: string, bytes: Uint8Array, piece = 65_536): Pi
 export class ScriptedFilePicker implements FilePicker {
   readonly queue: Array<PickedFile | null> = [];
   readonly imageRequests: Array<{ source: ImageSource; maxSide: number; quality: number }> = [];
+  readonly imageFileRequests: ImageSource[] = [];
 
   async pickFile(): Promise<PickedFile | null> {
     return this.queue.shift() ?? null;
@@ -30,6 +31,11 @@ export class ScriptedFilePicker implements FilePicker {
     limits: { maxSide: number; quality: number },
   ): Promise<PickedFile | null> {
     this.imageRequests.push({ source, ...limits });
+    return this.queue.shift() ?? null;
+  }
+
+  async pickImageFile(source: ImageSource): Promise<PickedFile | null> {
+    this.imageFileRequests.push(source);
     return this.queue.shift() ?? null;
   }
 }

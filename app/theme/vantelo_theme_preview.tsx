@@ -52,7 +52,9 @@ export function VanteloThemePreview({ data }: { data: VanteloThemeData }) {
     >
       <Box sx={{ height: 24, display: 'flex', alignItems: 'center', gap: 0.5, px: 1, bgcolor: data.surface }}>
         <Box sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: data.primary }} />
-        <Box sx={{ flex: 1, fontSize: 10, fontWeight: 800, color: data.text }}>Vantelo</Box>
+        <Box sx={{ flex: 1, fontSize: 10, fontWeight: 800, color: data.text, textAlign: 'left' }}>
+          Vantelo
+        </Box>
         <MoreVertIcon sx={{ fontSize: 13, color: muted }} />
       </Box>
       <Box

@@ -7,6 +7,24 @@ export interface DecodedImage {
   readonly src: string;
 }
 
+/** Standard Base64 with padding. */
+export function encodeBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i]!;
+    const b = bytes[i + 1];
+    const c = bytes[i + 2];
+    const triple = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
+    parts.push(
+      ALPHABET[triple >> 18]!,
+      ALPHABET[(triple >> 12) & 63]!,
+      b === undefined ? '=' : ALPHABET[(triple >> 6) & 63]!,
+      c === undefined ? '=' : ALPHABET[triple & 63]!,
+    );
+  }
+  return parts.join('');
+}
+
 /** Standard Base64 (padding optional, line breaks and blanks ignored) to bytes; throws on any other character. */
 export function decodeBase64(text: string): Uint8Array {
   const clean = text.replace(/\s+/g, '').replace(/=+$/, '');

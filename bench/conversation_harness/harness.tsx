@@ -8,6 +8,7 @@ import { MESSAGE_LIFETIME_MS } from '../../app/models/chat_message';
 import { WsClient } from '../../app/networking/ws_client';
 import { createMemoryPlatform } from '../../app/platform/memory/memory_platform';
 import { ScriptedSocketFactory } from '../../app/platform/memory/scripted_socket_factory';
+import { CanvasImageCodec } from '../../app/platform/web/canvas_image_codec';
 import { _historyCacheKey } from '../../app/private_chat/message_json';
 import { PrivateChatScreen } from '../../app/private_chat/private_chat_screen';
 import { memoryPrivacyLock } from '../../app/testing/memory_privacy_lock';
@@ -85,6 +86,7 @@ async function main(): Promise<void> {
   const filePorts = {
     transfers,
     picker,
+    imageCodec: new CanvasImageCodec(),
     push: scriptedPushService(platform),
     privacyLock: memoryPrivacyLock(platform),
   };

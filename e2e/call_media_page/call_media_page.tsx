@@ -23,8 +23,14 @@ const captured: MediaStream[] = [];
 /** Set by a test to hang up at the moment the camera and microphone are handed over. */
 let hangUpOnCapture: (() => void) | null = null;
 const capture = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+/** Set by a test: the next camera asked for alone is busy, as a phone's camera can be. */
+let busyCamera = false;
 navigator.mediaDevices.getUserMedia = async (asked?: MediaStreamConstraints) => {
   constraints.push(asked ?? {});
+  if (busyCamera && asked?.video && !asked.audio) {
+    busyCamera = false;
+    throw new DOMException('Could not start video source', 'NotReadableError');
+  }
   const stream = await capture(asked);
   captured.push(stream);
   hangUpOnCapture?.();
@@ -62,9 +68,21 @@ const platform = createWebPlatform(null);
 const client = new WsClient({ platform, endpoint: `${location.origin.replace(/^http/, 'ws')}/ws` });
 const candidates: IceCandidate[] = [];
 const states: PeerConnectionState[] = [];
+/** Candidates from the peer that came before its description, added once it is applied. */
+const early: IceCandidate[] = [];
+let remoteSet = false;
 let remoteStreams = 0;
 let ended = false;
 let media: WebCallMedia | null = null;
+/** When this side began its media and first reported connected (ms of the machine's clock). */
+const timing = { startedAt: 0, connectedAt: 0 };
+const now = () => performance.timeOrigin + performance.now();
+
+/** Set by a test that carries candidates to the peer page as soon as they appear. */
+interface Carrier {
+  callMediaCarry?: (candidate: IceCandidate) => Promise<void>;
+}
+const carrier: Carrier = window as Carrier;
 
 const videos = { local: document.createElement('video'), remote: document.createElement('video') };
 videos.local.id = 'local';
@@ -79,10 +97,21 @@ function current(): WebCallMedia {
 function newMedia(): WebCallMedia {
   media?.dispose();
   ended = false;
+  remoteSet = false;
+  early.length = 0;
+  states.length = 0;
+  timing.startedAt = now();
+  timing.connectedAt = 0;
   media = new WebCallMedia({
     listener: {
-      localCandidate: (candidate) => candidates.push(candidate),
-      connectionState: (state) => states.push(state),
+      localCandidate: (candidate) => {
+        if (carrier.callMediaCarry) void carrier.callMediaCarry(candidate);
+        else candidates.push(candidate);
+      },
+      connectionState: (state) => {
+        if (state === 'connected' && timing.connectedAt === 0) timing.connectedAt = now();
+        states.push(state);
+      },
       remoteStream: () => {
         remoteStreams += 1;
       },
@@ -113,6 +142,12 @@ async function selectedPair(): Promise<{ local: string; remote: string } | null>
   return null;
 }
 
+async function applyRemote(type: 'offer' | 'answer', sdp: string): Promise<void> {
+  await current().setRemoteDescription(type, sdp);
+  remoteSet = true;
+  for (const candidate of early.splice(0)) await current().addCandidate(candidate);
+}
+
 const check = {
   signIn: (name: string, password: string): Promise<boolean> => client.connect(name, password),
   turn: () => ({ username: client.turnUsername, urls: client.turnUrls }),
@@ -121,19 +156,27 @@ const check = {
   },
   offer: (withVideo: boolean): Promise<string> => current().createOffer(withVideo),
   async answer(withVideo: boolean, offer: string): Promise<string> {
-    await current().setRemoteDescription('offer', offer);
+    await applyRemote('offer', offer);
     return current().createAnswer(withVideo);
   },
-  accept: (answer: string): Promise<void> => current().setRemoteDescription('answer', answer),
+  accept: (answer: string): Promise<void> => applyRemote('answer', answer),
   takeCandidates: (): IceCandidate[] => candidates.splice(0),
   async addCandidates(list: IceCandidate[]): Promise<void> {
+    if (!remoteSet) {
+      early.push(...list);
+      return;
+    }
     for (const candidate of list) await current().addCandidate(candidate);
   },
+  timing: () => timing,
   state: (): PeerConnectionState | null => states.at(-1) ?? null,
   routeToSpeaker: (on: boolean): Promise<void> => current().routeToSpeaker(on),
   setMicrophoneEnabled: (on: boolean) => current().setMicrophoneEnabled(on),
   setCameraEnabled: (on: boolean) => current().setCameraEnabled(on),
   switchCamera: (): Promise<void> => current().switchCamera(),
+  busyCamera: () => {
+    busyCamera = true;
+  },
   /** Starts a call that is hung up while its camera and microphone are being opened. */
   async hangUpWhileCapturing(withVideo: boolean): Promise<void> {
     hangUpOnCapture = () => {
@@ -177,6 +220,7 @@ const check = {
           .map((track) => ({ kind: track.kind, state: track.readyState, enabled: track.enabled })),
       ),
       connectionState: connections.at(-1)?.connectionState ?? null,
+      localSdp: connections.at(-1)?.localDescription?.sdp ?? null,
       selectedPair: await selectedPair(),
       remoteStreams,
       remoteAudio: audio && {
@@ -200,6 +244,7 @@ const check = {
       },
       sentVideoLabel: sentVideo?.label ?? null,
       sentVideoEnabled: sentVideo?.enabled ?? null,
+      sentVideoState: sentVideo?.readyState ?? null,
     };
   },
 };

@@ -11,6 +11,7 @@ import type { OutgoingMessage, WireEvent } from '../../app/networking/wire_event
 import { WsClient } from '../../app/networking/ws_client';
 import { createMemoryPlatform } from '../../app/platform/memory/memory_platform';
 import { ScriptedSocketFactory } from '../../app/platform/memory/scripted_socket_factory';
+import { CanvasImageCodec } from '../../app/platform/web/canvas_image_codec';
 import { memoryPrivacyLock } from '../../app/testing/memory_privacy_lock';
 import {
   ScriptedCallHost,
@@ -59,6 +60,7 @@ function draw(): void {
           push,
           ...memoryFilePorts(),
           calls: scriptedCallServices(),
+          imageCodec: new CanvasImageCodec(),
           privacyLock,
         }}
       >

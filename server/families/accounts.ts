@@ -109,7 +109,7 @@ export class AccountsFamily {
       return session.send(authError('INVALID_PASSWORD', AUTH_TEXT.invalidPassword));
     }
     const key = nameKey(name);
-    if (ctx.store.findUser(key)) return session.send(authError('USERNAME_TAKEN', AUTH_TEXT.nameTaken));
+    if (await ctx.store.findUser(key)) return session.send(authError('USERNAME_TAKEN', AUTH_TEXT.nameTaken));
     let hash: string | typeof BUSY | typeof ABANDONED;
     try {
       hash = await this.hashing.run(session.address, session.closed, () =>
@@ -123,7 +123,7 @@ export class AccountsFamily {
     if (hash === BUSY) return session.send(SERVER_BUSY);
     let created: boolean;
     try {
-      created = ctx.store.createUser(key, name, hash, ctx.now());
+      created = await ctx.store.createUser(key, name, hash, ctx.now());
     } catch (error) {
       ctx.store.noteError(error);
       ctx.log.error(`storing an account failed: ${describeError(error)}`);
@@ -132,7 +132,7 @@ export class AccountsFamily {
     // The name may have been taken while the hash was computed.
     if (!created) return session.send(authError('USERNAME_TAKEN', AUTH_TEXT.nameTaken));
     ctx.log.info(`account registered user=${name}`);
-    session.send({ type: 'accountRegistered', username: name }, authError('SERVER_ERROR', AUTH_TEXT.failed));
+    session.send({ type: 'accountRegistered', username: name });
   }
 
   /** Checks a "login" frame; the account when the credentials hold, after answering otherwise. */
@@ -146,7 +146,7 @@ export class AccountsFamily {
     const key = nameKey(attempt.rawName).slice(0, 64);
     const address = session.address;
     if (!(await this.waitTurn(session, key))) return undefined;
-    const user = key.length > 0 ? ctx.store.findUser(nameKey(attempt.rawName)) : undefined;
+    const user = key.length > 0 ? await ctx.store.findUser(nameKey(attempt.rawName)) : undefined;
     const { password } = attempt;
     const usable = password.length > 0 && password.length <= MAX_PASSWORD;
     let valid: boolean | typeof BUSY | typeof ABANDONED = false;
@@ -203,8 +203,8 @@ export class AccountsFamily {
   }
 
   /** Deletes the account of the session and everything it owns. */
-  deleteAccount(session: SignedInSession): void {
-    this.ctx.store.deleteUser(session.account.key);
+  async deleteAccount(session: SignedInSession): Promise<void> {
+    await this.ctx.store.deleteUser(session.account.key);
     this.ctx.log.info(`account deleted user=${session.account.name}`);
     session.send({ type: 'accountDeleted' });
   }

@@ -21,12 +21,12 @@ export class AppStateFamily implements Family {
     else if (frame.state !== undefined) this.ctx.badFrame(session, `${frame.type} with an unknown state`);
   }
 
-  private pushToken(session: SignedInSession, frame: Frame): void {
+  private pushToken(session: SignedInSession, frame: Frame): Promise<void> | undefined {
     const token = readString(frame, 'token')?.trim();
     if (!token || token.length > MAX_PUSH_TOKEN_CHARS) {
       this.ctx.badFrame(session, 'fcmToken refused');
       return;
     }
-    storePushToken(this.ctx, session, token);
+    return storePushToken(this.ctx, session, token);
   }
 }

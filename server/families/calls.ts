@@ -81,7 +81,7 @@ export class CallsFamily implements Family {
   }
 
   private sendTo(account: Account, message: object): void {
-    this.ctx.router.foreground(account.key)?.send(message);
+    this.ctx.router.deliver(account.key, message);
   }
 
   private isBusy(userKey: string, exceptCallId: string): boolean {
@@ -108,7 +108,7 @@ export class CallsFamily implements Family {
     return call;
   }
 
-  private invite(session: SignedInSession, frame: Frame): void {
+  private async invite(session: SignedInSession, frame: Frame): Promise<void> {
     const callId = readString(frame, 'callId')?.trim();
     const to = readString(frame, 'to');
     if (!callId || callId.length > MAX_CALL_ID_CHARS || to === undefined) {
@@ -116,7 +116,7 @@ export class CallsFamily implements Family {
       return;
     }
     const caller = session.account;
-    const callee = this.messages.checkRecipient(session, frame, to);
+    const callee = await this.messages.checkRecipient(session, frame, to);
     if (typeof callee === 'string') {
       this.ctx.badFrame(session, `callInvite refused: ${callee}`);
       session.send({ type: 'callRejected', from: to.trim(), to: caller.name, callId, reason: 'unavailable' });
@@ -145,7 +145,7 @@ export class CallsFamily implements Family {
       };
       this.calls.set(callId, call);
       this.sendTo(calleeAccount, { type: 'callInvite', from: caller.name, to: callee.name, callId, video });
-      call.pushed = this.push.callInvite(call);
+      call.pushed = await this.push.callInvite(call);
       return;
     }
     this.sendTo(calleeAccount, { type: 'callInvite', from: caller.name, to: callee.name, callId, video });

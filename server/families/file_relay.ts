@@ -1,4 +1,3 @@
-import type { WebSocket } from 'ws';
 import {
   CHUNK_SIZE,
   chunkCount,
@@ -10,10 +9,9 @@ import { MESSAGE_LIFETIME_MS } from '../../wire/limits';
 import { nameKey } from '../accounts/names';
 import type { Family, ServerContext, SignedInSession } from '../context';
 import type { PushNotifier } from '../push/push_notifier';
-import type { Account, Session } from '../sessions/session';
+import type { Account } from '../sessions/session';
 import type { TransferStatus } from '../storage/store';
 import { type Frame, readInteger, readString, utf8Length } from '../wire/values';
-import { BinaryBackpressure } from './binary_backpressure';
 import { newDeliveryToken, type PrivateMessagesFamily, wireMessage } from './private_messages';
 
 const MAX_FILE_NAME_CHARS = 255;
@@ -63,14 +61,29 @@ function isTerminal(status: TransferStatus): boolean {
 export class FileRelayFamily implements Family {
   readonly handlers;
   private readonly transfers = new Map<string, Transfer>();
-  private readonly backpressure = new BinaryBackpressure();
 
   constructor(
     private readonly ctx: ServerContext,
     private readonly messages: PrivateMessagesFamily,
     private readonly push: PushNotifier,
   ) {
-    for (const record of ctx.store.openFileRecords(ctx.now())) {
+    const control = (session: SignedInSession, frame: Frame) => this.control(session, frame);
+    this.handlers = {
+      fileTransferStart: (session: SignedInSession, frame: Frame) => this.start(session, frame),
+      fileTransferAccept: control,
+      fileTransferReject: control,
+      fileTransferChunkAck: control,
+      fileTransferEnd: control,
+      fileTransferComplete: control,
+      fileTransferFailed: control,
+      fileTransferFailedAck: control,
+      fileTransferResume: control,
+    };
+  }
+
+  /** Takes up the transfers that were under way when the server stopped. */
+  async restore(): Promise<void> {
+    for (const record of await this.ctx.store.openFileRecords(this.ctx.now())) {
       const file = record.file!;
       this.transfers.set(file.fileId, {
         id: file.fileId,
@@ -88,18 +101,6 @@ export class FileRelayFamily implements Family {
         endedAt: undefined,
       });
     }
-    const control = (session: SignedInSession, frame: Frame) => this.control(session, frame);
-    this.handlers = {
-      fileTransferStart: (session: SignedInSession, frame: Frame) => this.start(session, frame),
-      fileTransferAccept: control,
-      fileTransferReject: control,
-      fileTransferChunkAck: control,
-      fileTransferEnd: control,
-      fileTransferComplete: control,
-      fileTransferFailed: control,
-      fileTransferFailedAck: control,
-      fileTransferResume: control,
-    };
   }
 
   signedIn(session: SignedInSession): void {
@@ -117,7 +118,7 @@ export class FileRelayFamily implements Family {
       if (!peer) continue;
       this.transfers.delete(id);
       if (!isTerminal(transfer.status)) {
-        this.sessionFor(peer, transfer)?.send({
+        this.sendFor(peer, transfer, {
           type: 'fileTransferFailed',
           from: account.name,
           to: peer.name,
@@ -126,10 +127,6 @@ export class FileRelayFamily implements Family {
         });
       }
     }
-  }
-
-  socketClosed(socket: WebSocket): void {
-    this.backpressure.socketClosed(socket);
   }
 
   prune(now: number): void {
@@ -141,7 +138,7 @@ export class FileRelayFamily implements Family {
   }
 
   /** A binary frame from a signed-in session. */
-  chunk(session: SignedInSession, data: Buffer): void {
+  async chunk(session: SignedInSession, data: Buffer): Promise<void> {
     const header = readChunkFrame(data);
     if (typeof header === 'string') {
       this.ctx.badFrame(session, `binary frame dropped: ${header}`);
@@ -158,19 +155,17 @@ export class FileRelayFamily implements Family {
       this.ctx.badFrame(session, 'chunk with a bad sequence number or size');
       return;
     }
-    const receiver = this.sessionFor(transfer.receiver, transfer);
-    if (!receiver || receiver.blocked.has(session.account.key) || session.blocked.has(transfer.receiver.key))
-      return;
-    this.backpressure.forward(session.socket, receiver.socket, data);
+    if (await this.ctx.store.isBlockedEitherWay(session.account.key, transfer.receiver.key)) return;
+    this.ctx.router.forwardChunk(transfer.receiver.key, transfer.id, data, session);
   }
 
   private hasBackground(transfer: Transfer): boolean {
-    return this.ctx.router.background(transfer.receiver.key, transfer.id) !== undefined;
+    return this.ctx.router.servesInBackground(transfer.receiver.key, transfer.id);
   }
 
-  /** The session that handles this transfer for one of its parties. */
-  private sessionFor(account: Account, transfer: Transfer): Session | undefined {
-    return this.ctx.router.background(account.key, transfer.id) ?? this.ctx.router.foreground(account.key);
+  /** Sends to the session that handles this transfer for one of its parties. */
+  private sendFor(account: Account, transfer: Transfer, message: object): void {
+    this.ctx.router.deliverToTransfer(account.key, transfer.id, message);
   }
 
   private peerOf(transfer: Transfer, userKey: string): Account | undefined {
@@ -191,7 +186,7 @@ export class FileRelayFamily implements Family {
     };
   }
 
-  private start(session: SignedInSession, frame: Frame): void {
+  private async start(session: SignedInSession, frame: Frame): Promise<void> {
     const transferId = readString(frame, 'transferId')?.trim() ?? '';
     const to = readString(frame, 'to');
     const refuse = (reason: string) => {
@@ -227,12 +222,12 @@ export class FileRelayFamily implements Family {
       refuse(REASON.invalid);
       return;
     }
-    const receiver = this.messages.checkRecipient(session, frame, to);
+    const receiver = await this.messages.checkRecipient(session, frame, to);
     if (typeof receiver === 'string') {
       refuse(receiver);
       return;
     }
-    const existing = this.transfers.get(transferId) ?? this.ctx.store.findFileRecord(transferId);
+    const existing = this.transfers.get(transferId) ?? (await this.ctx.store.findFileRecord(transferId));
     if (existing) {
       const same =
         'sender' in existing
@@ -246,23 +241,32 @@ export class FileRelayFamily implements Family {
       session.send({ type: 'fileTransferStartAck', transferId });
       const transfer = this.transfers.get(transferId);
       if (transfer && !isTerminal(transfer.status)) {
-        this.sessionFor(transfer.receiver, transfer)?.send(this.offer(transfer));
+        this.sendFor(transfer.receiver, transfer, this.offer(transfer));
       }
       return;
     }
     const now = this.ctx.now();
-    const { record } = this.ctx.store.insertPrivateMessage({
-      senderKey: session.account.key,
-      senderName: session.account.name,
-      recipientKey: receiver.key,
-      recipientName: receiver.name,
-      clientMessageId: transferId,
-      text: fileName,
-      ts: now,
-      expiresAt: now + MESSAGE_LIFETIME_MS,
-      deliveryToken: newDeliveryToken(),
-      file: { fileId: transferId, fileName, fileSize, sha256, transferStatus: 'stored', transferBytes: 0 },
-    });
+    let stored: Awaited<ReturnType<typeof this.ctx.store.insertPrivateMessage>>;
+    try {
+      stored = await this.ctx.store.insertPrivateMessage({
+        senderKey: session.account.key,
+        senderName: session.account.name,
+        recipientKey: receiver.key,
+        recipientName: receiver.name,
+        clientMessageId: transferId,
+        text: fileName,
+        ts: now,
+        expiresAt: now + MESSAGE_LIFETIME_MS,
+        deliveryToken: newDeliveryToken(),
+        file: { fileId: transferId, fileName, fileSize, sha256, transferStatus: 'stored', transferBytes: 0 },
+      });
+    } catch (error) {
+      // A start that could not be stored is refused and forgotten.
+      this.ctx.store.noteError(error);
+      refuse(REASON.notStored);
+      return;
+    }
+    const { record } = stored;
     const transfer: Transfer = {
       id: transferId,
       sender: session.account,
@@ -279,26 +283,18 @@ export class FileRelayFamily implements Family {
       endedAt: undefined,
     };
     this.transfers.set(transferId, transfer);
-    // A start that could not be stored is refused and forgotten.
-    this.ctx.store.afterCommit(
-      () => this.push.privateMessage(record),
-      () => {
-        this.transfers.delete(transferId);
-        refuse(REASON.notStored);
-      },
-    );
+    this.push.privateMessage(record);
     session.send({ type: 'fileTransferStartAck', transferId });
     session.send({ type: 'privateFileMessage', ...wireMessage(record, false) });
-    const target = this.sessionFor(transfer.receiver, transfer);
-    target?.send(this.offer(transfer));
-    target?.send({ type: 'privateFileMessage', ...wireMessage(record, true) });
+    this.sendFor(transfer.receiver, transfer, this.offer(transfer));
+    this.sendFor(transfer.receiver, transfer, { type: 'privateFileMessage', ...wireMessage(record, true) });
   }
 
-  private setStatus(transfer: Transfer, status: TransferStatus): void {
+  private async setStatus(transfer: Transfer, status: TransferStatus): Promise<void> {
     if (transfer.status === status || transfer.status === 'completed') return;
     transfer.status = status;
     if (isTerminal(status)) transfer.endedAt = this.ctx.now();
-    this.ctx.store.updateFileRecord(
+    await this.ctx.store.updateFileRecord(
       transfer.recordId,
       status,
       status === 'completed' ? transfer.fileSize : bytesThrough(transfer.receiverSeq, transfer.fileSize),
@@ -306,11 +302,11 @@ export class FileRelayFamily implements Family {
   }
 
   /** Keeps the receiver's position, in memory and with the record. */
-  private setReceiverSeq(transfer: Transfer, seq: number): void {
+  private async setReceiverSeq(transfer: Transfer, seq: number): Promise<void> {
     if (transfer.receiverSeq === seq) return;
     transfer.receiverSeq = seq;
     if (!isTerminal(transfer.status)) {
-      this.ctx.store.updateFileRecord(
+      await this.ctx.store.updateFileRecord(
         transfer.recordId,
         transfer.status,
         bytesThrough(seq, transfer.fileSize),
@@ -318,7 +314,7 @@ export class FileRelayFamily implements Family {
     }
   }
 
-  private control(session: SignedInSession, frame: Frame): void {
+  private async control(session: SignedInSession, frame: Frame): Promise<void> {
     const type = frame.type as string;
     const transferId = readString(frame, 'transferId')?.trim();
     const from = frame.from;
@@ -344,10 +340,9 @@ export class FileRelayFamily implements Family {
     }
     const isSender = transfer.sender.key === me.key;
     const base = { from: me.name, to: peer.name, transferId: transfer.id };
-    const relay = (extra: object = {}) => {
-      const target = this.sessionFor(peer, transfer);
-      if (!target || target.blocked.has(me.key) || session.blocked.has(peer.key)) return;
-      target.send({ type, ...base, ...extra });
+    const relay = async (extra: object = {}) => {
+      if (await this.ctx.store.isBlockedEitherWay(me.key, peer.key)) return;
+      this.sendFor(peer, transfer, { type, ...base, ...extra });
     };
     const onlyFor = (sender: boolean) => {
       if (isSender === sender) return true;
@@ -357,13 +352,13 @@ export class FileRelayFamily implements Family {
     switch (type) {
       case 'fileTransferAccept':
         if (!onlyFor(false) || isTerminal(transfer.status)) return;
-        this.setStatus(transfer, 'accepted');
-        relay();
+        await this.setStatus(transfer, 'accepted');
+        await relay();
         return;
       case 'fileTransferReject':
         if (!onlyFor(false) || isTerminal(transfer.status)) return;
-        this.setStatus(transfer, 'rejected');
-        relay();
+        await this.setStatus(transfer, 'rejected');
+        await relay();
         return;
       case 'fileTransferChunkAck': {
         const receivedSeq = readInteger(frame, 'receivedSeq');
@@ -374,38 +369,43 @@ export class FileRelayFamily implements Family {
           receivedSeq >= transfer.chunks
         )
           return;
-        this.setReceiverSeq(transfer, receivedSeq);
-        relay({ receivedSeq });
+        await this.setReceiverSeq(transfer, receivedSeq);
+        await relay({ receivedSeq });
         return;
       }
       case 'fileTransferEnd':
         if (!onlyFor(true)) return;
-        relay({ fileSize: transfer.fileSize, sha256: transfer.sha256 });
+        await relay({ fileSize: transfer.fileSize, sha256: transfer.sha256 });
         return;
       case 'fileTransferComplete': {
         if (!onlyFor(false) || (transfer.status !== 'accepted' && transfer.status !== 'completed')) return;
         const digest = readString(frame, 'sha256')?.trim().toLowerCase() ?? '';
-        this.setStatus(transfer, 'completed');
+        await this.setStatus(transfer, 'completed');
         session.send({ type: 'fileTransferCompleteAck', transferId: transfer.id });
-        relay({ fileSize: readInteger(frame, 'fileSize') ?? 0, sha256: digest });
+        await relay({ fileSize: readInteger(frame, 'fileSize') ?? 0, sha256: digest });
         return;
       }
       case 'fileTransferFailed': {
         const reason = (readString(frame, 'reason') ?? '').slice(0, MAX_REASON_CHARS);
-        this.setStatus(transfer, 'failed');
-        relay({ reason });
+        await this.setStatus(transfer, 'failed');
+        await relay({ reason });
         return;
       }
       case 'fileTransferFailedAck':
-        relay();
+        await relay();
         return;
       case 'fileTransferResume':
-        this.resume(session, frame, transfer, isSender);
+        await this.resume(session, frame, transfer, isSender);
         return;
     }
   }
 
-  private resume(session: SignedInSession, frame: Frame, transfer: Transfer, isSender: boolean): void {
+  private async resume(
+    session: SignedInSession,
+    frame: Frame,
+    transfer: Transfer,
+    isSender: boolean,
+  ): Promise<void> {
     const seq = readInteger(frame, 'lastReceivedSeq');
     if (seq === undefined || seq < -1 || seq >= transfer.chunks) {
       this.ctx.badFrame(session, 'fileTransferResume with a bad lastReceivedSeq');
@@ -438,9 +438,8 @@ export class FileRelayFamily implements Family {
       return;
     }
     if (isSender) transfer.senderSeq = seq;
-    else this.setReceiverSeq(transfer, seq);
-    const senderSession = isSender ? session : this.sessionFor(transfer.sender, transfer);
-    senderSession?.send({
+    else await this.setReceiverSeq(transfer, seq);
+    const state = {
       type: 'fileTransferResumeState',
       transferId: transfer.id,
       from: transfer.receiver.name,
@@ -450,6 +449,8 @@ export class FileRelayFamily implements Family {
       sha256: transfer.sha256,
       protocolVersion: 1,
       lastReceivedSeq: transfer.receiverSeq,
-    });
+    };
+    if (isSender) session.send(state);
+    else this.sendFor(transfer.sender, transfer, state);
   }
 }

@@ -1,5 +1,6 @@
 import { nameKey } from '../accounts/names';
 import type { Family, ServerContext, SignedInSession } from '../context';
+import { describeError } from '../logger';
 import { type Frame, readString } from '../wire/values';
 
 const MAX_REASON_CHARS = 500;
@@ -16,44 +17,46 @@ export class ModerationFamily implements Family {
     };
   }
 
-  signedIn(session: SignedInSession): void {
-    for (const name of this.ctx.store.listBlockedNames(session.account.key))
-      session.blocked.add(nameKey(name));
-  }
-
-  private setBlocked(session: SignedInSession, frame: Frame, blocked: boolean): void {
+  private async setBlocked(session: SignedInSession, frame: Frame, blocked: boolean): Promise<void> {
     const name = readString(frame, 'username');
-    const target = name === undefined ? undefined : this.ctx.store.findUser(nameKey(name));
+    const target = name === undefined ? undefined : await this.ctx.store.findUser(nameKey(name));
     if (!target || target.key === session.account.key) {
       this.ctx.badFrame(session, `${frame.type} of an unknown user or oneself`);
       return;
     }
-    this.ctx.store.setBlocked(session.account.key, target.key, blocked);
-    // Only a stored block takes effect.
-    this.ctx.store.afterCommit(() => {
-      for (const own of this.ctx.router.sessionsOf(session.account.key)) {
-        if (blocked) own.blocked.add(target.key);
-        else own.blocked.delete(target.key);
-      }
-    });
+    try {
+      await this.ctx.store.setBlocked(session.account.key, target.key, blocked);
+    } catch (error) {
+      // Only a stored block takes effect, and only a stored one is confirmed.
+      this.ctx.store.noteError(error);
+      this.ctx.log.error(`storing a block failed ${session.describe()}: ${describeError(error)}`);
+      return;
+    }
     session.send({ type: blocked ? 'userBlocked' : 'userUnblocked', target: target.name });
   }
 
-  private report(session: SignedInSession, frame: Frame): void {
+  private async report(session: SignedInSession, frame: Frame): Promise<void> {
     const name = readString(frame, 'username');
     const reason = readString(frame, 'reason')?.trim();
-    const target = name === undefined ? undefined : this.ctx.store.findUser(nameKey(name));
+    const target = name === undefined ? undefined : await this.ctx.store.findUser(nameKey(name));
     if (!target || target.key === session.account.key || !reason || reason.length > MAX_REASON_CHARS) {
       this.ctx.badFrame(session, 'reportUser refused');
       session.send({ type: 'reportRejected' });
       return;
     }
-    this.ctx.store.addReport({
-      reporterKey: session.account.key,
-      targetKey: target.key,
-      reason,
-      ts: this.ctx.now(),
-    });
+    try {
+      await this.ctx.store.addReport({
+        reporterKey: session.account.key,
+        targetKey: target.key,
+        reason,
+        ts: this.ctx.now(),
+      });
+    } catch (error) {
+      this.ctx.store.noteError(error);
+      this.ctx.log.error(`storing a report failed ${session.describe()}: ${describeError(error)}`);
+      session.send({ type: 'reportRejected' });
+      return;
+    }
     session.send({ type: 'reportSubmitted' });
   }
 }

@@ -8,34 +8,35 @@ export class PresenceFamily implements Family {
 
   constructor(private readonly ctx: ServerContext) {
     this.handlers = {
-      getUserDirectory: (session: SignedInSession) => {
+      getUserDirectory: async (session: SignedInSession) => {
         session.sendOptional({
           type: 'userDirectory',
-          users: ctx.store.listUserNames(),
-          profiles: this.profilesByName(() => true),
+          users: await ctx.store.listUserNames(),
+          profiles: await this.profilesByName(() => true),
         });
       },
-      getPresence: (session: SignedInSession) => {
-        const online = this.onlineNames();
+      getPresence: async (session: SignedInSession) => {
+        const online = await this.onlineNames();
         const names = new Set(online.map((name) => name.toLowerCase()));
         session.sendOptional({
           type: 'userList',
           users: online,
-          profiles: this.profilesByName((summary) => names.has(summary.name.toLowerCase())),
+          profiles: await this.profilesByName((summary) => names.has(summary.name.toLowerCase())),
         });
       },
     };
   }
 
-  signedIn(session: SignedInSession, replaced: boolean): void {
-    if (!replaced && this.isVisible(session.account.key)) this.announce(session, 'userOnline');
+  async signedIn(session: SignedInSession, replaced: boolean): Promise<void> {
+    if (!replaced && (await this.isVisible(session.account.key)) && session.isOpen)
+      this.announce(session, 'userOnline');
     // Who is online now: after a reconnection the client's list would otherwise keep people who
     // left while it was away.
-    this.handlers.getPresence(session);
+    await this.handlers.getPresence(session);
   }
 
-  departed(session: SignedInSession): void {
-    if (this.isVisible(session.account.key)) this.announce(session, 'userOffline');
+  async departed(session: SignedInSession): Promise<void> {
+    if (await this.isVisible(session.account.key)) this.announce(session, 'userOffline');
   }
 
   accountDeleted(): void {}
@@ -45,34 +46,30 @@ export class PresenceFamily implements Family {
     this.announce(session, visible ? 'userOnline' : 'userOffline');
   }
 
-  isOnline(userKey: string): boolean {
-    return this.ctx.router.foreground(userKey) !== undefined && this.isVisible(userKey);
+  private async isVisible(userKey: string): Promise<boolean> {
+    return (await this.ctx.store.getSettings(userKey)).presenceVisible;
   }
 
-  private isVisible(userKey: string): boolean {
-    return this.ctx.store.getSettings(userKey).presenceVisible;
-  }
-
-  private onlineNames(): string[] {
+  private async onlineNames(): Promise<string[]> {
     const names: string[] = [];
-    for (const session of this.ctx.router.foregroundSessions()) {
-      if (session.account && this.isVisible(session.account.key)) names.push(session.account.name);
+    for (const key of this.ctx.router.onlineUserKeys()) {
+      const user = await this.ctx.store.findUser(key);
+      if (user && (await this.isVisible(key))) names.push(user.name);
     }
     return names;
   }
 
-  private profilesByName(include: (summary: ProfileSummary) => boolean): Record<string, object> {
+  private async profilesByName(
+    include: (summary: ProfileSummary) => boolean,
+  ): Promise<Record<string, object>> {
     const profiles: Record<string, object> = {};
-    for (const summary of this.ctx.store.listProfileSummaries()) {
+    for (const summary of await this.ctx.store.listProfileSummaries()) {
       if (include(summary)) profiles[summary.name] = profileSummaryForList(summary);
     }
     return profiles;
   }
 
   private announce(subject: SignedInSession, type: 'userOnline' | 'userOffline'): void {
-    const message = { type, username: subject.account.name };
-    for (const other of this.ctx.router.foregroundSessions()) {
-      if (other !== subject && other.account?.key !== subject.account.key) other.send(message);
-    }
+    this.ctx.router.broadcast({ type, username: subject.account.name }, subject.account.key);
   }
 }

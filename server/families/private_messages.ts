@@ -54,6 +54,8 @@ export function newDeliveryToken(): string {
 export class PrivateMessagesFamily implements Family {
   readonly handlers;
   private readonly limiter: RateLimiter;
+  /** Messages that arrived for an account while the pending ones of its new session were read. */
+  private readonly catchingUp = new Map<string, PrivateMessageRecord[]>();
 
   constructor(
     private readonly ctx: ServerContext,
@@ -68,30 +70,46 @@ export class PrivateMessagesFamily implements Family {
     };
   }
 
-  signedIn(session: SignedInSession): void {
+  async signedIn(session: SignedInSession): Promise<void> {
     if (session.background) return;
     const { store } = this.ctx;
     const now = this.ctx.now();
     const key = session.account.key;
-    const pending = store
-      .pendingFor(key, now)
-      .filter(
-        (record) =>
-          !session.blocked.has(record.senderKey) && !store.isBlockedEitherWay(key, record.senderKey),
-      );
-    session.send({
-      type: 'pendingPrivateMessages',
-      messages: pending.map((record) => ({ ...wireMessage(record, true), read: record.read })),
-    });
-    session.send({
-      type: 'privateMessageStatusSync',
-      messages: store.sentBy(key, now).map((record) => ({
-        messageId: record.id,
-        clientMessageId: record.clientMessageId,
-        read: record.read,
-        delivered: record.delivered,
-      })),
-    });
+    // A message stored while the pending ones are read goes out after them, unless it is among them.
+    const held: PrivateMessageRecord[] = [];
+    this.catchingUp.set(key, held);
+    const sentIds = new Set<string>();
+    try {
+      const pending: PrivateMessageRecord[] = [];
+      for (const record of await store.pendingFor(key, now)) {
+        if (!(await store.isBlockedEitherWay(key, record.senderKey))) pending.push(record);
+      }
+      for (const record of pending) sentIds.add(record.id);
+      session.send({
+        type: 'pendingPrivateMessages',
+        messages: pending.map((record) => ({ ...wireMessage(record, true), read: record.read })),
+      });
+      session.send({
+        type: 'privateMessageStatusSync',
+        messages: (await store.sentBy(key, now)).map((record) => ({
+          messageId: record.id,
+          clientMessageId: record.clientMessageId,
+          read: record.read,
+          delivered: record.delivered,
+        })),
+      });
+    } finally {
+      // A newer session of the account may be catching up by now: what is held then goes to it.
+      if (this.catchingUp.get(key) === held) this.catchingUp.delete(key);
+      for (const record of held) if (!sentIds.has(record.id)) this.deliver(record);
+    }
+  }
+
+  private deliver(record: PrivateMessageRecord): void {
+    const held = this.catchingUp.get(record.recipientKey);
+    if (held) held.push(record);
+    else
+      this.ctx.router.deliver(record.recipientKey, { type: 'privateMessage', ...wireMessage(record, true) });
   }
 
   prune(now: number): void {
@@ -99,7 +117,7 @@ export class PrivateMessagesFamily implements Family {
   }
 
   /** Checks that `session` may send something private to `to`; a refusal text otherwise. */
-  checkRecipient(session: SignedInSession, frame: Frame, to: string): UserRecord | string {
+  async checkRecipient(session: SignedInSession, frame: Frame, to: string): Promise<UserRecord | string> {
     const from = frame.from;
     if (
       from !== undefined &&
@@ -108,20 +126,17 @@ export class PrivateMessagesFamily implements Family {
     ) {
       return REFUSAL.spoofed;
     }
-    const recipient = this.ctx.store.findUser(nameKey(to));
+    const recipient = await this.ctx.store.findUser(nameKey(to));
     if (!recipient) return REFUSAL.unknownRecipient;
     if (recipient.key === session.account.key) return REFUSAL.self;
-    if (
-      session.blocked.has(recipient.key) ||
-      this.ctx.store.isBlockedEitherWay(session.account.key, recipient.key)
-    ) {
+    if (await this.ctx.store.isBlockedEitherWay(session.account.key, recipient.key)) {
       return REFUSAL.blocked;
     }
-    if (!this.ctx.store.getSettings(recipient.key).privateMessagesEnabled) return REFUSAL.disabled;
+    if (!(await this.ctx.store.getSettings(recipient.key)).privateMessagesEnabled) return REFUSAL.disabled;
     return recipient;
   }
 
-  private receive(session: SignedInSession, frame: Frame): void {
+  private async receive(session: SignedInSession, frame: Frame): Promise<void> {
     const { store } = this.ctx;
     const clientMessageId = readOptionalString(frame, 'clientMessageId')?.trim();
     const rejection = (message: string) => ({
@@ -144,7 +159,7 @@ export class PrivateMessagesFamily implements Family {
       refuse(REFUSAL.invalid);
       return;
     }
-    const recipient = this.checkRecipient(session, frame, to);
+    const recipient = await this.checkRecipient(session, frame, to);
     if (typeof recipient === 'string') {
       refuse(recipient);
       return;
@@ -155,9 +170,9 @@ export class PrivateMessagesFamily implements Family {
       session.send({ type: 'messageRateLimited', scope: 'privateMessage', clientMessageId, retryAfterMs });
       return;
     }
-    let stored: ReturnType<typeof store.insertPrivateMessage>;
+    let stored: Awaited<ReturnType<typeof store.insertPrivateMessage>>;
     try {
-      stored = store.insertPrivateMessage({
+      stored = await store.insertPrivateMessage({
         senderKey: account.key,
         senderName: account.name,
         recipientKey: recipient.key,
@@ -178,15 +193,15 @@ export class PrivateMessagesFamily implements Family {
     const { record, duplicate } = stored;
     // The sender learns either that it is stored or that it is not; the recipient only gets a
     // stored message.
-    session.send({ type: 'messageAck', clientMessageId, messageId: record.id }, rejection(REFUSAL.notStored));
+    session.send({ type: 'messageAck', clientMessageId, messageId: record.id });
     // A resend after a reconnection is acknowledged again but never delivered twice.
     if (duplicate) return;
-    this.ctx.router.foreground(recipient.key)?.send({ type: 'privateMessage', ...wireMessage(record, true) });
-    // A push announces only what is durable.
-    this.ctx.store.afterCommit(() => this.push.privateMessage(record));
+    this.deliver(record);
+    // A push announces only what is durable: the message is stored by now.
+    this.push.privateMessage(record);
   }
 
-  private receipt(session: SignedInSession, frame: Frame, read: boolean): void {
+  private async receipt(session: SignedInSession, frame: Frame, read: boolean): Promise<void> {
     const { store } = this.ctx;
     const messageId = readOptionalString(frame, 'messageId')?.trim();
     const clientMessageId = readOptionalString(frame, 'clientMessageId')?.trim();
@@ -201,9 +216,9 @@ export class PrivateMessagesFamily implements Family {
       this.ctx.badFrame(session, `${frame.type} with a field of the wrong type`);
       return;
     }
-    let record = messageId ? store.findPrivateMessage(messageId) : undefined;
+    let record = messageId ? await store.findPrivateMessage(messageId) : undefined;
     if (!record && clientMessageId && from)
-      record = store.findBySenderClientId(nameKey(from), clientMessageId);
+      record = await store.findBySenderClientId(nameKey(from), clientMessageId);
     const now = this.ctx.now();
     if (!record || record.recipientKey !== session.account.key || record.expiresAt <= now) {
       this.ctx.badFrame(session, `${frame.type} for a message not addressed to this user`);
@@ -216,24 +231,24 @@ export class PrivateMessagesFamily implements Family {
     const delivered = true;
     const isRead = record.read || read;
     if (record.delivered === delivered && record.read === isRead) return;
-    store.markPrivateMessage(record.id, delivered, isRead);
-    if (store.isBlockedEitherWay(record.senderKey, record.recipientKey)) return;
+    await store.markPrivateMessage(record.id, delivered, isRead);
+    if (await store.isBlockedEitherWay(record.senderKey, record.recipientKey)) return;
     const notice = { messageId: record.id, clientMessageId: record.clientMessageId };
-    const sender = this.ctx.router.foreground(record.senderKey);
-    if (!sender) return;
-    if (!record.delivered) sender.send({ type: 'messageDelivered', ...notice });
-    if (isRead && !record.read) sender.send({ type: 'messageRead', ...notice });
+    if (!record.delivered) this.ctx.router.deliver(record.senderKey, { type: 'messageDelivered', ...notice });
+    if (isRead && !record.read) this.ctx.router.deliver(record.senderKey, { type: 'messageRead', ...notice });
   }
 
-  private history(session: SignedInSession, frame: Frame): void {
+  private async history(session: SignedInSession, frame: Frame): Promise<void> {
     const peerName = readString(frame, 'peer') ?? readString(frame, 'with') ?? readString(frame, 'target');
     if (peerName === undefined) {
       this.ctx.badFrame(session, 'privateHistory without peer');
       return;
     }
-    const peer = this.ctx.store.findUser(nameKey(peerName));
+    const peer = await this.ctx.store.findUser(nameKey(peerName));
     const key = session.account.key;
-    const records = peer ? this.ctx.store.conversation(key, peer.key, this.ctx.now(), HISTORY_LIMIT) : [];
+    const records = peer
+      ? await this.ctx.store.conversation(key, peer.key, this.ctx.now(), HISTORY_LIMIT)
+      : [];
     session.sendOptional({
       type: 'privateHistory',
       peer: peer?.name ?? peerName.trim(),

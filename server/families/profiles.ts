@@ -1,5 +1,6 @@
 import { nameKey } from '../accounts/names';
 import type { Family, ServerContext, SignedInSession } from '../context';
+import { describeError } from '../logger';
 import type { ProfileRecord } from '../storage/store';
 import { type Frame, readInteger, readOptionalString, readString } from '../wire/values';
 import { DEFAULT_PROFILE, profileMessage } from './profile_form';
@@ -19,22 +20,22 @@ export class ProfilesFamily implements Family {
     };
   }
 
-  private getProfile(session: SignedInSession, frame: Frame): void {
+  private async getProfile(session: SignedInSession, frame: Frame): Promise<void> {
     const name = readString(frame, 'username');
     if (name === undefined) {
       this.ctx.badFrame(session, 'getProfile without username');
       return;
     }
-    const user = this.ctx.store.findUser(nameKey(name));
+    const user = await this.ctx.store.findUser(nameKey(name));
     if (!user) {
       this.ctx.badFrame(session, 'getProfile of an unknown user');
       return;
     }
-    const profile = this.ctx.store.getProfile(user.key) ?? DEFAULT_PROFILE;
+    const profile = (await this.ctx.store.getProfile(user.key)) ?? DEFAULT_PROFILE;
     session.sendOptional(profileMessage('profile', user.name, profile));
   }
 
-  private setProfile(session: SignedInSession, frame: Frame): void {
+  private async setProfile(session: SignedInSession, frame: Frame): Promise<void> {
     const { account } = session;
     const photoData = readOptionalString(frame, 'photoData');
     const about = readOptionalString(frame, 'about');
@@ -53,7 +54,7 @@ export class ProfilesFamily implements Family {
       session.send({ type: 'profileRejected', username: account.name });
       return;
     }
-    const stored = this.ctx.store.getProfile(account.key) ?? DEFAULT_PROFILE;
+    const stored = (await this.ctx.store.getProfile(account.key)) ?? DEFAULT_PROFILE;
     if (revision !== undefined && revision < stored.revision) {
       // An older revision arriving late: the newer profile stays and the owner is told which.
       session.send(profileMessage('profile', account.name, stored));
@@ -66,13 +67,18 @@ export class ProfilesFamily implements Family {
       photoData,
       revision: revision ?? stored.revision,
     };
-    this.ctx.store.saveProfile(account.key, profile);
+    try {
+      await this.ctx.store.saveProfile(account.key, profile);
+    } catch (error) {
+      this.ctx.store.noteError(error);
+      this.ctx.log.error(`storing a profile failed ${session.describe()}: ${describeError(error)}`);
+      session.send({ type: 'profileRejected', username: account.name });
+      return;
+    }
     session.send(profileMessage('profile', account.name, profile));
     // The others get the change without the photo (up to 680,000 characters each); a client that
     // shows it asks with "getProfile", as it does for the directory.
     const update = { ...profileMessage('profileUpdated', account.name, profile), photoData: '' };
-    for (const other of this.ctx.router.foregroundSessions()) {
-      if (other.account && other.account.key !== account.key) other.send(update);
-    }
+    this.ctx.router.broadcast(update, account.key);
   }
 }

@@ -1,5 +1,6 @@
 import { MESSAGE_LIFETIME_MS } from '../../wire/limits';
 import type { Family, ServerContext, SignedInSession } from '../context';
+import { describeError } from '../logger';
 import { RateLimiter } from '../rate_limiter';
 import type { RoomMessageRecord } from '../storage/store';
 import { type Frame, readString } from '../wire/values';
@@ -22,7 +23,8 @@ function wireRoomMessage(record: RoomMessageRecord) {
 /** The configured community rooms: membership, history and messages. */
 export class RoomsFamily implements Family {
   readonly handlers;
-  private readonly members = new Map<string, Set<SignedInSession>>();
+  /** The keys of each room's members; a member's foreground session gets the room's messages. */
+  private readonly members = new Map<string, Set<string>>();
   private readonly limiter: RateLimiter;
 
   constructor(private readonly ctx: ServerContext) {
@@ -37,7 +39,7 @@ export class RoomsFamily implements Family {
 
   /** A closing session leaves every room it was in. */
   sessionClosed(session: SignedInSession): void {
-    for (const room of session.rooms) this.members.get(room)?.delete(session);
+    for (const room of session.rooms) this.members.get(room)?.delete(session.account.key);
     session.rooms.clear();
   }
 
@@ -54,26 +56,27 @@ export class RoomsFamily implements Family {
     return room;
   }
 
-  private join(session: SignedInSession, frame: Frame): void {
+  private async join(session: SignedInSession, frame: Frame): Promise<void> {
     const room = this.roomOf(session, frame);
     if (room === undefined) return;
-    this.members.get(room)!.add(session);
+    this.members.get(room)!.add(session.account.key);
     session.rooms.add(room);
-    const messages = this.ctx.store
-      .roomHistory(room, this.ctx.now(), HISTORY_LIMIT)
-      .filter((record) => !session.blocked.has(record.senderKey))
-      .map(wireRoomMessage);
+    const messages: ReturnType<typeof wireRoomMessage>[] = [];
+    for (const record of await this.ctx.store.roomHistory(room, this.ctx.now(), HISTORY_LIMIT)) {
+      if (!(await this.ctx.store.hasBlocked(session.account.key, record.senderKey)))
+        messages.push(wireRoomMessage(record));
+    }
     session.sendOptional({ type: 'roomHistory', room, messages });
   }
 
   private leave(session: SignedInSession, frame: Frame): void {
     const room = this.roomOf(session, frame);
     if (room === undefined) return;
-    this.members.get(room)!.delete(session);
+    this.members.get(room)!.delete(session.account.key);
     session.rooms.delete(room);
   }
 
-  private message(session: SignedInSession, frame: Frame): void {
+  private async message(session: SignedInSession, frame: Frame): Promise<void> {
     const room = this.roomOf(session, frame);
     if (room === undefined) return;
     if (!session.rooms.has(room)) {
@@ -91,17 +94,26 @@ export class RoomsFamily implements Family {
       session.send({ type: 'messageRateLimited', scope: 'roomMessage', room, retryAfterMs });
       return;
     }
-    const record = this.ctx.store.insertRoomMessage({
-      room,
-      senderKey: session.account.key,
-      senderName: session.account.name,
-      text,
-      ts: now,
-      expiresAt: now + MESSAGE_LIFETIME_MS,
-    });
+    let record: RoomMessageRecord;
+    try {
+      record = await this.ctx.store.insertRoomMessage({
+        room,
+        senderKey: session.account.key,
+        senderName: session.account.name,
+        text,
+        ts: now,
+        expiresAt: now + MESSAGE_LIFETIME_MS,
+      });
+    } catch (error) {
+      // Nobody sees a room message that was not stored; the sender's copy stays unconfirmed.
+      this.ctx.store.noteError(error);
+      this.ctx.log.error(`storing a room message failed ${session.describe()}: ${describeError(error)}`);
+      return;
+    }
     const message = { type: 'roomMessage', ...wireRoomMessage(record) };
-    for (const member of this.members.get(room)!) {
-      if (!member.blocked.has(session.account.key)) member.send(message);
+    for (const member of [...this.members.get(room)!]) {
+      if (!(await this.ctx.store.hasBlocked(member, session.account.key)))
+        this.ctx.router.deliver(member, message);
     }
   }
 }

@@ -1,4 +1,5 @@
 import type { Family, ServerContext, SignedInSession } from '../context';
+import { describeError } from '../logger';
 import type { UserSettings } from '../storage/store';
 import type { Frame } from '../wire/values';
 import type { PresenceFamily } from './presence';
@@ -47,22 +48,36 @@ export class SettingsFamily implements Family {
     };
   }
 
-  private reply(session: SignedInSession, type: string, fields: readonly Field[]): void {
-    session.send({ type, ...pick(this.ctx.store.getSettings(session.account.key), fields) });
+  private async reply(session: SignedInSession, type: string, fields: readonly Field[]): Promise<void> {
+    session.send({ type, ...pick(await this.ctx.store.getSettings(session.account.key), fields) });
   }
 
-  private update(session: SignedInSession, frame: Frame, type: string, fields: readonly Field[]): void {
+  private async update(
+    session: SignedInSession,
+    frame: Frame,
+    type: string,
+    fields: readonly Field[],
+  ): Promise<void> {
     const changes = readChanges(frame, fields);
     if (!changes) {
       this.ctx.badFrame(session, `${frame.type} with a field that is not a boolean`);
-      this.reply(session, type, fields);
+      await this.reply(session, type, fields);
       return;
     }
     const key = session.account.key;
-    const before = this.ctx.store.getSettings(key);
-    const after = this.ctx.store.updateSettings(key, changes);
+    const before = await this.ctx.store.getSettings(key);
+    let after: UserSettings;
+    try {
+      after = await this.ctx.store.updateSettings(key, changes);
+    } catch (error) {
+      // The client is told what is stored: the settings as they were.
+      this.ctx.store.noteError(error);
+      this.ctx.log.error(`storing settings failed ${session.describe()}: ${describeError(error)}`);
+      session.send({ type, ...pick(before, fields) });
+      return;
+    }
     session.send({ type, ...pick(after, fields) });
-    if (before.presenceVisible !== after.presenceVisible && this.ctx.router.foreground(key)) {
+    if (before.presenceVisible !== after.presenceVisible && this.ctx.router.isOnline(key)) {
       this.presence.visibilityChanged(session, after.presenceVisible);
     }
   }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { ServerContext } from '../context';
+import { describeError } from '../logger';
 import type { Account } from '../sessions/session';
 import type { PrivateMessageRecord } from '../storage/store';
 import type { PushJob } from './push_sender';
@@ -40,7 +41,11 @@ export class PushNotifier {
 
   /** A stored private message or file message for a recipient who may not see it now. */
   privateMessage(record: PrivateMessageRecord): void {
-    if (!this.ctx.store.getSettings(record.recipientKey).messageNotificationsEnabled) return;
+    this.settle(this.messagePush(record));
+  }
+
+  private async messagePush(record: PrivateMessageRecord): Promise<void> {
+    if (!(await this.ctx.store.getSettings(record.recipientKey)).messageNotificationsEnabled) return;
     const base = {
       id: record.id,
       clientMessageId: record.clientMessageId,
@@ -56,12 +61,12 @@ export class PushNotifier {
           fileSize: record.file.fileSize,
         }
       : { type: 'privateMessage', ...base };
-    this.push(record.recipientKey, payload, MESSAGE_TTL_SECONDS, 'normal');
+    await this.push(record.recipientKey, payload, MESSAGE_TTL_SECONDS, 'normal');
   }
 
   /** A ringing call; true when a push went out for it (so its withdrawal is pushed too). */
-  callInvite(call: PushCall): boolean {
-    if (!this.ctx.store.getSettings(call.callee.key).callNotificationsEnabled) return false;
+  async callInvite(call: PushCall): Promise<boolean> {
+    if (!(await this.ctx.store.getSettings(call.callee.key)).callNotificationsEnabled) return false;
     const payload = {
       type: 'callInvite',
       from: call.caller.name,
@@ -81,28 +86,33 @@ export class PushNotifier {
       to: call.callee.name,
       callId: call.id,
     };
-    this.push(call.callee.key, payload, CALL_TTL_SECONDS, 'high', callTopic(call.id), true);
+    this.settle(this.push(call.callee.key, payload, CALL_TTL_SECONDS, 'high', callTopic(call.id), true));
+  }
+
+  /** A push is a side matter of what asked for it: its failure is logged, never thrown back. */
+  private settle(pushing: Promise<unknown>): void {
+    pushing.catch((error: unknown) => this.ctx.log.error(`push failed: ${describeError(error)}`));
   }
 
   private inForeground(userKey: string): boolean {
-    return this.ctx.router.foreground(userKey)?.appState === 'foreground';
+    return this.ctx.router.appStateOf(userKey) === 'foreground';
   }
 
-  private push(
+  private async push(
     userKey: string,
     payload: Record<string, unknown>,
     ttlSeconds: number,
     urgency: PushJob['urgency'],
     topic?: string,
     evenInForeground = false,
-  ): boolean {
+  ): Promise<boolean> {
     if (!evenInForeground && this.inForeground(userKey)) return false;
-    const token = this.ctx.store.getPushToken(userKey);
+    const token = await this.ctx.store.getPushToken(userKey);
     if (token === '') return false;
     const subscription = parsePushSubscription(token, this.ctx.config.pushAllowInsecureEndpoints);
     if (typeof subscription === 'string') {
       // Kept from before tokens were checked: it can never be used, so it is dropped.
-      this.ctx.store.forgetPushToken(userKey, token);
+      await this.ctx.store.forgetPushToken(userKey, token);
       this.ctx.log.warn(`stored push token dropped: ${subscription}`);
       return false;
     }

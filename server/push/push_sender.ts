@@ -11,7 +11,13 @@ import type { VapidKeys } from './vapid_keys';
 /** Who the push services may write to about this server's pushes (the VAPID "sub" claim). */
 const VAPID_SUBJECT = 'mailto:push@vantelo.invalid';
 /** Push services take 4 KB; the encryption adds about a hundred bytes. */
-export const MAX_PUSH_PAYLOAD_BYTES = 3 * 1024;
+const MAX_PUSH_PAYLOAD_BYTES = 3 * 1024;
+/** Requests in flight at once, so that a slow push service cannot take every socket. */
+const CONCURRENCY = 8;
+/** A request that has not been answered by then is given up. */
+const TIMEOUT_MS = 10_000;
+/** Pushes waiting beyond this are dropped rather than held in memory. */
+const MAX_QUEUED = 10_000;
 
 export interface PushJob {
   userKey: string;
@@ -32,9 +38,6 @@ export interface PushSenderOptions {
   /** Called when the push service says the subscription is gone (404, 410). */
   forget(userKey: string, token: string): void;
   log: Logger;
-  concurrency?: number;
-  timeoutMs?: number;
-  maxQueued?: number;
 }
 
 /**
@@ -46,15 +49,8 @@ export class WebPushSender {
   private readonly queue: PushJob[] = [];
   private running = 0;
   private readonly idleWaiters: Array<() => void> = [];
-  private readonly concurrency: number;
-  private readonly timeoutMs: number;
-  private readonly maxQueued: number;
 
-  constructor(private readonly options: PushSenderOptions) {
-    this.concurrency = options.concurrency ?? 8;
-    this.timeoutMs = options.timeoutMs ?? 10_000;
-    this.maxQueued = options.maxQueued ?? 10_000;
-  }
+  constructor(private readonly options: PushSenderOptions) {}
 
   /** Queues a push; returns at once. A full queue drops the push with a log line. */
   enqueue(job: PushJob): void {
@@ -63,7 +59,7 @@ export class WebPushSender {
       this.options.log.warn(`push dropped: payload of ${size} bytes for ${String(job.payload.type)}`);
       return;
     }
-    if (this.queue.length >= this.maxQueued) {
+    if (this.queue.length >= MAX_QUEUED) {
       this.options.log.warn('push dropped: the push queue is full');
       return;
     }
@@ -78,7 +74,7 @@ export class WebPushSender {
   }
 
   private pump(): void {
-    while (this.running < this.concurrency && this.queue.length > 0) {
+    while (this.running < CONCURRENCY && this.queue.length > 0) {
       const job = this.queue.shift()!;
       this.running += 1;
       this.send(job)
@@ -149,8 +145,8 @@ export class WebPushSender {
         },
       );
       const deadline = setTimeout(
-        () => request.destroy(new Error(`no answer within ${this.timeoutMs} ms`)),
-        this.timeoutMs,
+        () => request.destroy(new Error(`no answer within ${TIMEOUT_MS} ms`)),
+        TIMEOUT_MS,
       );
       request.on('error', (error) => {
         clearTimeout(deadline);

@@ -1,11 +1,14 @@
-import type { Session } from './session';
+import { BinaryBackpressure } from './binary_backpressure';
+import type { AppState, Session } from './session';
 import type { SessionRouter } from './session_router';
 
+/** The router of one server process: its own sessions, held in memory. */
 export class MemorySessionRouter implements SessionRouter {
   private readonly foregrounds = new Map<string, Session>();
   private readonly backgrounds = new Map<string, Map<string, Session>>();
+  private readonly backpressure = new BinaryBackpressure();
 
-  add(session: Session): Session | undefined {
+  claim(session: Session): Session | undefined {
     const key = session.account!.key;
     if (!session.background) {
       const previous = this.foregrounds.get(key);
@@ -23,6 +26,7 @@ export class MemorySessionRouter implements SessionRouter {
   }
 
   remove(session: Session): boolean {
+    this.backpressure.socketClosed(session.socket);
     const key = session.account?.key;
     if (key === undefined) return false;
     if (!session.background) {
@@ -37,16 +41,42 @@ export class MemorySessionRouter implements SessionRouter {
     return true;
   }
 
-  foreground(userKey: string): Session | undefined {
-    return this.foregrounds.get(userKey);
+  deliver(userKey: string, message: object): boolean {
+    const session = this.foregrounds.get(userKey);
+    session?.send(message);
+    return session !== undefined;
   }
 
-  background(userKey: string, transferId: string): Session | undefined {
-    return this.backgrounds.get(userKey)?.get(transferId);
+  deliverToTransfer(userKey: string, transferId: string, message: object): boolean {
+    const session = this.transferSession(userKey, transferId);
+    session?.send(message);
+    return session !== undefined;
   }
 
-  foregroundSessions(): IterableIterator<Session> {
-    return this.foregrounds.values();
+  forwardChunk(userKey: string, transferId: string, frame: Buffer, from: Session): boolean {
+    const session = this.transferSession(userKey, transferId);
+    if (session) this.backpressure.forward(from.socket, session.socket, frame);
+    return session !== undefined;
+  }
+
+  servesInBackground(userKey: string, transferId: string): boolean {
+    return this.backgrounds.get(userKey)?.has(transferId) === true;
+  }
+
+  broadcast(message: object, exceptUserKey: string): void {
+    for (const [key, session] of this.foregrounds) if (key !== exceptUserKey) session.send(message);
+  }
+
+  onlineUserKeys(): string[] {
+    return [...this.foregrounds.keys()];
+  }
+
+  isOnline(userKey: string): boolean {
+    return this.foregrounds.has(userKey);
+  }
+
+  appStateOf(userKey: string): AppState | undefined {
+    return this.foregrounds.get(userKey)?.appState;
   }
 
   sessionsOf(userKey: string): Session[] {
@@ -54,5 +84,9 @@ export class MemorySessionRouter implements SessionRouter {
     const foreground = this.foregrounds.get(userKey);
     if (foreground) sessions.unshift(foreground);
     return sessions;
+  }
+
+  private transferSession(userKey: string, transferId: string): Session | undefined {
+    return this.backgrounds.get(userKey)?.get(transferId) ?? this.foregrounds.get(userKey);
   }
 }

@@ -2,7 +2,9 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { OutputBudget } from '../config';
 import type { Logger } from '../logger';
+import { describeError } from '../logger';
 import type { Store } from '../storage/store';
+import { SessionQueue } from './session_queue';
 
 export interface Account {
   /** Lookup form of the name (see accounts/names). */
@@ -25,8 +27,8 @@ export class Session {
   lastFrameAt: number;
   awaitingPong = false;
   readonly rooms = new Set<string>();
-  /** Lower-case keys of the users this account has blocked. */
-  readonly blocked = new Set<string>();
+  /** The session's frames, handled one at a time in arrival order. */
+  readonly work: SessionQueue;
   private badFramesLogged = 0;
   private dropsLogged = 0;
   /** Bytes waiting for the client at the last look of `checkOutput`. */
@@ -44,7 +46,7 @@ export class Session {
     /** The TCP (or TLS) stream under the WebSocket, corked to write a burst of frames at once. */
     private readonly transport: Duplex,
     readonly address: string,
-    private readonly store: Store,
+    store: Store,
     /** When the connection was accepted. */
     readonly openedAt: number,
     private readonly budget: OutputBudget,
@@ -52,6 +54,14 @@ export class Session {
   ) {
     this.lastFrameAt = openedAt;
     socket.once('close', () => this.closing.abort());
+    this.work = new SessionQueue(
+      (error) => {
+        store.noteError(error);
+        log.error(`handling a frame failed ${this.describe()}: ${describeError(error)}`);
+      },
+      () => socket.pause(),
+      () => socket.resume(),
+    );
   }
 
   /** Fires when the connection has closed: work done on its behalf can stop. */
@@ -63,16 +73,9 @@ export class Session {
     return this.socket.readyState === this.socket.OPEN;
   }
 
-  /**
-   * Sends a JSON message once everything written before it is durable, keeping send order. When
-   * that write could not be stored, `ifNotStored` goes out instead (or nothing).
-   */
-  send(message: object, ifNotStored?: object): void {
-    const text = JSON.stringify(message);
-    this.store.afterCommit(
-      () => this.write(text, false),
-      ifNotStored && (() => this.write(JSON.stringify(ifNotStored), false)),
-    );
+  /** Sends a JSON message. What it confirms must be stored first: its sender awaits the store. */
+  send(message: object): void {
+    this.write(JSON.stringify(message), false);
   }
 
   /**
@@ -85,8 +88,7 @@ export class Session {
       this.noteDropped('type' in message ? String(message.type) : '?');
       return;
     }
-    const text = JSON.stringify(message);
-    this.store.afterCommit(() => this.write(text, true));
+    this.write(JSON.stringify(message), true);
   }
 
   private write(text: string, optional: boolean): void {
@@ -127,12 +129,11 @@ export class Session {
     this.log.info(`dropped ${type} for ${this.describe()}: the client has not read what waits`);
   }
 
+  /** Closes after what was sent before. */
   close(code: number, reason: string): void {
-    this.store.afterCommit(() => {
-      if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) {
-        this.socket.close(code, reason);
-      }
-    });
+    if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) {
+      this.socket.close(code, reason);
+    }
   }
 
   /** Whether another bad frame of this session should still reach the log (a flood should not). */

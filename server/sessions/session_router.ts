@@ -1,20 +1,32 @@
-import type { Session } from './session';
+import type { AppState, Session } from './session';
 
 /**
- * Finds the live sessions of accounts. Kept narrow so that a router shared between several
- * server processes can take its place.
+ * Reaches the live sessions of accounts by their key. Families address users through it, never
+ * sessions or sockets, so that a router shared between several server processes can take its place.
  */
 export interface SessionRouter {
-  /** Adds a signed-in session; returns the session it displaces (same account, same kind). */
-  add(session: Session): Session | undefined;
+  /** Makes a signed-in session the current one of its account and kind (foreground, or background
+   * for its transfer): the newest sign-in wins. Returns the session it displaced. */
+  claim(session: Session): Session | undefined;
   /** Removes a session; true when it was the current one of its kind. */
   remove(session: Session): boolean;
-  /** The foreground session of an account. */
-  foreground(userKey: string): Session | undefined;
-  /** The background session that serves one transfer of an account. */
-  background(userKey: string, transferId: string): Session | undefined;
-  /** Every signed-in foreground session. */
-  foregroundSessions(): IterableIterator<Session>;
-  /** Every session of an account, foreground and background. */
+  /** Sends to the account's foreground session; false when it has none. */
+  deliver(userKey: string, message: object): boolean;
+  /** Sends to the session that serves one transfer of the account: the background session of that
+   * transfer, or else the foreground one. False when there is none. */
+  deliverToTransfer(userKey: string, transferId: string, message: object): boolean;
+  /** Forwards a chunk frame as `deliverToTransfer` does; `from` stops being read while the
+   * receiver has much waiting, so that memory stays bounded. */
+  forwardChunk(userKey: string, transferId: string, frame: Buffer, from: Session): boolean;
+  /** Whether a background session serves this transfer of the account. */
+  servesInBackground(userKey: string, transferId: string): boolean;
+  /** Sends to every foreground session except those of `exceptUserKey`. */
+  broadcast(message: object, exceptUserKey: string): void;
+  /** Keys of the accounts with a foreground session. */
+  onlineUserKeys(): string[];
+  isOnline(userKey: string): boolean;
+  /** What the account's foreground session last said of its app (undefined when it has none). */
+  appStateOf(userKey: string): AppState | undefined;
+  /** Every session of an account, foreground first (for the gateway, which closes them). */
   sessionsOf(userKey: string): Session[];
 }

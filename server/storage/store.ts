@@ -1,6 +1,6 @@
 // What the server needs from its storage, kept narrow so that another engine can stand behind it.
-// Writes become durable together at the end of the current turn of the event loop; `afterCommit`
-// runs a callback once everything written so far is durable (acknowledgements wait for it).
+// Every operation is asynchronous; a write resolves once it is durable and rejects when it could
+// not be stored, so that whatever confirms a write to a client waits for it.
 
 export interface UserRecord {
   key: string;
@@ -81,62 +81,73 @@ export interface NewReport {
   ts: number;
 }
 
-export interface Store {
-  /** `committed` once what was written so far is durable; `failed` instead when it could not be. */
-  afterCommit(committed: () => void, failed?: () => void): void;
+export interface AccountStore {
+  findUser(key: string): Promise<UserRecord | undefined>;
+  /** False when the key is taken. */
+  createUser(key: string, name: string, passwordHash: string, now: number): Promise<boolean>;
+  listUserNames(): Promise<string[]>;
+  /** Removes the account and everything that belongs to it. */
+  deleteUser(key: string): Promise<void>;
+  setPushToken(key: string, token: string): Promise<void>;
+  /** The account's push subscription ("" when none). */
+  getPushToken(key: string): Promise<string>;
+  /** Forgets the push subscription when it is still `token` (a newer one stays). */
+  forgetPushToken(key: string, token: string): Promise<void>;
+}
+
+export interface ProfileSettingsStore {
+  getSettings(key: string): Promise<UserSettings>;
+  updateSettings(key: string, changes: Partial<UserSettings>): Promise<UserSettings>;
+  getProfile(key: string): Promise<ProfileRecord | undefined>;
+  listProfileSummaries(): Promise<ProfileSummary[]>;
+  saveProfile(key: string, profile: ProfileRecord): Promise<void>;
+}
+
+export interface ModerationStore {
+  /** Names of the users that `key` has blocked. */
+  listBlockedNames(key: string): Promise<string[]>;
+  /** Takes effect for `isBlockedEitherWay` once stored. */
+  setBlocked(blockerKey: string, blockedKey: string, blocked: boolean): Promise<void>;
+  /** Whether `blockerKey` has blocked `blockedKey`. */
+  hasBlocked(blockerKey: string, blockedKey: string): Promise<boolean>;
+  isBlockedEitherWay(a: string, b: string): Promise<boolean>;
+  addReport(report: NewReport): Promise<void>;
+}
+
+export interface MessageStore {
+  /** Stores a message; a message with the same sender and client id is not stored twice, the
+   * earlier one is returned instead. */
+  insertPrivateMessage(
+    message: NewPrivateMessage,
+  ): Promise<{ record: PrivateMessageRecord; duplicate: boolean }>;
+  findPrivateMessage(id: string): Promise<PrivateMessageRecord | undefined>;
+  findBySenderClientId(senderKey: string, clientMessageId: string): Promise<PrivateMessageRecord | undefined>;
+  findFileRecord(fileId: string): Promise<PrivateMessageRecord | undefined>;
+  markPrivateMessage(id: string, delivered: boolean, read: boolean): Promise<void>;
+  updateFileRecord(id: string, status: TransferStatus, transferBytes: number): Promise<void>;
+  /** Messages to `recipientKey` not yet delivered and not expired, oldest first. */
+  pendingFor(recipientKey: string, now: number): Promise<PrivateMessageRecord[]>;
+  /** Text messages sent by `senderKey` that have not expired, oldest first. */
+  sentBy(senderKey: string, now: number): Promise<PrivateMessageRecord[]>;
+  /** The pair's messages that have not expired, in send order, at most `limit` (the newest). */
+  conversation(a: string, b: string, now: number, limit: number): Promise<PrivateMessageRecord[]>;
+  /** File records whose transfer is still under way. */
+  openFileRecords(now: number): Promise<PrivateMessageRecord[]>;
+  /** Deletes expired private and room messages; resolves to how many went. */
+  deleteExpired(now: number): Promise<number>;
+}
+
+export interface RoomStore {
+  insertRoomMessage(message: NewRoomMessage): Promise<RoomMessageRecord>;
+  /** The room's messages that have not expired, oldest first, at most `limit` (the newest). */
+  roomHistory(room: string, now: number, limit: number): Promise<RoomMessageRecord[]>;
+}
+
+export interface Store extends AccountStore, ProfileSettingsStore, ModerationStore, MessageStore, RoomStore {
   /** Tables in which damaged pages were found while running (empty when none). */
   damagedTables(): string[];
   /** Looks into an error of the database: a damaged page starts an integrity check. */
   noteError(error: unknown): void;
-  /** Commits what is pending and closes the database. */
+  /** Waits for what is pending to be stored and closes the database. */
   close(): Promise<void>;
-
-  findUser(key: string): UserRecord | undefined;
-  /** False when the key is taken. */
-  createUser(key: string, name: string, passwordHash: string, now: number): boolean;
-  listUserNames(): string[];
-  /** Removes the account and everything that belongs to it. */
-  deleteUser(key: string): void;
-  setPushToken(key: string, token: string): void;
-  /** The account's push subscription ("" when none). */
-  getPushToken(key: string): string;
-  /** Forgets the push subscription when it is still `token` (a newer one stays). */
-  forgetPushToken(key: string, token: string): void;
-
-  getSettings(key: string): UserSettings;
-  updateSettings(key: string, changes: Partial<UserSettings>): UserSettings;
-
-  getProfile(key: string): ProfileRecord | undefined;
-  listProfileSummaries(): ProfileSummary[];
-  saveProfile(key: string, profile: ProfileRecord): void;
-
-  /** Names of the users that `key` has blocked. */
-  listBlockedNames(key: string): string[];
-  setBlocked(blockerKey: string, blockedKey: string, blocked: boolean): void;
-  isBlockedEitherWay(a: string, b: string): boolean;
-  addReport(report: NewReport): void;
-
-  /** Stores a message; a message with the same sender and client id is not stored twice, the
-   * earlier one is returned instead. */
-  insertPrivateMessage(message: NewPrivateMessage): { record: PrivateMessageRecord; duplicate: boolean };
-  findPrivateMessage(id: string): PrivateMessageRecord | undefined;
-  findBySenderClientId(senderKey: string, clientMessageId: string): PrivateMessageRecord | undefined;
-  findFileRecord(fileId: string): PrivateMessageRecord | undefined;
-  markPrivateMessage(id: string, delivered: boolean, read: boolean): void;
-  updateFileRecord(id: string, status: TransferStatus, transferBytes: number): void;
-  /** Messages to `recipientKey` not yet delivered and not expired, oldest first. */
-  pendingFor(recipientKey: string, now: number): PrivateMessageRecord[];
-  /** Text messages sent by `senderKey` that have not expired, oldest first. */
-  sentBy(senderKey: string, now: number): PrivateMessageRecord[];
-  /** The pair's messages that have not expired, in send order, at most `limit` (the newest). */
-  conversation(a: string, b: string, now: number, limit: number): PrivateMessageRecord[];
-  /** File records whose transfer is still under way. */
-  openFileRecords(now: number): PrivateMessageRecord[];
-
-  insertRoomMessage(message: NewRoomMessage): RoomMessageRecord;
-  /** The room's messages that have not expired, oldest first, at most `limit` (the newest). */
-  roomHistory(room: string, now: number, limit: number): RoomMessageRecord[];
-
-  /** Deletes expired messages; returns how many went. */
-  deleteExpired(now: number): number;
 }

@@ -1,4 +1,5 @@
-import type { FilePicker, ImageSource, PickedFile } from '../ports';
+import { averageFitWithin } from '../../ui/average_resize';
+import type { FilePicker, ImageCodec, ImageSource, PickedFile, RasterImage } from '../ports';
 
 const READ_PIECE = 1 << 20;
 
@@ -22,38 +23,15 @@ function jpegName(name: string): string {
   return `${dot > 0 ? trimmed.slice(0, dot) : trimmed}.jpg`;
 }
 
-/** Width and height within `maxSide` × `maxSide`, keeping the aspect; never enlarged. */
-function fittedSize(width: number, height: number, maxSide: number): { width: number; height: number } {
-  const scale = Math.min(1, maxSide / Math.max(width, height));
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
-}
-
-async function resizedJpeg(file: File, maxSide: number, quality: number): Promise<Blob> {
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(file);
-  } catch {
-    throw new Error('Seçilen görüntü okunamadı.');
-  }
-  try {
-    const size = fittedSize(bitmap.width, bitmap.height, maxSide);
-    const canvas = new OffscreenCanvas(size.width, size.height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('Görüntü yeniden boyutlandırılamadı.');
-    context.drawImage(bitmap, 0, 0, size.width, size.height);
-    return await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
-  } finally {
-    bitmap.close();
-  }
-}
-
 /**
  * The browser's own chooser through an `<input type="file">`; photos ask for images and, for the
  * camera, for a capture. The input lives in the page only while it is open.
  */
 export class BrowserFilePicker implements FilePicker {
+  constructor(private readonly codec: ImageCodec) {}
+
   async pickFile(): Promise<PickedFile | null> {
-    const file = await this.choose({});
+    const file = await this.choose({ capture: null });
     return file ? pickedBlob(file.name, file) : null;
   }
 
@@ -61,17 +39,36 @@ export class BrowserFilePicker implements FilePicker {
     source: ImageSource,
     limits: { maxSide: number; quality: number },
   ): Promise<PickedFile | null> {
-    const file = await this.choose({ accept: 'image/*', capture: source === 'camera' });
+    const file = await this.choose({
+      accept: 'image/*',
+      capture: source === 'camera' ? 'environment' : null,
+    });
     if (!file) return null;
-    return pickedBlob(jpegName(file.name), await resizedJpeg(file, limits.maxSide, limits.quality));
+    const jpeg = await this.resizedJpeg(file, limits.maxSide, limits.quality);
+    return pickedBlob(jpegName(file.name), new Blob([jpeg as Uint8Array<ArrayBuffer>]));
   }
 
-  private choose(options: { accept?: string; capture?: boolean }): Promise<File | null> {
+  async pickImageFile(source: ImageSource): Promise<PickedFile | null> {
+    const file = await this.choose({ accept: 'image/*', capture: source === 'camera' ? 'user' : null });
+    return file ? pickedBlob(file.name, file) : null;
+  }
+
+  private async resizedJpeg(file: File, maxSide: number, quality: number): Promise<Uint8Array> {
+    let image: RasterImage;
+    try {
+      image = await this.codec.decode(new Uint8Array(await file.arrayBuffer()));
+    } catch {
+      throw new Error('Seçilen görüntü okunamadı.');
+    }
+    return this.codec.encodeJpeg(averageFitWithin(image, maxSide), quality);
+  }
+
+  private choose(options: { accept?: string; capture: 'user' | 'environment' | null }): Promise<File | null> {
     const input = document.createElement('input');
     input.type = 'file';
     input.hidden = true;
     if (options.accept) input.accept = options.accept;
-    if (options.capture) input.setAttribute('capture', 'environment');
+    if (options.capture) input.setAttribute('capture', options.capture);
     document.body.append(input);
     return new Promise<File | null>((resolve) => {
       const done = (file: File | null) => {

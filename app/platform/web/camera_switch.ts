@@ -9,6 +9,19 @@ export function cameraConstraints(front: boolean): MediaTrackConstraints {
   return { facingMode: front ? 'user' : 'environment', ...CAMERA_SHAPE };
 }
 
+/** What a switch needs to know of the camera in use, read before that camera closes. */
+export interface CameraInUse {
+  readonly deviceId: string;
+  readonly facings: readonly string[];
+}
+
+export function cameraInUse(track: MediaStreamTrack): CameraInUse {
+  return {
+    deviceId: track.getSettings().deviceId ?? '',
+    facings: track.getCapabilities?.().facingMode ?? [],
+  };
+}
+
 /**
  * Opens the other camera of a call. A camera that reports its facing is asked for the other
  * facing; cameras that report none (desktop and test devices) are told apart by device: the
@@ -17,12 +30,19 @@ export function cameraConstraints(front: boolean): MediaTrackConstraints {
 export class CameraSwitch {
   private frontDeviceId: string | null = null;
 
-  async open(current: MediaStreamTrack, toFront: boolean): Promise<MediaStreamTrack> {
-    const facings = current.getCapabilities?.().facingMode ?? [];
-    const video: MediaTrackConstraints =
-      facings.length > 0
-        ? { ...CAMERA_SHAPE, facingMode: { exact: toFront ? 'user' : 'environment' } }
-        : { ...CAMERA_SHAPE, deviceId: { exact: await this.deviceFor(current, toFront) } };
+  async open(inUse: CameraInUse, toFront: boolean): Promise<MediaStreamTrack> {
+    if (inUse.facings.length > 0) {
+      return this.capture({ ...CAMERA_SHAPE, facingMode: { exact: toFront ? 'user' : 'environment' } });
+    }
+    return this.capture({ ...CAMERA_SHAPE, deviceId: { exact: await this.deviceFor(inUse, toFront) } });
+  }
+
+  /** Opens the camera that was in use again. */
+  reopen(inUse: CameraInUse): Promise<MediaStreamTrack> {
+    return this.capture({ ...CAMERA_SHAPE, deviceId: { exact: inUse.deviceId } });
+  }
+
+  private async capture(video: MediaTrackConstraints): Promise<MediaStreamTrack> {
     const stream = await navigator.mediaDevices.getUserMedia({ video });
     const [track, ...rest] = stream.getTracks();
     for (const extra of rest) extra.stop();
@@ -30,13 +50,12 @@ export class CameraSwitch {
     return track;
   }
 
-  private async deviceFor(current: MediaStreamTrack, toFront: boolean): Promise<string> {
-    const currentId = current.getSettings().deviceId ?? '';
-    if (!toFront) this.frontDeviceId ??= currentId;
+  private async deviceFor(inUse: CameraInUse, toFront: boolean): Promise<string> {
+    if (!toFront) this.frontDeviceId ??= inUse.deviceId;
     if (toFront && this.frontDeviceId) return this.frontDeviceId;
     const devices = await navigator.mediaDevices.enumerateDevices();
     const other = devices
-      .filter((device) => device.kind === 'videoinput' && device.deviceId !== currentId)
+      .filter((device) => device.kind === 'videoinput' && device.deviceId !== inUse.deviceId)
       .at(-1);
     if (!other) throw new Error('There is no other camera');
     return other.deviceId;

@@ -10,7 +10,7 @@ import {
   type TurnCredentialsSource,
 } from '../../call_screen/ice_servers';
 import type { DiagnosticsSink } from '../ports';
-import { CameraSwitch, cameraConstraints } from './camera_switch';
+import { CameraSwitch, cameraConstraints, cameraInUse } from './camera_switch';
 import { SpeakerRoute } from './speaker_route';
 
 export interface WebCallMediaOptions {
@@ -173,12 +173,30 @@ export class WebCallMedia implements CallMediaSession {
     const stream = this.localStream;
     const current = stream?.getVideoTracks()[0];
     if (!stream || !current) throw new Error('There is no camera track to switch');
-    const next = await this.cameras.open(current, !this.front);
+    const inUse = cameraInUse(current);
+    // Many phones open one camera at a time, so the one in use closes first.
+    current.stop();
+    let next: MediaStreamTrack;
+    let failure: unknown = null;
+    try {
+      next = await this.cameras.open(inUse, !this.front);
+    } catch (error) {
+      failure = error;
+      // The call keeps its picture from the camera it had.
+      next = await this.cameras.reopen(inUse);
+    }
     if (this.localStream !== stream || this.disposed) {
       next.stop();
-      return;
+    } else {
+      next.enabled = current.enabled;
+      await this.replaceCameraTrack(stream, current, next);
+      if (failure === null) this.front = !this.front;
+      this.show('local');
     }
-    next.enabled = current.enabled;
+    if (failure !== null) throw failure;
+  }
+
+  private async replaceCameraTrack(stream: MediaStream, current: MediaStreamTrack, next: MediaStreamTrack) {
     const sender = this.connection?.getSenders().find((each) => each.track === current);
     try {
       await sender?.replaceTrack(next);
@@ -188,9 +206,6 @@ export class WebCallMedia implements CallMediaSession {
     }
     stream.removeTrack(current);
     stream.addTrack(next);
-    current.stop();
-    this.front = !this.front;
-    this.show('local');
   }
 
   attach(slot: VideoSlot, element: object | null): void {

@@ -11,6 +11,16 @@ export interface NotificationData {
   readonly payload: Readonly<Record<string, unknown>>;
   /** Messages from this sender that the notification stands for. */
   readonly count: number;
+  /** When it was shown, in milliseconds since the epoch. */
+  readonly shownAt: number;
+}
+
+/** A call rings this long at most: its caller gives up after a minute. */
+export const CALL_RING_MS = 60_000;
+
+/** A call notification from a call that can no longer be ringing. */
+export function isStaleCall(data: NotificationData, now: number): boolean {
+  return data.kind === 'call' && now - data.shownAt > CALL_RING_MS;
 }
 
 export interface NotificationContent {
@@ -36,7 +46,7 @@ export function conversationTag(peer: string): string {
 
 /** The tag of the notification a payload shows, or null when it shows none. */
 export function notificationTagFor(payload: Readonly<Record<string, unknown>>): string | null {
-  return notificationFor(payload, null)?.tag ?? null;
+  return notificationFor(payload, null, 0)?.tag ?? null;
 }
 
 /**
@@ -46,6 +56,7 @@ export function notificationTagFor(payload: Readonly<Record<string, unknown>>): 
 export function notificationFor(
   payload: Readonly<Record<string, unknown>>,
   earlier: NotificationData | null,
+  now: number,
 ): NotificationContent | null {
   const type = text(payload, 'type');
   if (type === 'callInvite') {
@@ -57,7 +68,7 @@ export function notificationFor(
       body: `${caller} sizi arıyor.`,
       tag: CALL_NOTIFICATION_TAG,
       requireInteraction: true,
-      data: { kind: 'call', payload, count: 1 },
+      data: { kind: 'call', payload, count: 1, shownAt: now },
     };
   }
   if (type !== 'privateMessage' && type !== 'privateFileMessage') return null;
@@ -74,7 +85,7 @@ export function notificationFor(
           : `Bir dosya gönderdi: ${fileName}`,
       tag: conversationTag(sender),
       requireInteraction: false,
-      data: { kind: 'file', payload, count },
+      data: { kind: 'file', payload, count, shownAt: now },
     };
   }
   return {
@@ -82,17 +93,18 @@ export function notificationFor(
     body: count > 1 ? `${count} yeni mesaj` : 'Yeni bir mesaj gönderdi.',
     tag: conversationTag(sender),
     requireInteraction: false,
-    data: { kind: 'message', payload, count },
+    data: { kind: 'message', payload, count, shownAt: now },
   };
 }
 
 export function isNotificationData(value: unknown): value is NotificationData {
   if (typeof value !== 'object' || value === null) return false;
-  const { kind, payload, count } = value as Record<string, unknown>;
+  const { kind, payload, count, shownAt } = value as Record<string, unknown>;
   return (
     (kind === 'call' || kind === 'message' || kind === 'file') &&
     typeof payload === 'object' &&
     payload !== null &&
-    typeof count === 'number'
+    typeof count === 'number' &&
+    typeof shownAt === 'number'
   );
 }

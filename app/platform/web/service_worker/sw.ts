@@ -7,6 +7,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { PushIntentStore } from '../push/push_intent_store';
 import {
   isNotificationData,
+  isStaleCall,
   type NotificationData,
   notificationFor,
   notificationTagFor,
@@ -74,7 +75,7 @@ async function onPush(event: PushEvent): Promise<void> {
   const payload = readPayload(event);
   if (!payload) return;
   const type = String(payload.type ?? '');
-  log(`[FCM][background] type=${type}`);
+  log(`[FCM][background] messageId= type=${type}`);
   if (type === 'callStatus') {
     await withdrawCall(String(payload.callId ?? ''));
     return;
@@ -89,7 +90,11 @@ async function onPush(event: PushEvent): Promise<void> {
   const tag = notificationTagFor(payload);
   if (tag === null) return;
   if (type === 'callInvite') await intents.putIncomingCall(payload);
-  const content = notificationFor(payload, tag === CALL_NOTIFICATION_TAG ? null : await earlierData(tag));
+  const content = notificationFor(
+    payload,
+    tag === CALL_NOTIFICATION_TAG ? null : await earlierData(tag),
+    Date.now(),
+  );
   if (!content) return;
   await self.registration.showNotification(content.title, {
     body: content.body,
@@ -105,7 +110,10 @@ async function onPush(event: PushEvent): Promise<void> {
 async function onTap(notification: Notification): Promise<void> {
   const data: unknown = notification.data;
   if (!isNotificationData(data)) return;
-  if (data.kind === 'call') await intents.putIncomingCall({ ...data.payload });
+  // A call whose withdrawal never arrived (the phone was offline) has stopped ringing anyway.
+  const ringing = data.kind === 'call' && !isStaleCall(data, Date.now());
+  if (ringing) await intents.putIncomingCall({ ...data.payload });
+  else if (data.kind === 'call') await intents.clearIncomingCall(String(data.payload.callId ?? ''));
   else await intents.addMessage({ ...data.payload });
   const open = await windows();
   const target = open[0];
@@ -113,7 +121,7 @@ async function onTap(notification: Notification): Promise<void> {
     await self.clients.openWindow('/');
     return;
   }
-  if (data.kind === 'call') post([target], { type: PAGE_MESSAGE.incomingCallIntent, call: data.payload });
+  if (ringing) post([target], { type: PAGE_MESSAGE.incomingCallIntent, call: data.payload });
   post([target], { type: PAGE_MESSAGE.opened });
   await target.focus();
 }

@@ -6,7 +6,9 @@ import { WsClient } from './networking/ws_client';
 import { BrowserFilePicker } from './platform/web/browser_file_picker';
 import { CanvasImageCodec } from './platform/web/canvas_image_codec';
 import { WebAuthnBiometrics } from './platform/web/web_authn_biometrics';
+import { WebCallMedia } from './platform/web/web_call_media';
 import { createWebPlatform } from './platform/web/web_platform';
+import { WebProximityScreenOff } from './platform/web/web_proximity';
 import { PRIVACY_LOCK_VIEWS } from './privacy_lock/privacy_lock_dialogs';
 import { VanteloPrivacyLock } from './privacy_lock/vantelo_privacy_lock';
 import { VanteloPushService } from './push_service/vantelo_push_service';
@@ -57,5 +59,10 @@ export async function bootstrap(): Promise<AppServices> {
     push,
     privacyLock,
     nativeHost: platform.nativeHost,
+    calls: {
+      proximity: new WebProximityScreenOff(),
+      createMedia: (listener) =>
+        new WebCallMedia({ listener, turn: WsClient.instance, diagnostics: platform.diagnostics }),
+    },
   };
 }

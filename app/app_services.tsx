@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext } from 'react';
+import type { CallServices } from './call_screen/call_services';
 import type { FileTransferRegistry } from './file_transfer/file_transfer';
 import type { WsClient } from './networking/ws_client';
 import type { FilePicker, ImageCodec, NativeHost, Platform } from './platform/ports';
@@ -22,6 +23,8 @@ export interface AppServices {
   readonly imageCodec: ImageCodec;
   /** Push, notification taps, pending calls and messages, and the host's call methods. */
   readonly push: VanteloPushService;
+  /** The media of calls and the ear sensor. */
+  readonly calls: CallServices;
   /** The PIN and biometric lock of the privacy settings and the app. */
   readonly privacyLock: VanteloPrivacyLock<ReactNode>;
   /** The host's own methods, such as the received files' save folder. */

@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { AppLockGate } from './app_lock_gate/app_lock_gate';
 import type { AppRoute } from './app_routes';
 import { type AppServices, AppServicesContext } from './app_services';
+import { CallScreen } from './call_screen/call_screen';
 import { ChatRoomScreen } from './chat_room/chat_room_screen';
 import { KelmoraAppState } from './kelmora_app_state';
 import { LicencePage } from './main_screen/licence_page';
@@ -46,6 +47,8 @@ function page(route: AppRoute): ReactNode {
       );
     case 'chatRoom':
       return <ChatRoomScreen localUser={route.localUser} room={route.room} />;
+    case 'call':
+      return <CallScreen route={route} />;
     case 'profileEditor':
       return <ProfileEditorScreen route={route} />;
     case 'licences':

@@ -13,15 +13,20 @@ export const PHONE = {
 export const WAIT = { timeout: 20_000 };
 export const PASSWORD = 'secret-password';
 
-/** The sign-in screen on a phone, in a browser context of its own; `user` names its page errors. */
+/**
+ * The sign-in screen on a phone, in a browser context of its own; `user` names its page errors,
+ * `prepare` readies the context before the app loads.
+ */
 export async function signInScreen(
   browser: Browser,
   address: string,
   user: string,
   contexts: BrowserContext[],
+  prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<Page> {
   const context = await browser.newContext(PHONE);
   contexts.push(context);
+  await prepare?.(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error (${user}): ${error.message}`));
   await page.goto(address);
@@ -35,8 +40,9 @@ export async function registered(
   address: string,
   username: string,
   contexts: BrowserContext[],
+  prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<Page> {
-  const page = await signInScreen(browser, address, username, contexts);
+  const page = await signInScreen(browser, address, username, contexts, prepare);
   await page.getByRole('button', { name: 'Yeni hesap oluştur' }).click();
   await page.getByLabel('Kullanıcı adı').fill(username);
   await page.getByLabel('Şifre', { exact: true }).fill(PASSWORD);

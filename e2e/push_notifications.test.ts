@@ -143,14 +143,14 @@ describe('push notifications', () => {
     await push.tap('vantelo-call');
     const lines: string[] = [];
     const page = await openedByTap(context, lines);
-    await page.getByTestId('main-screen').waitFor(WAIT);
-    const noted = () => lines.filter((line) => line.startsWith('[CALL] incoming call from push'));
-    await expect.poll(noted, WAIT).toEqual(['[CALL] incoming call from push callId=call-2 video=true']);
+    await page.getByRole('button', { name: 'Görüntülü kabul et', exact: true }).waitFor(WAIT);
+    expect(await page.getByTestId('call-status').textContent()).toBe('Gelen çağrı');
+    expect(await page.getByText('kaan', { exact: true }).isVisible()).toBe(true);
 
     await page.reload();
     await page.getByTestId('main-screen').waitFor(WAIT);
+    // The drain after the first frame found no call left to open.
     await page.waitForTimeout(1000);
-    expect(noted()).toHaveLength(1);
-    expect(lines.some((line) => line.includes('callId=call-1'))).toBe(false);
+    expect(await page.getByTestId('call-screen').count()).toBe(0);
   }, 150_000);
 });

@@ -38,13 +38,14 @@ function mainScreen(
     codec: new ScriptedImageCodec(() => 0),
     views: new ScriptedMainScreenViews(),
   },
+  host = new BodyDrawingUiHost<MainScreenRoute | { name: 'main' }>({ name: 'main' }),
 ): MainScreenState {
   const { transfers } = memoryFilePorts();
   const state = new MainScreenState({
     localUser,
     client,
     platform,
-    host: new BodyDrawingUiHost<MainScreenRoute | { name: 'main' }>({ name: 'main' }),
+    host,
     lifecycle: new MemoryLifecycle(),
     views,
     transfers,
@@ -138,6 +139,30 @@ describe('main screen against the server', () => {
     const veli = await signIn('veli');
     const state = mainScreen(veli.client, veli.platform);
     await waitUntil(() => state.unread._unreadCountFor('ali') === 1, 'the waiting message', 10_000);
+  });
+
+  it('opens the call screen for an invitation that the server relays, and only once', async () => {
+    const veli = await signIn('veli');
+    const host = new BodyDrawingUiHost<MainScreenRoute | { name: 'main' }>({ name: 'main' });
+    const state = mainScreen(veli.client, veli.platform, 'Veli', undefined, host);
+    const ali = await signIn('ali');
+    const invite = { type: 'callInvite', from: 'Ali', to: 'Veli', callId: '1766200000000-Ali', video: false };
+    expect(ali.client.send(invite)).toBe(true);
+    expect(ali.client.send(invite)).toBe(true);
+    await waitUntil(() => host.navigator.entries.length === 2, 'the call screen', 10_000);
+    expect(host.navigator.top.route).toEqual({
+      name: 'call',
+      from: 'Veli',
+      to: 'Ali',
+      outgoing: false,
+      callId: '1766200000000-Ali',
+      offerSdp: null,
+      video: false,
+    });
+    // Sent after the repeated invitation, so it arrives after it.
+    ali.client.send({ type: 'privateMessage', to: 'Veli', text: 'açar mısın', clientMessageId: 'c-call' });
+    await waitUntil(() => state.unread._unreadCountFor('ali') === 1, 'the message after it', 10_000);
+    expect(host.navigator.entries).toHaveLength(2);
   });
 });
 

@@ -222,6 +222,8 @@ function VideoLayout({ state }: { state: CallScreenState }) {
         bgcolor: '#000000',
         position: 'relative',
         minHeight: 0,
+        // Its own layer, so that the videos keep to the rounded corners.
+        transform: 'translateZ(0)',
       }}
     >
       {state.hasRemoteVideo ? (

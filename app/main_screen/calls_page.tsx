@@ -6,40 +6,70 @@ import { withOpacity } from '../theme/colour';
 import type { VanteloThemeData } from '../theme/vantelo_theme_data';
 import { UserAvatar } from '../ui/user_avatar';
 import { callsPageContacts, isOnline, quickCallUsers } from './main_pages_model';
+import type { MainScreenCalls } from './main_screen_calls';
 import type { MainScreenState } from './main_screen_state';
-import { CallButton, Card, EmptyNote, PAGE_SX, PageTitle, SectionHeading, UserNameLine } from './page_parts';
+import {
+  CallButtons,
+  Card,
+  CardAction,
+  EmptyNote,
+  PAGE_SX,
+  PageTitle,
+  SectionHeading,
+  UserNameLine,
+} from './page_parts';
 
-function CallRow({
+const ROW_SX = {
+  position: 'relative',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 1.5,
+  px: 2,
+  py: 1.25,
+} as const;
+
+/** A row of the quick calls: the whole row starts a voice call. */
+function QuickCallRow({
   username,
-  online,
+  calls,
   colours,
-  quick,
 }: {
   username: string;
-  online: boolean;
+  calls: MainScreenCalls;
   colours: VanteloThemeData;
-  quick?: boolean;
 }) {
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2,
-        py: 1.25,
-        borderTop: `1px solid ${withOpacity(colours.text, 0.06)}`,
-      }}
-    >
-      <UserAvatar username={username} online={online} />
-      <UserNameLine username={username} online={online} colours={colours} />
-      <CallButton colours={colours} />
-      {!quick && <CallButton video colours={colours} />}
+    <Box sx={{ ...ROW_SX, borderTop: `1px solid ${withOpacity(colours.text, 0.06)}` }}>
+      <CardAction label={`${username} ara`} onClick={() => void calls._call(username)} colours={colours}>
+        <UserAvatar username={username} online />
+        <UserNameLine username={username} online colours={colours} />
+        <CallIcon sx={{ color: colours.primary }} />
+      </CardAction>
     </Box>
   );
 }
 
-/** The calls page. Every call control stays disabled until the app has its call screen. */
+function CallRow({
+  username,
+  online,
+  calls,
+  colours,
+}: {
+  username: string;
+  online: boolean;
+  calls: MainScreenCalls;
+  colours: VanteloThemeData;
+}) {
+  return (
+    <Box sx={{ ...ROW_SX, borderTop: `1px solid ${withOpacity(colours.text, 0.06)}` }}>
+      <UserAvatar username={username} online={online} />
+      <UserNameLine username={username} online={online} colours={colours} />
+      <CallButtons calls={calls} username={username} colours={colours} />
+    </Box>
+  );
+}
+
+/** The calls page: quick calls to who is online, and the first contacts with both call buttons. */
 export function CallsPage({ state, colours }: { state: MainScreenState; colours: VanteloThemeData }) {
   const quick = quickCallUsers(state.knownUsers, state.onlineUsers);
   const contacts = callsPageContacts(state.knownUsers);
@@ -77,7 +107,7 @@ export function CallsPage({ state, colours }: { state: MainScreenState; colours:
         ) : (
           <Box sx={{ mt: '-1px' }}>
             {quick.map((username) => (
-              <CallRow key={username} username={username} online quick colours={colours} />
+              <QuickCallRow key={username} username={username} calls={state.calls} colours={colours} />
             ))}
           </Box>
         )}
@@ -92,6 +122,7 @@ export function CallsPage({ state, colours }: { state: MainScreenState; colours:
                   key={username}
                   username={username}
                   online={isOnline(username, state.onlineUsers)}
+                  calls={state.calls}
                   colours={colours}
                 />
               ))}

@@ -13,13 +13,12 @@ import { UserAvatar } from '../ui/user_avatar';
 import { chatsPageUsers, isOnline } from './main_pages_model';
 import type { MainScreenState } from './main_screen_state';
 import {
-  CallButton,
+  CallButtons,
   Card,
   CardAction,
   ConnectionBanner,
   EmptyNote,
   PAGE_SX,
-  RAISED_SX,
   SectionHeading,
   UnreadBadge,
   UserNameLine,
@@ -60,10 +59,7 @@ function ChatRow({
         <UserNameLine username={username} online={online} colours={colours} />
       </CardAction>
       <UnreadBadge count={state.unread._unreadCountFor(username)} colours={colours} />
-      <Box sx={{ ...RAISED_SX, display: 'flex' }}>
-        <CallButton colours={colours} />
-        <CallButton video colours={colours} />
-      </Box>
+      <CallButtons calls={state.calls} username={username} colours={colours} />
     </Box>
   );
 }

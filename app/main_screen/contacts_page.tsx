@@ -18,7 +18,7 @@ import { UserAvatar } from '../ui/user_avatar';
 import { contactSearch, isOnline } from './main_pages_model';
 import type { MainScreenState } from './main_screen_state';
 import {
-  CallButton,
+  CallButtons,
   Card,
   CardAction,
   EmptyNote,
@@ -108,10 +108,7 @@ function ContactResultCard({
               Mesaj
             </Button>
             <Box sx={{ flex: 1 }} />
-            <Box sx={{ ...RAISED_SX, display: 'flex' }}>
-              <CallButton colours={colours} />
-              <CallButton video colours={colours} />
-            </Box>
+            <CallButtons calls={state.calls} username={username} colours={colours} />
           </Box>
         </Box>
       </Card>

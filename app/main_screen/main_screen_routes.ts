@@ -1,3 +1,4 @@
+import type { CallRoute } from '../call_screen/call_route';
 import type { OwnProfileEditing } from '../profile_controller/own_profile_editing';
 import type { ChangeNotifier } from '../ui/change_notifier';
 import type { ChatPreferencesState } from './chat_preferences_state';
@@ -12,6 +13,7 @@ export type MainScreenRoute =
       readonly pendingFileOffer?: Readonly<Record<string, unknown>>;
     }
   | { readonly name: 'chatRoom'; readonly localUser: string; readonly room: string }
+  | CallRoute
   | ProfileEditorRoute
   | { readonly name: 'licences'; readonly versionName: string }
   /** A settings page, drawn from the state of the main screen that opened it. */

@@ -619,6 +619,8 @@ describe('user sheets', () => {
 
   const routes = () => host.navigator.entries.map((entry) => entry.route);
   const chatWith = (peerUser: string) => ({ name: 'privateChat', localUser: 'Ayse', peerUser });
+  const callTo = (to: string, video: boolean) =>
+    expect.objectContaining({ name: 'call', from: 'Ayse', to, outgoing: true, video });
 
   it.each([
     { action: undefined, choice: undefined, sheets: [], pushed: [] },
@@ -629,6 +631,14 @@ describe('user sheets', () => {
       choice: 'message',
       sheets: [{ username: 'Mehmet', about: 'selam' }],
       pushed: [chatWith('Mehmet')],
+    },
+    { action: 'call', choice: undefined, sheets: [], pushed: [callTo('Mehmet', false)] },
+    { action: 'videoCall', choice: undefined, sheets: [], pushed: [callTo('Mehmet', true)] },
+    {
+      action: 'profile',
+      choice: 'videoCall',
+      sheets: [{ username: 'Mehmet', about: 'selam' }],
+      pushed: [callTo('Mehmet', true)],
     },
   ] as const)(
     'a contact sheet answered $action, then $choice',
@@ -877,10 +887,10 @@ describe('what arrived by push', () => {
     expect(await push.takePendingNotification()).toMatchObject({ id: 'm1' });
   });
 
-  it('takes a pending call once and notes each call id once, also from the host', async () => {
+  it('opens a pending call once, and each call of the host once', async () => {
     await push.storeNotificationPayload('{"type":"callInvite","from":"Mehmet","to":"Ayse","callId":"c1"}');
     state.start();
-    await vi.waitFor(() => expect(state.handledCallIds.has('c1')).toBe(true));
+    await vi.waitFor(() => expect(state.calls.handledCallIds.has('c1')).toBe(true));
     expect(await push.hasPendingCall()).toBe(false);
     push.onIncomingCallIntent?.({
       type: 'callInvite',
@@ -903,12 +913,15 @@ describe('what arrived by push', () => {
       callId: 'c3',
       video: true,
     });
-    expect([...state.handledCallIds]).toEqual(['c1', 'c2']);
-    expect(
-      platform.diagnostics.lines.filter((line) => line.startsWith('[CALL] incoming call from push')),
-    ).toEqual([
-      '[CALL] incoming call from push callId=c1 video=false',
-      '[CALL] incoming call from push callId=c2 video=true',
-    ]);
+    const incoming = (callId: string, video: boolean) => ({
+      name: 'call',
+      from: 'Ayse',
+      to: 'Mehmet',
+      outgoing: false,
+      callId,
+      offerSdp: null,
+      video,
+    });
+    expect(routes().slice(1)).toEqual([incoming('c1', false), incoming('c2', true)]);
   });
 });

@@ -1,9 +1,11 @@
+import { callScreenOpen } from '../call_screen/call_screen_open';
 import { AUTO_ACCEPT_FILES_KEY } from '../file_transfer/auto_accept_key';
 import type { FileTransferRegistry } from '../file_transfer/file_transfer';
 import { describeError } from '../file_transfer/transfer_values';
 import { clearLocalUserData } from '../local_data/clear_local_user_data';
 import { isJsonObject, readInt, readNameField, readText, sameUser } from '../networking/json_values';
 import {
+  CallMessageType,
   FileTransferMessageType,
   LocalEvent,
   PrivateMessageType,
@@ -27,6 +29,7 @@ import { ProfileController } from '../profile_controller/profile_controller';
 import type { VanteloPushService } from '../push_service/vantelo_push_service';
 import { ChangeNotifier } from '../ui/change_notifier';
 import type { UiHost } from '../ui/ui_host';
+import { MainScreenCalls } from './main_screen_calls';
 import type { MainScreenRoute } from './main_screen_routes';
 import { PendingPushDrain, type PendingPushTarget } from './pending_push_drain';
 import { directoryJson, StoredDirectory } from './stored_directory';
@@ -37,7 +40,9 @@ const PROFILE_REFUSED = 'Profil fotoğrafı sunucuya kaydedilemedi.';
 /** How long the profile sheet waits for a missing photo it asked the server for. */
 export const PROFILE_SHEET_WAIT_MS = 1800;
 
-export type ContactAction = 'message' | 'profile';
+/** What a user's sheet leads to: a conversation or a call. */
+export type UserChoice = 'message' | 'call' | 'videoCall';
+export type ContactAction = UserChoice | 'profile';
 
 /** What an open sheet follows of the main screen: who is online, told on every change. */
 export type MainScreenPresence = Pick<ChangeNotifier, 'subscribe' | 'getRevision'> & {
@@ -46,12 +51,12 @@ export type MainScreenPresence = Pick<ChangeNotifier, 'subscribe' | 'getRevision
 
 /** The overlay contents only a view can draw; they follow the presence while shown. */
 export interface MainScreenViews<View> extends OwnProfileViews<View> {
-  /** Photo, presence and about text; closes with "message" for "Mesaj". */
+  /** Photo, presence and about text; closes with "Mesaj", "Ara" or "Video". */
   readonly profileSheet: (
     presence: MainScreenPresence,
     username: string,
     about: string,
-    close: (choice: 'message') => void,
+    close: (choice: UserChoice) => void,
   ) => View;
   /** Call, video call, "Mesaj at" and "Profil". */
   readonly contactSheet: (
@@ -76,10 +81,15 @@ export interface MainScreenStateOptions<View = unknown> {
   /** Where a new own profile photo comes from, and how it is encoded. */
   readonly picker: FilePicker;
   readonly codec: ImageCodec;
-  /** The push service's stores of what arrived while the app was away, and its call intents. */
+  /** The push service's stores of what arrived while the app was away, its call intents and ring tone. */
   readonly push: Pick<
     VanteloPushService,
-    'pullPendingNativeMessage' | 'takePendingCall' | 'takePendingNotification' | 'onIncomingCallIntent'
+    | 'pullPendingNativeMessage'
+    | 'takePendingCall'
+    | 'takePendingNotification'
+    | 'onIncomingCallIntent'
+    | 'startIncomingCallTone'
+    | 'storeNotificationPayload'
   >;
 }
 
@@ -127,13 +137,14 @@ export class MainScreenState<View = unknown> extends ChangeNotifier implements O
   messageNotificationsEnabled = true;
   callNotificationsEnabled = true;
   autoAcceptFileTransfers = true;
-  readonly handledCallIds = new Set<string>();
   readonly photoRequestsInFlight = new Set<string>();
   pendingPhotoData: string | null = null;
   previousPhotoData = '';
   photoSaving = false;
   profileRevision = 0;
   lifecycleState: AppLifecycleState = 'resumed';
+  /** Incoming calls routed to the call screen, and the call buttons. */
+  readonly calls: MainScreenCalls;
 
   constructor(options: MainScreenStateOptions<View>) {
     super();
@@ -160,6 +171,14 @@ export class MainScreenState<View = unknown> extends ChangeNotifier implements O
     this.push = options.push;
     this.pendingPush = new PendingPushDrain(options.push, this.pendingPushTarget());
     this.unread = new UnreadStore(this.unreadHost());
+    this.calls = new MainScreenCalls({
+      localUser: this.localUser,
+      navigator: this.host.navigator,
+      inbox: options.push,
+      shown: () => this.mounted,
+      lifecycleState: () => this.lifecycleState,
+      screenFlag: callScreenOpen,
+    });
     this.storedDirectory = new StoredDirectory(options.platform.preferences, this.localUser, (line) =>
       this.log(line),
     );
@@ -186,7 +205,7 @@ export class MainScreenState<View = unknown> extends ChangeNotifier implements O
         return state.mounted;
       },
       activePrivateChat: () => state.client.activePrivateChat,
-      openIncomingCall: (call) => state._openIncomingCallData(call),
+      openIncomingCall: (call) => state.calls._openIncomingCallData(call),
       openConversation: (peer, pendingFileOffer) =>
         void state.host.navigator.push({
           name: 'privateChat',
@@ -236,30 +255,10 @@ export class MainScreenState<View = unknown> extends ChangeNotifier implements O
     this.client.requestNotificationSettings();
     this.client.requestPresence();
     this.client.requestUserDirectory();
-    this.push.onIncomingCallIntent = (call) => this._openIncomingCallFromNative(call);
+    this.push.onIncomingCallIntent = (call) => this.calls._openIncomingCallFromNative(call);
     this.notify();
     // The screen starts after its first frame.
     void this.pendingPush.drain();
-  }
-
-  /** A call intent of the native host while the app runs. */
-  _openIncomingCallFromNative(call: Readonly<Record<string, unknown>>): void {
-    if (this.mounted) this._openIncomingCallData(call);
-  }
-
-  /**
-   * An incoming call that reached the app outside the connection (push, host intent), opened
-   * once per call id. The call screen's route joins here; until then the call is only noted.
-   */
-  _openIncomingCallData(call: Readonly<Record<string, unknown>>): void {
-    const peer = firstText(call, 'from', 'caller');
-    const callee = firstText(call, 'to', 'callee');
-    const id = readText(call.callId).trim();
-    if (peer === '' || callee === '' || id === '' || !this.isMe(callee) || this.handledCallIds.has(id))
-      return;
-    this.handledCallIds.add(id);
-    const video = call.video === true || readText(call.video) === 'true';
-    this.log(`[CALL] incoming call from push callId=${id} video=${video}`);
   }
 
   async _loadProfileData(): Promise<void> {
@@ -328,8 +327,10 @@ export class MainScreenState<View = unknown> extends ChangeNotifier implements O
 
   async _handleEvent(event: WireEvent): Promise<void> {
     if (!this.mounted) return;
-    // Incoming calls join this table with the call screen.
     switch (event.type) {
+      case CallMessageType.callInvite:
+      case CallMessageType.callOffer:
+        return this.calls.handleEvent(event);
       case FileTransferMessageType.fileTransferOffer:
         if (event.sdp === undefined) await this._autoAcceptBackgroundFileOffer(event);
         return;
@@ -637,10 +638,10 @@ export class MainScreenState<View = unknown> extends ChangeNotifier implements O
     const profile = await this._profileForSheet(username);
     if (profile === undefined) return;
     const about = profile?.about.trim() ?? '';
-    const choice = await this.host.showBottomSheet<'message'>({
+    const choice = await this.host.showBottomSheet<UserChoice>({
       body: (close) => this.views.profileSheet(this, username, about, close),
     });
-    if (choice === 'message' && this.mounted) void this._openPrivate(username);
+    if (choice !== undefined && this.mounted) this.follow(choice, username);
   }
 
   /** The sheet behind a contact's avatar: call, video call, message, profile. */
@@ -649,8 +650,14 @@ export class MainScreenState<View = unknown> extends ChangeNotifier implements O
       body: (close) => this.views.contactSheet(this, username, close),
     });
     if (!this.mounted) return;
-    if (action === 'message') void this._openPrivate(username);
-    else if (action === 'profile') await this._openUserProfile(username);
+    if (action === 'profile') await this._openUserProfile(username);
+    else if (action !== undefined) this.follow(action, username);
+  }
+
+  private follow(choice: UserChoice, username: string): void {
+    if (choice === 'message') void this._openPrivate(username);
+    else if (choice === 'call') void this.calls._call(username);
+    else void this.calls._videoCall(username);
   }
 
   private log(line: string): void {

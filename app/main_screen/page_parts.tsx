@@ -10,18 +10,43 @@ import type { ReactNode } from 'react';
 import { withOpacity } from '../theme/colour';
 import type { VanteloThemeData } from '../theme/vantelo_theme_data';
 import { connectionBannerText, unreadBadgeText } from './main_pages_model';
+import type { MainScreenCalls } from './main_screen_calls';
 
-/** A disabled call button: calls open the call screen, which is not in the app yet. */
-export function CallButton({ video, colours }: { video?: boolean; colours: VanteloThemeData }) {
+/** A round call button whose tooltip and accessible name are "Ara", or "Görüntülü ara" for video. */
+export function CallButton({
+  video,
+  colours,
+  onClick,
+}: {
+  video?: boolean;
+  colours: VanteloThemeData;
+  onClick: () => void;
+}) {
   const label = video ? 'Görüntülü ara' : 'Ara';
   return (
     <Tooltip title={label}>
-      <span>
-        <IconButton aria-label={label} disabled size="small" sx={{ color: colours.primary }}>
-          {video ? <VideocamIcon fontSize="small" /> : <CallIcon fontSize="small" />}
-        </IconButton>
-      </span>
+      <IconButton aria-label={label} onClick={onClick} size="small" sx={{ color: colours.primary }}>
+        {video ? <VideocamIcon fontSize="small" /> : <CallIcon fontSize="small" />}
+      </IconButton>
     </Tooltip>
+  );
+}
+
+/** The voice and video call buttons of a user's row, raised above the row's own action. */
+export function CallButtons({
+  calls,
+  username,
+  colours,
+}: {
+  calls: Pick<MainScreenCalls, '_call' | '_videoCall'>;
+  username: string;
+  colours: VanteloThemeData;
+}) {
+  return (
+    <Box sx={{ ...RAISED_SX, display: 'flex' }}>
+      <CallButton colours={colours} onClick={() => void calls._call(username)} />
+      <CallButton video colours={colours} onClick={() => void calls._videoCall(username)} />
+    </Box>
   );
 }
 

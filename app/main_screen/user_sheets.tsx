@@ -15,19 +15,19 @@ import { useTheme } from '../theme/use_theme';
 import { useNotifier } from '../ui/use_logic';
 import { UserAvatar } from '../ui/user_avatar';
 import { isOnline } from './main_pages_model';
-import type { ContactAction, MainScreenPresence, MainScreenViews } from './main_screen_state';
+import type { ContactAction, MainScreenPresence, MainScreenViews, UserChoice } from './main_screen_state';
 import { OWN_PROFILE_VIEWS } from './own_profile_views';
 
 function ProfileSheetBody({
   state,
   username,
   about,
-  onMessage,
+  close,
 }: {
   state: MainScreenPresence;
   username: string;
   about: string;
-  onMessage: () => void;
+  close: (choice: UserChoice) => void;
 }) {
   useNotifier(state);
   const colours = useTheme().data;
@@ -67,13 +67,23 @@ function ProfileSheetBody({
         </Box>
       )}
       <Box sx={{ display: 'flex', gap: 1, alignSelf: 'stretch', mt: 1 }}>
-        <Button variant="contained" startIcon={<ChatOutlinedIcon />} onClick={onMessage} sx={{ flex: 1 }}>
+        <Button
+          variant="contained"
+          startIcon={<ChatOutlinedIcon />}
+          onClick={() => close('message')}
+          sx={{ flex: 1 }}
+        >
           Mesaj
         </Button>
-        <Button variant="outlined" startIcon={<CallIcon />} disabled sx={{ flex: 1 }}>
+        <Button variant="outlined" startIcon={<CallIcon />} onClick={() => close('call')} sx={{ flex: 1 }}>
           Ara
         </Button>
-        <Button variant="outlined" startIcon={<VideocamIcon />} disabled sx={{ flex: 1 }}>
+        <Button
+          variant="outlined"
+          startIcon={<VideocamIcon />}
+          onClick={() => close('videoCall')}
+          sx={{ flex: 1 }}
+        >
           Video
         </Button>
       </Box>
@@ -92,9 +102,8 @@ function ContactSheetBody({
 }) {
   useNotifier(state);
   const colours = useTheme().data;
-  const entry = (icon: ReactNode, label: string, action?: ContactAction) => (
-    // Without an action the entry waits for the call screen and stays disabled.
-    <ListItemButton disabled={action === undefined} onClick={action ? () => close(action) : undefined}>
+  const entry = (icon: ReactNode, label: string, action: ContactAction) => (
+    <ListItemButton onClick={() => close(action)}>
       <ListItemIcon sx={{ color: colours.primary }}>{icon}</ListItemIcon>
       <ListItemText primary={label} />
     </ListItemButton>
@@ -108,8 +117,8 @@ function ContactSheetBody({
         </Typography>
       </Box>
       <List>
-        {entry(<CallIcon />, 'Ara')}
-        {entry(<VideocamIcon />, 'Görüntülü ara')}
+        {entry(<CallIcon />, 'Ara', 'call')}
+        {entry(<VideocamIcon />, 'Görüntülü ara', 'videoCall')}
         {entry(<ChatOutlinedIcon />, 'Mesaj at', 'message')}
         {entry(<PersonIcon />, 'Profil', 'profile')}
       </List>
@@ -121,7 +130,7 @@ function ContactSheetBody({
 export const MAIN_SCREEN_VIEWS: MainScreenViews<ReactNode> = {
   ...OWN_PROFILE_VIEWS,
   profileSheet: (state, username, about, close) => (
-    <ProfileSheetBody state={state} username={username} about={about} onMessage={() => close('message')} />
+    <ProfileSheetBody state={state} username={username} about={about} close={close} />
   ),
   contactSheet: (state, username, close) => (
     <ContactSheetBody state={state} username={username} close={close} />

@@ -15,23 +15,22 @@ import type { VanteloThemeData } from '../theme/vantelo_theme_data';
 import { UserAvatar } from '../ui/user_avatar';
 import type { PrivateChatScreenState } from './private_chat_screen_state';
 
-/** A call button; calls open the call screen, which is not part of the app yet. */
 function CallButton({
   title,
   icon,
   colours,
+  onClick,
 }: {
   title: string;
   icon: React.ReactNode;
   colours: VanteloThemeData;
+  onClick: () => void;
 }) {
   return (
     <Tooltip title={title}>
-      <span>
-        <IconButton aria-label={title} disabled sx={{ color: colours.text }}>
-          {icon}
-        </IconButton>
-      </span>
+      <IconButton aria-label={title} onClick={onClick} sx={{ color: colours.text }}>
+        {icon}
+      </IconButton>
     </Tooltip>
   );
 }
@@ -41,10 +40,12 @@ export interface ChatHeaderProps {
   readonly colours: VanteloThemeData;
   readonly onBack: () => void;
   readonly onOpenProfile: () => void;
+  /** Calls the peer, by video when `video`. */
+  readonly onCall: (video: boolean) => void;
 }
 
 /** Back, the peer's avatar with presence, name and presence line, call buttons and the user menu. */
-export function ChatHeader({ state, colours, onBack, onOpenProfile }: ChatHeaderProps) {
+export function ChatHeader({ state, colours, onBack, onOpenProfile, onCall }: ChatHeaderProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const online = state.peerOnline;
   const peer = state.peerUser.trim();
@@ -92,8 +93,18 @@ export function ChatHeader({ state, colours, onBack, onOpenProfile }: ChatHeader
           </Typography>
         </Box>
       </Box>
-      <CallButton title="Sesli ara" icon={<CallOutlinedIcon />} colours={colours} />
-      <CallButton title="Görüntülü ara" icon={<VideocamOutlinedIcon />} colours={colours} />
+      <CallButton
+        title="Sesli ara"
+        icon={<CallOutlinedIcon />}
+        colours={colours}
+        onClick={() => onCall(false)}
+      />
+      <CallButton
+        title="Görüntülü ara"
+        icon={<VideocamOutlinedIcon />}
+        colours={colours}
+        onClick={() => onCall(true)}
+      />
       <Tooltip title="Kullanıcı seçenekleri">
         <IconButton
           aria-label="Kullanıcı seçenekleri"

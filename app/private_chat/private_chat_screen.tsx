@@ -4,6 +4,7 @@ import Collapse from '@mui/material/Collapse';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect } from 'react';
 import { useAppServices } from '../app_services';
+import { CALL_PAGE, outgoingCallRoute } from '../call_screen/call_route';
 import { MessageInput } from '../message_input/message_input';
 import type { ChatMessage } from '../models/chat_message';
 import { _showPrivacyIntroDialog } from '../privacy_intro/privacy_intro_dialog';
@@ -93,6 +94,7 @@ export function PrivateChatScreen({ localUser, peerUser, pendingFileOffer }: Pri
         colours={colours}
         onBack={() => host.navigator.pop()}
         onOpenProfile={() => void state._showPeerProfile()}
+        onCall={(video) => void host.navigator.push(outgoingCallRoute(localUser, peerUser, video), CALL_PAGE)}
       />
       <OfflineStrip connected={state.connected} colours={colours} />
       <MessageList state={state} colours={colours} onOptions={openOptions} />

@@ -1,4 +1,9 @@
-import type { ContactAction, MainScreenPresence, MainScreenViews } from '../main_screen/main_screen_state';
+import type {
+  ContactAction,
+  MainScreenPresence,
+  MainScreenViews,
+  UserChoice,
+} from '../main_screen/main_screen_state';
 import type { ImageSource } from '../platform/ports';
 
 /**
@@ -7,7 +12,7 @@ import type { ImageSource } from '../platform/ports';
  */
 export class ScriptedMainScreenViews implements MainScreenViews<unknown> {
   contactAction: ContactAction | undefined;
-  profileChoice: 'message' | undefined;
+  profileChoice: UserChoice | undefined;
   /** Runs while a sheet is shown, before it closes. */
   whileShown: () => void = () => {};
   readonly profileSheets: Array<{ username: string; about: string }> = [];
@@ -30,7 +35,7 @@ export class ScriptedMainScreenViews implements MainScreenViews<unknown> {
     _presence: MainScreenPresence,
     username: string,
     about: string,
-    close: (choice: 'message') => void,
+    close: (choice: UserChoice) => void,
   ): undefined => {
     this.profileSheets.push({ username, about });
     this.whileShown();

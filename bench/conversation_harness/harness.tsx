@@ -12,6 +12,7 @@ import { CanvasImageCodec } from '../../app/platform/web/canvas_image_codec';
 import { _historyCacheKey } from '../../app/private_chat/message_json';
 import { PrivateChatScreen } from '../../app/private_chat/private_chat_screen';
 import { memoryPrivacyLock } from '../../app/testing/memory_privacy_lock';
+import { scriptedCallServices } from '../../app/testing/scripted_call_services';
 import { memoryFilePorts } from '../../app/testing/scripted_file_picker';
 import { scriptedPushService } from '../../app/testing/scripted_push';
 import { ThemeController } from '../../app/theme/theme_controller';
@@ -98,7 +99,15 @@ async function main(): Promise<void> {
     <ThemeProvider theme={createVanteloMuiTheme(theme.data)}>
       <CssBaseline />
       <AppServicesContext.Provider
-        value={{ platform, client, endpoint: 'ws://127.0.0.1:9/ws', theme, photoCache, ...filePorts }}
+        value={{
+          platform,
+          client,
+          endpoint: 'ws://127.0.0.1:9/ws',
+          theme,
+          photoCache,
+          ...filePorts,
+          calls: scriptedCallServices(),
+        }}
       >
         <UiHostContext.Provider value={host}>
           <PhoneColumn background={theme.data.background}>

@@ -18,6 +18,7 @@ import {
   ScriptedCallMedia,
   ScriptedProximity,
 } from '../../app/testing/scripted_call_media';
+import { scriptedCallServices } from '../../app/testing/scripted_call_services';
 import { memoryFilePorts } from '../../app/testing/scripted_file_picker';
 import { scriptedPushService } from '../../app/testing/scripted_push';
 import { ThemeController } from '../../app/theme/theme_controller';
@@ -58,6 +59,7 @@ function draw(): void {
           photoCache,
           push,
           ...memoryFilePorts(),
+          calls: scriptedCallServices(),
           imageCodec: new CanvasImageCodec(),
           privacyLock,
         }}

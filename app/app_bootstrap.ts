@@ -63,5 +63,6 @@ export async function bootstrap(): Promise<AppServices> {
       createMedia: (listener) =>
         new WebCallMedia({ listener, turn: WsClient.instance, diagnostics: platform.diagnostics }),
     },
+    nativeHost: platform.nativeHost,
   };
 }

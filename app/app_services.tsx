@@ -2,7 +2,7 @@ import { createContext, type ReactNode, useContext } from 'react';
 import type { CallServices } from './call_screen/call_services';
 import type { FileTransferRegistry } from './file_transfer/file_transfer';
 import type { WsClient } from './networking/ws_client';
-import type { FilePicker, ImageCodec, Platform } from './platform/ports';
+import type { FilePicker, ImageCodec, NativeHost, Platform } from './platform/ports';
 import type { VanteloPrivacyLock } from './privacy_lock/vantelo_privacy_lock';
 import type { VanteloPushService } from './push_service/vantelo_push_service';
 import type { ThemeController } from './theme/theme_controller';
@@ -27,6 +27,8 @@ export interface AppServices {
   readonly calls: CallServices;
   /** The PIN and biometric lock of the privacy settings and the app. */
   readonly privacyLock: VanteloPrivacyLock<ReactNode>;
+  /** The host's own methods, such as the received files' save folder. */
+  readonly nativeHost: NativeHost;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

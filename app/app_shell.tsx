@@ -12,6 +12,11 @@ import { ChatPreferencesPage } from './main_screen/local_settings_views';
 import { MainScreen } from './main_screen/main_screen';
 import { PrivacySettingsPage } from './main_screen/privacy_settings_page';
 import { ProfileEditorScreen } from './main_screen/profile_editor_screen';
+import {
+  AboutPage,
+  FileStorageSettingsPage,
+  NotificationSettingsPage,
+} from './main_screen/settings_more_pages';
 import { NicknameScreen } from './nickname/nickname_screen';
 import { PrivateChatScreen } from './private_chat/private_chat_screen';
 import { LusaThemeFrame } from './theme/lusa_theme_frame';
@@ -52,6 +57,12 @@ function page(route: AppRoute): ReactNode {
       return <ChatPreferencesPage state={route.state} />;
     case 'privacySettings':
       return <PrivacySettingsPage main={route.main} />;
+    case 'notificationSettings':
+      return <NotificationSettingsPage main={route.main} />;
+    case 'fileStorageSettings':
+      return <FileStorageSettingsPage />;
+    case 'about':
+      return <AboutPage />;
   }
 }
 

@@ -1,7 +1,7 @@
 // 300 MiB from one Chromium page to another through the server, with the real transfer engines on
 // the web file ports on both sides (OPFS through the file worker, SHA-256 in the hash worker),
 // against the same pages moving the same 128 KiB frames stop-and-wait over their own WebSocket
-// through a bare relay. Each page has a profile on disk.
+// through a bare relay, in alternating rounds. Each page has a profile on disk.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -12,12 +12,14 @@ import { defaultConfig } from '../server/config';
 import { startServer } from '../server/server';
 import { CHUNK_SIZE } from '../wire/chunk_frame';
 import { servePage } from './harness_page';
+import { goalLine, interleavedRounds, loadAverages, median } from './interleaved_rounds';
 import { startBareRelay } from './server_bare_relay';
 
 const MIB = 1024 * 1024;
 const SIZE = 300 * MIB;
 const PASSWORD = 'gizli-parola';
 const GOAL = 0.7;
+const ROUNDS = 3;
 
 const quiet = { info: () => {}, warn: () => {}, error: (line: string) => console.error(line) };
 
@@ -74,11 +76,6 @@ try {
   const bareUrl = `ws://127.0.0.1:${relay.port}/ws`;
   const chunks = SIZE / CHUNK_SIZE;
   await call(receiver, `window.bareRelay.receive(${JSON.stringify(bareUrl)}, 'b', 'a')`);
-  const bareMs = await call<number>(
-    sender,
-    `window.bareRelay.send(${JSON.stringify(bareUrl)}, 'a', 'b', ${chunks})`,
-  );
-
   await register(wsUrl, 'gonderen');
   await register(wsUrl, 'alan');
   if (!(await call(sender, `window.transferCheck.signIn('gonderen', 'alan', '${PASSWORD}')`)))
@@ -86,31 +83,48 @@ try {
   if (!(await call(receiver, `window.transferCheck.signIn('alan', 'gonderen', '${PASSWORD}')`)))
     throw new Error('sign-in');
   const source = await call<string>(sender, `window.transferCheck.writeSource('bench.bin', ${SIZE})`);
-  const started = Date.now();
-  const id = await call<string>(sender, `window.transferCheck.send(${JSON.stringify(source)}, 'bench.bin')`);
-  await sender.waitForFunction(
-    `window.transferCheck.statuses().some((r) => r.transferId === ${JSON.stringify(id)} && (r.status === 'completed' || r.status === 'failed'))`,
-    undefined,
-    { timeout: 600_000, polling: 20 },
-  );
-  const engineMs = Date.now() - started;
-  const reports = await call<Array<{ transferId: string; status: string }>>(
-    sender,
-    'window.transferCheck.statuses()',
-  );
-  if (!reports.some((r) => r.transferId === id && r.status === 'completed'))
-    throw new Error(`the transfer failed: ${failures.join(' | ')}`);
 
+  const bare = () =>
+    call<number>(sender, `window.bareRelay.send(${JSON.stringify(bareUrl)}, 'a', 'b', ${chunks})`);
+  /** One whole transfer, offer to completion; the received file is removed after. */
+  const engines = async () => {
+    const started = Date.now();
+    const id = await call<string>(
+      sender,
+      `window.transferCheck.send(${JSON.stringify(source)}, 'bench.bin')`,
+    );
+    const ended = `(r) => r.transferId === ${JSON.stringify(id)} && (r.status === 'completed' || r.status === 'failed')`;
+    await sender.waitForFunction(`window.transferCheck.statuses().some(${ended})`, undefined, {
+      timeout: 600_000,
+      polling: 20,
+    });
+    const ms = Date.now() - started;
+    const done = `window.transferCheck.statuses().find((r) => r.transferId === ${JSON.stringify(id)} && r.status === 'completed')`;
+    if (!(await call<boolean>(sender, `${done} !== undefined`)))
+      throw new Error(`the transfer failed: ${failures.join(' | ')}`);
+    await receiver.waitForFunction(`${done} !== undefined`, undefined, { timeout: 60_000 });
+    await call(receiver, `window.transferCheck.remove(${done}.localUri)`);
+    return ms;
+  };
+
+  console.log(`load average at the start (1 / 5 / 15 min): ${loadAverages()}`);
+  const rounds = await interleavedRounds(ROUNDS, engines, bare);
   const rate = (ms: number) => (SIZE / MIB) * (1000 / ms);
-  const ratio = rate(engineMs) / rate(bareMs);
   console.log(`${SIZE / MIB} MiB page to page, 128 KiB chunks, each acknowledged:`);
+  rounds.forEach(({ engine, baseline, load }, index) => {
+    console.log(
+      `  round ${index + 1} (load ${load.toFixed(2)}): engines on OPFS (hash, disk, manifest) through the server ` +
+        `${rate(engine).toFixed(1)} MiB/s; baseline, the pages' bare stop-and-wait WebSocket relay ` +
+        `${rate(baseline).toFixed(1)} MiB/s; ratio ${(baseline / engine).toFixed(2)}`,
+    );
+  });
+  const ratio = median(rounds.map(({ engine, baseline }) => baseline / engine));
+  console.log(`  median ratio of ${ROUNDS} rounds: ${ratio.toFixed(2)}`);
+  console.log(`load average at the end (1 / 5 / 15 min): ${loadAverages()}`);
   console.log(
-    `  engines on OPFS (hash, disk, manifest), through the server: ${rate(engineMs).toFixed(1)} MiB/s`,
+    goalLine('whole transfer, engines/bare WebSocket relay', ratio.toFixed(2), `≥ ${GOAL}`, ratio >= GOAL),
   );
-  console.log(
-    `  baseline, the pages' bare stop-and-wait WebSocket relay:    ${rate(bareMs).toFixed(1)} MiB/s`,
-  );
-  console.log(`  ratio ${ratio.toFixed(2)} (goal ≥ ${GOAL}) ${ratio >= GOAL ? 'met' : 'NOT met'}`);
+  if (ratio < GOAL) process.exitCode = 1;
 } finally {
   for (const context of contexts) await context.close();
   await served.close();

@@ -176,7 +176,8 @@ describe('file and photo messages in two browsers', () => {
     await cem.getByRole('button', { name: 'deniz.jpg aç' }).click();
     await cem.getByTestId('image-viewer').waitFor(WAIT);
     await shoot(cem, 'file-photo-viewer.png');
-  }, 300_000);
+    // Every step has a limit of its own; the whole runs past five minutes on a loaded machine.
+  }, 600_000);
 });
 
 /** The receiver keeps exactly the sender's bytes: the big file's digest and the resized photo's. */

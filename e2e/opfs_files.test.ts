@@ -75,7 +75,7 @@ describe('the web file ports', () => {
     }
   }, 60_000);
 
-  it('renames onto an existing name, deletes, and refuses what would touch an open file', async () => {
+  it('renames onto an existing name, deletes, shares an open file between holders, and refuses what would move it', async () => {
     const page = await openCheck();
     await check.call(page, 'writeText', 'documents/Vantelo/sent_files/a.txt', 'yeni içerik');
     await check.call(page, 'writeText', 'support/received_files/b.txt', 'eski');
@@ -89,7 +89,11 @@ describe('the web file ports', () => {
     expect(await check.call(page, 'readText', 'support/received_files/b.txt')).toBe('yeni içerik');
     expect(await check.call(page, 'exists', 'documents/Vantelo/sent_files/a.txt')).toBe(false);
 
-    for (const operation of ['rename', 'delete', 'sha256', 'openAppend']) {
+    expect(await check.call(page, 'twoHolders', 'support/received_files/b.txt')).toEqual([
+      'yeni içerik + ek',
+      'yeni içerik + ek',
+    ]);
+    for (const operation of ['rename', 'delete', 'sha256']) {
       expect(await check.call(page, 'whileOpen', 'support/received_files/b.txt', operation)).toMatchObject({
         kind: 'busy',
       });

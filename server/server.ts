@@ -175,6 +175,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       await gateway.shutdown();
       http.closeAllConnections();
       await stopped;
+      await fileRelay.savePositions();
       await pushSender.idle();
       await store.close();
       log.info('stopped');

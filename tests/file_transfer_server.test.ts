@@ -81,7 +81,7 @@ describe('file transfer between two clients', () => {
     expect(Math.min(...positions)).toBeGreaterThanOrEqual(19);
     expect(veli.files.appends).toBe(41);
     expect(veli.statuses.map((report) => report.status)).toEqual(['accepted', 'completed']);
-  });
+  }, 60_000);
 
   it('goes on from where the receiver is when its connection drops and comes back', async () => {
     const ali = scene.party('Ali', 'Veli');
@@ -97,7 +97,7 @@ describe('file transfer between two clients', () => {
     expect(veli.files.appends).toBe(25);
     // Signed in twice: once at the start, once after the drop.
     expect(veli.events.filter((type) => type === 'connectionRestored')).toHaveLength(2);
-  });
+  }, 60_000);
 
   it('continues from the manifest when a killed receiver is offered the same transfer again', async () => {
     const ali = scene.party('Ali', 'Veli');

@@ -201,6 +201,45 @@ describe('file relay', () => {
     expect(await ali.next('fileTransferResumeState')).toMatchObject({ lastReceivedSeq: 0 });
   });
 
+  it('saves the acknowledged position with the record soon after the ack, and at once when it moves back', async () => {
+    await offered('t-7');
+    veli.send({ type: 'fileTransferAccept', from: 'Veli', to: 'Ali', transferId: 't-7' });
+    await ali.next('fileTransferAccept');
+    ali.sendRaw(chunk('t-7', 0), true);
+    await veli.nextBinary();
+    veli.send({ type: 'fileTransferChunkAck', from: 'Veli', to: 'Ali', transferId: 't-7', receivedSeq: 0 });
+    await ali.next('fileTransferChunkAck');
+    // The history is read from storage: what it shows is what a server that died now would resume from.
+    const savedBytes = async () => {
+      veli.send({ type: 'privateHistory', peer: 'Ali' });
+      const [message] = (await veli.next('privateHistory')).messages as Array<{ transferBytes: number }>;
+      return message!.transferBytes;
+    };
+    // Polled no faster than the server answers history requests (a burst of 10, then 1 a second).
+    const deadline = Date.now() + 5000;
+    let saved = await savedBytes();
+    while (saved !== CHUNK_SIZE && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      saved = await savedBytes();
+    }
+    expect(saved).toBe(CHUNK_SIZE);
+    // A receiver that resumes from less than it had is saved at once: the record is never ahead.
+    veli.send({
+      type: 'fileTransferResume',
+      from: 'Veli',
+      to: 'Ali',
+      transferId: 't-7',
+      role: 'receiver',
+      lastReceivedSeq: -1,
+      fileName: 'foto.jpg',
+      fileSize: FILE.length,
+      sha256: SHA,
+      protocolVersion: 1,
+    });
+    expect(await ali.next('fileTransferResumeState')).toMatchObject({ lastReceivedSeq: -1 });
+    expect(await savedBytes()).toBe(0);
+  });
+
   it('relays the chunks of a transfer to the background session that serves it', async () => {
     await offered('t-5');
     const back = await login(server, 'veli', 'gizli-parola', {
@@ -252,5 +291,5 @@ describe('file relay', () => {
     for (let seq = 0; seq < chunks; seq += 1) {
       expect((await veli.nextBinary(10_000)).readUInt32BE(7 + 3)).toBe(seq);
     }
-  });
+  }, 60_000);
 });

@@ -27,7 +27,8 @@ export class ReceiveManifest {
   constructor(private readonly engine: FileTransfer) {}
 
   async pathFor(transferId: string): Promise<string> {
-    return `${await receivedFilesFolder(this.engine)}/${sanitizeId(transferId)}.manifest.json`;
+    const folder = this.engine.state.receiveFolder ?? (await receivedFilesFolder(this.engine));
+    return `${folder}/${sanitizeId(transferId)}.manifest.json`;
   }
 
   /** The position the manifest records, or none when it is missing or unreadable. */

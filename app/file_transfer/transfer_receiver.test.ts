@@ -73,7 +73,8 @@ describe('receiving side', () => {
       { transferId: ID, status: 'completed', localUri: finalPath },
     ]);
     expect(side.files.paths()).toEqual([finalPath]);
-    expect(side.files.bytesOf(finalPath)).toEqual(FILE);
+    // Compared as a buffer: an element-wise deep comparison of 256 KiB takes seconds.
+    expect(Buffer.from(side.files.bytesOf(finalPath)).equals(FILE)).toBe(true);
     expect(side.engine.state.transferId).toBeNull();
   });
 
@@ -147,6 +148,21 @@ describe('receiving side', () => {
   ])('ignores an offer with %s', async (_case, extra) => {
     await feed(offer(extra));
     expect([side.offers, side.client.sent, side.files.paths()]).toEqual([[], [], []]);
+  });
+
+  it('takes an offer that came while the kept file waited for its completion acknowledgement', async () => {
+    await offeredAndAccepted();
+    await feed(chunkOf(0), chunkOf(1), chunkOf(2), end());
+    await feed(offer({ transferId: 'next' }));
+    expect(side.offers.map((offered) => offered.transferId)).toEqual([ID]);
+    await feed({ type: 'fileTransferCompleteAck', transferId: ID });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(side.statuses.map(({ transferId, status }) => [transferId, status])).toEqual([
+      [ID, 'accepted'],
+      [ID, 'completed'],
+    ]);
+    expect(side.offers.map((offered) => offered.transferId)).toEqual([ID, 'next']);
+    expect(side.engine.state.transferId).toBe('next');
   });
 
   it('ignores an offer of another transfer while one is current, and accepts a repeated offer', async () => {

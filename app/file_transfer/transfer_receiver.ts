@@ -26,6 +26,9 @@ function chunkBytes(value: unknown): Uint8Array | null {
 
 /** The receiving side of an engine: offer, partial file and manifest, verification, commit, completion. */
 export class TransferReceiver {
+  /** The end of a kept file's completion exchange, while it waits for the server's acknowledgement. */
+  private finishing: Promise<void> | null = null;
+
   constructor(private readonly engine: FileTransfer) {}
 
   async _handleOffer(event: WireEvent): Promise<void> {
@@ -42,7 +45,13 @@ export class TransferReceiver {
     const forMe = to === '' || to.toLowerCase() === engine.localUser.trim().toLowerCase();
     if (id === '' || from.toLowerCase() !== engine.peerUser.trim().toLowerCase() || !forMe) return;
     if (size <= 0 || size > MAX_FILE_SIZE || name === '') return;
-    if (state.transferId !== null && state.transferId !== id) return;
+    if (state.transferId !== null && state.transferId !== id) {
+      // The sender offers its next file once ours is complete, while the server's acknowledgement
+      // of that completion may still be on its way to us: the offer is taken when the exchange ends.
+      const finishing = state.committed ? this.finishing : null;
+      if (finishing !== null) void finishing.then(() => engine.handleExternalEvent(event));
+      return;
+    }
     if (state.transferId === id) {
       if (state.isIncoming && digest !== '' && digest !== state.sha256) {
         await engine._failTransfer(id, 'Dosya transferi metadata bilgisi değişti.', { incoming: true });
@@ -122,7 +131,8 @@ export class TransferReceiver {
     const state = engine.state;
     const files = engine.device.files;
     const transferId = state.transferId ?? '';
-    const part = `${await receivedFilesFolder(engine)}/${sanitizeId(transferId)}.part`;
+    state.receiveFolder = await receivedFilesFolder(engine);
+    const part = `${state.receiveFolder}/${sanitizeId(transferId)}.part`;
     const manifest = await engine.manifest._readReceiveManifest(transferId);
     if (
       manifest !== null &&
@@ -263,7 +273,7 @@ export class TransferReceiver {
       if (computed !== digest || (state.sha256 !== '' && state.sha256 !== digest)) {
         throw new Error('Dosya SHA-256 doğrulaması başarısız.');
       }
-      const folder = await receivedFilesFolder(engine);
+      const folder = state.receiveFolder ?? (await receivedFilesFolder(engine));
       const finalPath = `${folder}/${sanitizeId(id)}${fileExtension(state.fileName ?? 'Dosya')}`;
       await engine.device.files.rename(part, finalPath);
       state.partFile = null;
@@ -271,7 +281,10 @@ export class TransferReceiver {
       state.committed = true;
       // From here the completion's own limit applies; the inactivity limit would fail a kept file.
       engine.cancelTransferTimer();
-      void this._finishIncomingTransferAfterCommit(id, computed, finalPath);
+      const finishing = this._finishIncomingTransferAfterCommit(id, computed, finalPath).finally(() => {
+        if (this.finishing === finishing) this.finishing = null;
+      });
+      this.finishing = finishing;
     } catch (error) {
       if (state.isCurrent(id)) {
         await engine._failTransfer(id, `Dosya doğrulanamadı veya kaydedilemedi: ${describeError(error)}`, {

@@ -166,6 +166,11 @@ describe('sending side', () => {
     await feed(ack(id, 1));
     await vi.advanceTimersByTimeAsync(0);
     expect(sentSeqs()).toEqual([0, 1, 2, 1, 2]);
+    // Frames read ahead before the resume are dropped: each frame sent carries its own chunk.
+    for (const frame of side.client.frames) {
+      const { seq, bytes } = readChunkFrame(frame) as { seq: number; bytes: Uint8Array };
+      expect(Buffer.from(bytes).equals(FILE.subarray(seq * CHUNK_SIZE, (seq + 1) * CHUNK_SIZE))).toBe(true);
+    }
     await feed({ ...state, lastReceivedSeq: 4 });
     expect(failures()).toEqual(['Geçersiz resume sequence bilgisi.']);
   });

@@ -1,6 +1,7 @@
 import { CHUNK_SIZE, chunkCount, encodeChunkFrame, MAX_FILE_SIZE } from '../../wire/chunk_frame';
 import type { WireEvent } from '../networking/wire_event';
 import { nowMicroseconds } from '../platform/micro_clock';
+import type { ReadableFile } from '../platform/ports';
 import type { FileTransfer } from './file_transfer';
 import { OneShotSignal } from './one_shot_signal';
 import { sleep, TransferLimits } from './transfer_limits';
@@ -11,8 +12,18 @@ export class FileTransferError extends Error {
   override readonly name = 'FileTransferError';
 }
 
+/** The frame of the chunk after the one in flight, read and encoded while its ack is awaited. */
+interface PreparedFrame {
+  readonly source: ReadableFile;
+  readonly seq: number;
+  /** Null when the read failed or found the end of the file: the loop then reads again itself. */
+  readonly frame: Promise<Uint8Array | null>;
+}
+
 /** The sending side of an engine: offer, one acknowledged chunk at a time, end exchange. */
 export class TransferSender {
+  private prepared: PreparedFrame | null = null;
+
   constructor(private readonly engine: FileTransfer) {}
 
   async sendFile(file: string, fileName: string): Promise<string> {
@@ -106,6 +117,8 @@ export class TransferSender {
         await this.sendChunks(transferId);
       } finally {
         if (state.sourceHandle === handle) state.sourceHandle = null;
+        await this.prepared?.frame;
+        this.prepared = null;
         await handle.close().catch(() => {});
       }
       await this._sendEndAndWaitForCompletion(transferId);
@@ -134,9 +147,7 @@ export class TransferSender {
       if (seq >= chunks) return;
       const handle = state.sourceHandle;
       if (handle === null) throw new Error('Dosya okuma sırasında beklenmeyen son.');
-      const bytes = await handle.read(seq * CHUNK_SIZE, CHUNK_SIZE);
-      if (bytes.length === 0) throw new Error('Dosya okuma sırasında beklenmeyen son.');
-      const frame = encodeChunkFrame(transferId, seq, bytes);
+      const frame = await this.frameOf(transferId, handle, seq);
       if (!this.live(transferId)) return;
       if (!engine.client.sendBinary(frame)) {
         if (!(await engine._waitForConnection(TransferLimits.connectionAfterFailedSend))) {
@@ -147,7 +158,7 @@ export class TransferSender {
       state.lastFrame = frame;
       state.lastFrameSeq = seq;
       state.nextSeq = seq + 1;
-      state.sentBytes = Math.min(state.fileSize, seq * CHUNK_SIZE + bytes.length);
+      state.sentBytes = Math.min(state.fileSize, (seq + 1) * CHUNK_SIZE);
       engine._emitProgress(
         Math.min(seq * CHUNK_SIZE, state.fileSize),
         'transferring',
@@ -155,8 +166,32 @@ export class TransferSender {
         transferId,
       );
       engine.restartTransferTimer(transferId);
+      if (seq + 1 < chunks) this.prepare(transferId, handle, seq + 1);
       await this._waitForAck(transferId, seq);
     }
+  }
+
+  /** The frame of chunk `seq`: the prepared one when it is that chunk's, else read now. */
+  private async frameOf(transferId: string, source: ReadableFile, seq: number): Promise<Uint8Array> {
+    const prepared = this.prepared;
+    this.prepared = null;
+    const early = prepared?.source === source && prepared.seq === seq ? await prepared.frame : null;
+    if (early !== null) return early;
+    const frame = await this.readFrame(transferId, source, seq);
+    if (frame === null) throw new Error('Dosya okuma sırasında beklenmeyen son.');
+    return frame;
+  }
+
+  private async readFrame(transferId: string, source: ReadableFile, seq: number): Promise<Uint8Array | null> {
+    const bytes = await source.read(seq * CHUNK_SIZE, CHUNK_SIZE);
+    return bytes.length === 0 ? null : encodeChunkFrame(transferId, seq, bytes);
+  }
+
+  /** Reads chunk `seq` ahead, so the frame is ready when the chunk before it is acknowledged. */
+  private prepare(transferId: string, source: ReadableFile, seq: number): void {
+    // A failed early read is no one's error yet: the loop reads again and reports its own failure.
+    const frame = this.readFrame(transferId, source, seq).catch(() => null);
+    this.prepared = { source, seq, frame };
   }
 
   /**

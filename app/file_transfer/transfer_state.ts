@@ -12,6 +12,8 @@ export class TransferState {
   sourceFile: string | null = null;
   sourceHandle: ReadableFile | null = null;
   partFile: string | null = null;
+  /** Receiving: the folder of the partial file and its manifest, made once per transfer. */
+  receiveFolder: string | null = null;
   partHandle: AppendableFile | null = null;
   isIncoming = false;
   accepted = false;
@@ -35,6 +37,7 @@ export class TransferState {
     this.fileName = null;
     this.sha256 = null;
     this.sourceFile = null;
+    this.receiveFolder = null;
     this.fileSize = 0;
     this.sentBytes = 0;
     this.receivedBytes = 0;

@@ -18,7 +18,10 @@ export type MainScreenRoute =
   | { readonly name: 'licences'; readonly versionName: string }
   /** A settings page, drawn from the state of the main screen that opened it. */
   | { readonly name: 'privacySettings'; readonly main: MainScreenState }
+  | { readonly name: 'notificationSettings'; readonly main: MainScreenState }
   | { readonly name: 'chatPreferences'; readonly state: ChatPreferencesState }
+  | { readonly name: 'fileStorageSettings' }
+  | { readonly name: 'about' }
   | LoginRoute;
 
 /** The sign-in screen; `notice` is shown on it, for example why the session ended. */

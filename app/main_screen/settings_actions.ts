@@ -40,4 +40,19 @@ export class SettingsActions<View = unknown> {
     if (!main.mounted) return;
     await host.navigator.push({ name: 'privacySettings', main });
   }
+
+  /** The notification page; it asks the server for the current settings as it opens. */
+  async _openNotificationSettings(): Promise<void> {
+    const { main, host } = this.options;
+    if (!main.mounted) return;
+    await host.navigator.push({ name: 'notificationSettings', main });
+  }
+
+  async _openFileStorageSettings(): Promise<void> {
+    await this.options.host.navigator.push({ name: 'fileStorageSettings' });
+  }
+
+  async _openAboutPage(): Promise<void> {
+    await this.options.host.navigator.push({ name: 'about' });
+  }
 }

@@ -140,6 +140,7 @@ export function SettingsPage({ state }: { state: MainScreenState<ReactNode> }) {
           icon={<NotificationsOutlinedIcon />}
           title={T.notificationsTitle}
           subtitle={T.notificationsSubtitle}
+          onClick={() => void actions._openNotificationSettings()}
         />
         <SettingsTile
           icon={<ShieldOutlinedIcon />}
@@ -163,6 +164,7 @@ export function SettingsPage({ state }: { state: MainScreenState<ReactNode> }) {
           icon={<FolderOutlinedIcon />}
           title={T.fileFolderTitle}
           subtitle={T.fileFolderSubtitle}
+          onClick={() => void actions._openFileStorageSettings()}
         />
         <SettingsTile
           icon={<StorageOutlinedIcon />}
@@ -178,7 +180,12 @@ export function SettingsPage({ state }: { state: MainScreenState<ReactNode> }) {
             })
           }
         />
-        <SettingsTile icon={<InfoOutlinedIcon />} title={T.aboutTitle} subtitle={T.aboutSubtitle} />
+        <SettingsTile
+          icon={<InfoOutlinedIcon />}
+          title={T.aboutTitle}
+          subtitle={T.aboutSubtitle}
+          onClick={() => void actions._openAboutPage()}
+        />
         <SettingsTile
           icon={<DescriptionOutlinedIcon />}
           title={T.licencesTitle}

@@ -67,4 +67,41 @@ export const SettingsTexts = {
   deleteAllText:
     'Hesabınız, özel mesajlarınız ve odalarda gönderdiğiniz mesajlar kalıcı olarak silinecek. Bu işlem geri alınamaz.',
   delete: 'Sil',
+
+  notificationsHeading: 'Bildirim tercihleri',
+  notificationsIntro: 'Vantelo size nasıl ulaşacağını kontrol edin.',
+  messageNotificationsTitle: 'Mesaj bildirimleri',
+  messageNotificationsSubtitle: 'Özel mesaj geldiğinde bildirim göster',
+  callNotificationsTitle: 'Çağrı bildirimleri',
+  callNotificationsSubtitle: 'Gelen sesli çağrıları bildirim olarak göster',
+  autoAcceptTitle: 'Gelen dosya ve medyayı otomatik kabul et',
+  autoAcceptOn: 'Gelen dosyalar onay beklemeden otomatik alınır.',
+  autoAcceptOff: 'Gelen dosyada kabul et veya reddet bildirimi gösterilir.',
+  notificationsInfoTitle: 'Bildirimler güvenli şekilde yönetilir',
+  notificationsInfoText:
+    'Tercihleriniz Vantelo hesabınızla senkronize edilir. Çağrı bildirimleri kilit ekranında da gösterilebilir.',
+
+  defaultFolder: 'İndirilenler',
+  fileTransferHeading: 'Dosya aktarımı',
+  fileTransferIntro: 'Kabul ettiğiniz dosyalar onaydan sonra otomatik olarak seçtiğiniz klasöre kaydedilir.',
+  saveFolderTitle: 'Kayıt klasörü',
+  defaultFolderInfoTitle: 'Varsayılan: İndirilenler',
+  defaultFolderInfoText:
+    "Özel bir klasör seçmediğiniz sürece alınan dosyalar Android'in İndirilenler klasörüne otomatik kaydedilir. Dosya kabul edildiğinde ayrıca kayıt yeri seçmeniz istenmez.",
+  resetFolderTitle: 'Varsayılana dön',
+  resetFolderSubtitle: 'Kayıt konumunu İndirilenler klasörüne geri al',
+  folderNotChanged: 'Kayıt klasörü değiştirilemedi.',
+
+  aboutTagline: 'Güvenli iletişim',
+  aboutCardTitle: 'Uygulama hakkında',
+  aboutCredits:
+    'Vantelo, özel mesajlaşma, odalar, sesli ve görüntülü çağrılar ile dosya paylaşımını tek bir güvenli uygulamada bir araya getirir. Vantelo ekibi tarafından geliştirilmiştir.',
+  versionTitle: 'Sürüm',
+  versionLoading: 'Sürüm bilgisi okunuyor…',
+  aboutLicencesSubtitle: 'Vantelo içinde kullanılan bileşenler',
 } as const;
+
+/** The snack bar after a new save folder was chosen. */
+export function folderChosenText(name: string): string {
+  return `Dosyalar artık "${name}" klasörüne kaydedilecek.`;
+}

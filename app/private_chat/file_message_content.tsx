@@ -75,9 +75,7 @@ export function FileMessageContent({ message, mine, files, colours }: FileMessag
   const finished = message.status === 'completed' || message.status === 'stored';
   const remotePreview = !mine && image && message.fileId !== '' && (finished || contentUri);
   const localImage = image && !contentUri && message.localPath !== '';
-  // While an own file is on its way the engine is reading it; its preview waits for the end.
-  const sending = mine && canCancelFile(message);
-  const thumbnail = useThumbnail(files, message, remotePreview || contentUri || (localImage && !sending));
+  const thumbnail = useThumbnail(files, message, remotePreview || contentUri || localImage);
   const url = useImageUrl(thumbnail);
   const preview = image && (contentUri || remotePreview || url !== null);
   const progress = fileProgress(message);

@@ -82,10 +82,11 @@ async function main(): Promise<void> {
   const theme = ThemeController.configure(platform.preferences);
   const photoCache = new ProfilePhotoCache((line) => platform.diagnostics.log(line));
   const host = new WebUiHost({ name: 'welcome' });
-  const { transfers, picker } = memoryFilePorts();
+  const { transfers, picker, nativeHost } = memoryFilePorts();
   const filePorts = {
     transfers,
     picker,
+    nativeHost,
     imageCodec: new CanvasImageCodec(),
     push: scriptedPushService(platform),
     privacyLock: memoryPrivacyLock(platform),

@@ -99,19 +99,32 @@ const check = {
     if (how !== 'truncate') await file.append(patternBytes(7, 5000));
     await file.close();
   },
+  /**
+   * Opens `path` to append and again to read: the reader sees what the other appends, and reads on
+   * after the other closed. Answers the text read each time.
+   */
+  async twoHolders(path: string): Promise<string[]> {
+    const writer = await files.openAppend(path);
+    const reader = await files.openRead(path);
+    await writer.append(new TextEncoder().encode(' + ek'));
+    const seen = [new TextDecoder().decode(await reader.read(0, 1000))];
+    await writer.close();
+    seen.push(new TextDecoder().decode(await reader.read(0, 1000)));
+    await reader.close();
+    return seen;
+  },
   /** Base64 of the whole file. */
   async readAll(path: string): Promise<string> {
     const [all] = await check.readAt(path, [[0, await files.length(path)]]);
     return all ?? '';
   },
   /** Runs `operation` on `path` while an append handle holds it open, then closes that handle. */
-  async whileOpen(path: string, operation: 'rename' | 'delete' | 'sha256' | 'openAppend') {
+  async whileOpen(path: string, operation: 'rename' | 'delete' | 'sha256') {
     const held = await files.openAppend(path);
     try {
       if (operation === 'rename') return await check.rename(path, `${path}.moved`);
       if (operation === 'delete') return await check.delete(path);
-      if (operation === 'sha256') return await check.sha256(path);
-      return await check.openAppend(path);
+      return await check.sha256(path);
     } finally {
       await held.close();
     }

@@ -54,6 +54,7 @@ const check = {
   statuses: () => statuses,
   sha256: (path: string): Promise<string> => platform.hasher.sha256(path),
   exists: (path: string): Promise<boolean> => platform.files.exists(path),
+  remove: (path: string): Promise<void> => platform.files.delete(path),
 };
 
 Object.assign(window, { transferCheck: check });

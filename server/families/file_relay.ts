@@ -8,6 +8,7 @@ import {
 import { MESSAGE_LIFETIME_MS } from '../../wire/limits';
 import { nameKey } from '../accounts/names';
 import type { Family, ServerContext, SignedInSession } from '../context';
+import { describeError } from '../logger';
 import type { PushNotifier } from '../push/push_notifier';
 import type { Account } from '../sessions/session';
 import type { TransferStatus } from '../storage/store';
@@ -18,6 +19,8 @@ const MAX_FILE_NAME_CHARS = 255;
 const MAX_REASON_CHARS = 500;
 const SHA256 = /^[0-9a-f]{64}$/;
 const ENDED_KEPT_MS = 10 * 60_000;
+/** How long an acknowledged position may wait in memory before it is written with its record. */
+const POSITION_SAVE_MS = 1000;
 
 /** Bytes of the chunks up to and including `seq`; the record keeps this so a restart knows the position. */
 function bytesThrough(seq: number, fileSize: number): number {
@@ -61,6 +64,9 @@ function isTerminal(status: TransferStatus): boolean {
 export class FileRelayFamily implements Family {
   readonly handlers;
   private readonly transfers = new Map<string, Transfer>();
+  /** Transfers whose receiver position moved since their record was last written. */
+  private readonly unsavedPositions = new Set<Transfer>();
+  private saveTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -290,28 +296,57 @@ export class FileRelayFamily implements Family {
     this.sendFor(transfer.receiver, transfer, { type: 'privateFileMessage', ...wireMessage(record, true) });
   }
 
+  /**
+   * Writes the positions that moved since their last write. A record thus never holds a position
+   * the receiver had not acknowledged, so a server that stopped without saving resumes from a
+   * chunk at or before the true one, never past it.
+   */
+  async savePositions(): Promise<void> {
+    clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
+    const unsaved = [...this.unsavedPositions];
+    this.unsavedPositions.clear();
+    await Promise.all(unsaved.map((transfer) => this.writeRecord(transfer)));
+  }
+
+  private writeRecord(transfer: Transfer): Promise<void> {
+    this.unsavedPositions.delete(transfer);
+    return this.ctx.store.updateFileRecord(
+      transfer.recordId,
+      transfer.status,
+      transfer.status === 'completed'
+        ? transfer.fileSize
+        : bytesThrough(transfer.receiverSeq, transfer.fileSize),
+    );
+  }
+
   private async setStatus(transfer: Transfer, status: TransferStatus): Promise<void> {
     if (transfer.status === status || transfer.status === 'completed') return;
     transfer.status = status;
     if (isTerminal(status)) transfer.endedAt = this.ctx.now();
-    await this.ctx.store.updateFileRecord(
-      transfer.recordId,
-      status,
-      status === 'completed' ? transfer.fileSize : bytesThrough(transfer.receiverSeq, transfer.fileSize),
-    );
+    await this.writeRecord(transfer);
   }
 
-  /** Keeps the receiver's position, in memory and with the record. */
+  /**
+   * Keeps the receiver's position in memory at once and with the record within a second: a write
+   * per acknowledged chunk would hold every ack back by a commit. A position that moves back (a
+   * receiver resuming from less than it had) is written at once, so the record is never ahead.
+   */
   private async setReceiverSeq(transfer: Transfer, seq: number): Promise<void> {
     if (transfer.receiverSeq === seq) return;
+    const back = seq < transfer.receiverSeq;
     transfer.receiverSeq = seq;
-    if (!isTerminal(transfer.status)) {
-      await this.ctx.store.updateFileRecord(
-        transfer.recordId,
-        transfer.status,
-        bytesThrough(seq, transfer.fileSize),
-      );
+    if (isTerminal(transfer.status)) return;
+    if (back) {
+      await this.writeRecord(transfer);
+      return;
     }
+    this.unsavedPositions.add(transfer);
+    this.saveTimer ??= setTimeout(() => {
+      this.savePositions().catch((error: unknown) =>
+        this.ctx.log.error(`saving transfer positions failed: ${describeError(error)}`),
+      );
+    }, POSITION_SAVE_MS);
   }
 
   private async control(session: SignedInSession, frame: Frame): Promise<void> {

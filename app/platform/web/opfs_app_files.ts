@@ -1,7 +1,6 @@
 import type { AppendableFile, AppFiles, FileHasher, ReadableFile } from '../ports';
 import type { OpfsFileStore } from './opfs_file_store';
 import { OpfsFileError } from './opfs_protocol';
-import { ReadAheadFile } from './read_ahead_file';
 
 const SUPPORT = 'support';
 const DOCUMENTS = 'documents';
@@ -34,8 +33,8 @@ export class OpfsAppFiles implements AppFiles {
     return length;
   }
 
-  async openRead(path: string): Promise<ReadableFile> {
-    return new ReadAheadFile(await this.store.open(path, { create: false }));
+  openRead(path: string): Promise<ReadableFile> {
+    return this.store.open(path, { create: false });
   }
 
   async openAppend(path: string): Promise<AppendableFile> {

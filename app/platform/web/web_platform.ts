@@ -13,6 +13,7 @@ import { NavigatorClipboard } from './navigator_clipboard';
 import { OpfsAppFiles, OpfsFileHasher } from './opfs_app_files';
 import { OpfsDocumentsFolder } from './opfs_documents_folder';
 import { OpfsFileStore } from './opfs_file_store';
+import { requestPersistentStorage } from './persistent_storage';
 import { NotificationAwareLifecycle } from './push/notification_lifecycle';
 import { WebPushHostMethods } from './push/push_host_methods';
 import { PushIntentStore } from './push/push_intent_store';
@@ -71,6 +72,7 @@ export function createWebPlatform(serviceWorkerUrl: string | null): Platform & W
   const storageFailures = new StorageFailureNotice();
   const fileStore = new OpfsFileStore();
   const files = new OpfsAppFiles(fileStore);
+  void requestPersistentStorage(navigator.storage, diagnostics);
   const push = new WebPushHostMethods({
     intents: new PushIntentStore(),
     diagnostics,

@@ -1,5 +1,6 @@
-// Owns every sync access handle of the page's files. While a handle is open here no one else
-// can move or remove that file, so moves and deletes of open files are refused up front.
+// Owns every sync access handle of the page's files. A file has at most one, shared by every
+// page handle that opened it (a preview may read a file the engine is sending). While it is open
+// no one else can move or remove that file, so moves and deletes of open files are refused up front.
 
 import { folderAt, locate } from '../opfs_paths';
 import { type FileOps, OpfsFileError } from '../opfs_protocol';
@@ -12,6 +13,8 @@ interface OpenFile {
   readonly access: FileSystemSyncAccessHandle;
   /** The digest of everything in the file, while it has grown from empty by appends alone. */
   digest: RunningDigest | null;
+  /** Page handles open on this file; the access handle closes with the last. */
+  holders: number;
 }
 
 const open = new Map<number, OpenFile>();
@@ -65,12 +68,20 @@ function isNotFound(error: unknown): boolean {
 serveRequests<FileOps>(
   {
     async open({ path, create }) {
+      const shared = openAt(path);
+      if (shared) {
+        shared.holders += 1;
+        const handle = nextHandle++;
+        open.set(handle, shared);
+        return { result: { handle, length: shared.access.getSize() } };
+      }
       const { folder, name } = await locate(path, false);
       const entry = await folder.getFileHandle(name, { create });
       const access = await entry.createSyncAccessHandle();
       const handle = nextHandle++;
       const length = access.getSize();
-      open.set(handle, { path, entry, access, digest: length === 0 ? await RunningDigest.start() : null });
+      const digest = length === 0 ? await RunningDigest.start() : null;
+      open.set(handle, { path, entry, access, digest, holders: 1 });
       return { result: { handle, length } };
     },
 
@@ -148,8 +159,9 @@ serveRequests<FileOps>(
 
     async close({ handle }) {
       const file = open.get(handle);
-      if (file) {
-        open.delete(handle);
+      open.delete(handle);
+      if (file) file.holders -= 1;
+      if (file?.holders === 0) {
         const length = file.access.getSize();
         file.access.close();
         if (file.digest?.length === length) await digests.keep(file.path, file.digest.hex(), file.entry);

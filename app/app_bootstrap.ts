@@ -58,11 +58,11 @@ export async function bootstrap(): Promise<AppServices> {
     imageCodec,
     push,
     privacyLock,
-    nativeHost: platform.nativeHost,
     calls: {
       proximity: new WebProximityScreenOff(),
       createMedia: (listener) =>
         new WebCallMedia({ listener, turn: WsClient.instance, diagnostics: platform.diagnostics }),
     },
+    nativeHost: platform.nativeHost,
   };
 }

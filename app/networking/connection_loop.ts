@@ -1,5 +1,6 @@
 import { readChunkFrame } from '../../wire/chunk_frame';
 import type { ListenerHandle, Platform, WebSocketChannel } from '../platform/ports';
+import { withTimeLimit } from '../platform/time_limit';
 import type { PushTokenState } from '../push_service/push_token_state';
 import { DurableOutbox, type OutboxEntry } from './durable_outbox';
 import type { EventStream } from './event_stream';
@@ -126,7 +127,7 @@ export class ConnectionLoop {
         onError: (error) => this.log(`[WS] socket error: ${describe(error)}`),
         onDone: () => this.handleSocketEnded(),
       });
-      await withTimeout(channel.ready, SOCKET_READY_TIMEOUT_MS, TEXT_READY_TIMEOUT);
+      await withTimeLimit(channel.ready, SOCKET_READY_TIMEOUT_MS, TEXT_READY_TIMEOUT);
       channel.sendText(
         JSON.stringify({
           type: SessionRequest.login,
@@ -426,20 +427,4 @@ export class ConnectionLoop {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }

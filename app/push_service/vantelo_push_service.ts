@@ -2,6 +2,7 @@ import type { CallHost } from '../call_screen/call_ports';
 import { isJsonObject, readText } from '../networking/json_values';
 import type { WireEvent } from '../networking/wire_event';
 import type { DiagnosticsSink, NativeHost, PreferenceStore } from '../platform/ports';
+import { withTimeLimit } from '../platform/time_limit';
 import {
   INCOMING_CALL_NOTIFICATION_ID,
   NOTIFICATION_CHANNELS,
@@ -46,23 +47,6 @@ function describe(error: unknown): string {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** `work`'s result, or a rejection once `ms` have passed without one. */
-function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 /**
@@ -141,7 +125,11 @@ export class VanteloPushService implements CallHost {
   async _getFcmTokenWithRetry(): Promise<string | null> {
     for (let attempt = 1; attempt <= TOKEN_ATTEMPTS; attempt++) {
       try {
-        const token = await withTimeLimit(this.options.messaging.getToken(), TOKEN_TIME_LIMIT_MS);
+        const token = await withTimeLimit(
+          this.options.messaging.getToken(),
+          TOKEN_TIME_LIMIT_MS,
+          `no answer within ${TOKEN_TIME_LIMIT_MS} ms`,
+        );
         const trimmed = (token ?? '').trim();
         if (trimmed !== '') return trimmed;
         this.log(`[FCM] getToken attempt ${attempt} returned empty`);

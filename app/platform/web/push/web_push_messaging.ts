@@ -1,5 +1,6 @@
 import type { PushMessage, PushMessagingClient } from '../../../push_service/push_ports';
 import type { DiagnosticsSink, PushTokenSource } from '../../ports';
+import { withTimeLimit } from '../../time_limit';
 import { isPageMessage, PAGE_MESSAGE } from './push_page_messages';
 
 /** How long one subscription attempt may take; a browser without a push service never answers. */
@@ -18,22 +19,6 @@ function sameKey(subscription: PushSubscription, key: Uint8Array): boolean {
   if (!current) return false;
   const bytes = new Uint8Array(current);
   return bytes.length === key.length && bytes.every((byte, i) => byte === key[i]);
-}
-
-function bounded<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 function authorization(permission: NotificationPermission): string {
@@ -75,21 +60,17 @@ export class WebPushMessaging implements PushMessagingClient {
   async getToken(): Promise<string | null> {
     if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined') return null;
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return null;
-    const registration = await bounded(
-      navigator.serviceWorker.ready,
-      SUBSCRIBE_TIME_LIMIT_MS,
-      'service worker',
-    );
+    const registration = await this.serviceWorkerReady();
     const key = base64UrlToBytes(await this.vapidPublicKey());
     let subscription = await registration.pushManager.getSubscription();
     if (subscription && !sameKey(subscription, key)) {
       await subscription.unsubscribe();
       subscription = null;
     }
-    subscription ??= await bounded(
+    subscription ??= await withTimeLimit(
       registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }),
       SUBSCRIBE_TIME_LIMIT_MS,
-      'push subscription',
+      `push subscription: no answer within ${SUBSCRIBE_TIME_LIMIT_MS} ms`,
     );
     return JSON.stringify(subscription);
   }
@@ -128,7 +109,15 @@ export class WebPushMessaging implements PushMessagingClient {
   private async registration(): Promise<ServiceWorkerRegistration | null> {
     if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined') return null;
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return null;
-    return bounded(navigator.serviceWorker.ready, SUBSCRIBE_TIME_LIMIT_MS, 'service worker');
+    return this.serviceWorkerReady();
+  }
+
+  private serviceWorkerReady(): Promise<ServiceWorkerRegistration> {
+    return withTimeLimit(
+      navigator.serviceWorker.ready,
+      SUBSCRIBE_TIME_LIMIT_MS,
+      `service worker: no answer within ${SUBSCRIBE_TIME_LIMIT_MS} ms`,
+    );
   }
 
   private async vapidPublicKey(): Promise<string> {

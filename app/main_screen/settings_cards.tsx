@@ -38,21 +38,27 @@ function TitleAndSubtitle({ title, subtitle }: { title: string; subtitle?: strin
   return (
     <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
       <Typography sx={{ fontWeight: 700, fontSize: 15, color: colours.text }}>{title}</Typography>
-      {subtitle !== undefined && (
-        <Typography
-          sx={{
-            fontSize: 13,
-            color: withOpacity(colours.text, 0.6),
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-          }}
-        >
-          {subtitle}
-        </Typography>
-      )}
+      {subtitle !== undefined && <SettingsSubtitle text={subtitle} />}
     </Box>
+  );
+}
+
+/** A row's subtitle, cut after two lines. */
+export function SettingsSubtitle({ text }: { text: string }) {
+  const colours = useTheme().data;
+  return (
+    <Typography
+      sx={{
+        fontSize: 13,
+        color: withOpacity(colours.text, 0.6),
+        display: '-webkit-box',
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+      }}
+    >
+      {text}
+    </Typography>
   );
 }
 

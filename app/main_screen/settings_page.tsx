@@ -25,7 +25,7 @@ import type { MainScreenState } from './main_screen_state';
 import { OwnProfileAvatar } from './own_profile_views';
 import { Card } from './page_parts';
 import { SettingsActions } from './settings_actions';
-import { SettingsSection, SettingsTile } from './settings_cards';
+import { SettingsSection, SettingsSubtitle, SettingsTile } from './settings_cards';
 import { SettingsTexts as T } from './settings_texts';
 import { openStorageSheet } from './storage_sheet';
 
@@ -61,18 +61,7 @@ function ProfileCard({ state }: { state: MainScreenState }) {
           <Typography noWrap sx={{ fontWeight: 800, fontSize: 17, color: colours.text }}>
             {state.localUser}
           </Typography>
-          <Typography
-            sx={{
-              fontSize: 13,
-              color: withOpacity(colours.text, 0.6),
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
-            {about || T.editProfile}
-          </Typography>
+          <SettingsSubtitle text={about || T.editProfile} />
         </Box>
         <EditOutlinedIcon sx={{ color: withOpacity(colours.text, 0.45) }} />
       </ButtonBase>

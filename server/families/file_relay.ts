@@ -162,7 +162,8 @@ export class FileRelayFamily implements Family {
       return;
     }
     if (await this.ctx.store.isBlockedEitherWay(session.account.key, transfer.receiver.key)) return;
-    this.ctx.router.forwardChunk(transfer.receiver.key, transfer.id, data, session);
+    if (this.ctx.router.forwardChunk(transfer.receiver.key, transfer.id, data, session))
+      this.ctx.metrics.fileBytes.inc(header.bytes.length);
   }
 
   private hasBackground(transfer: Transfer): boolean {

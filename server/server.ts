@@ -3,6 +3,8 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
+import type { AccountNotice } from './admin/account_notices';
+import { listenForNotices } from './admin/control_socket';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { AccountsFamily } from './families/accounts';
@@ -46,7 +48,15 @@ export interface StartOptions {
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
   const log = options.log ?? createConsoleLogger('SERVER');
-  const store = new SqliteStore(config.dataDir, log, config.integrityCheckEveryMs);
+  // Taken first: a second server on the same folder stops here, before it opens the database.
+  const notices = await listenForNotices(config.dataDir, (notice) => onNotice(notice), log);
+  let store: SqliteStore;
+  try {
+    store = new SqliteStore(config.dataDir, log, config.integrityCheckEveryMs);
+  } catch (error) {
+    await notices.close();
+    throw error;
+  }
   const ctx: ServerContext = {
     config,
     store,
@@ -96,6 +106,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     ],
     vapidPublicKey: vapidKeys.publicKey,
   });
+
+  const onNotice = async (notice: AccountNotice): Promise<void> => {
+    if (notice.kind === 'audit') log.info(`operator: ${notice.line}`);
+    else if (notice.kind === 'suspended') await gateway.accountSuspended(notice.key);
+    else await gateway.accountRemoved({ key: notice.key, name: notice.name });
+  };
 
   const tls = config.tlsCert !== undefined && config.tlsKey !== undefined;
   const guard = new ConnectionGuard(config.connections);
@@ -159,6 +175,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     });
   } catch (error) {
     for (const timer of timers) clearInterval(timer);
+    await notices.close();
     await store.close();
     throw error;
   }
@@ -171,6 +188,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const close = () => {
     closing ??= (async () => {
       for (const timer of timers) clearInterval(timer);
+      await notices.close();
       const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
       await gateway.shutdown();
       http.closeAllConnections();

@@ -82,6 +82,13 @@ export class Gateway {
     return this.sessions.size;
   }
 
+  /** Counted when asked (for the metrics), not kept up to date. */
+  get signedInCount(): number {
+    let count = 0;
+    for (const session of this.sessions) if (session.account) count += 1;
+    return count;
+  }
+
   accept(socket: WebSocket, transport: Duplex, request: IncomingMessage): void {
     if (this.stopping) {
       socket.close(CLOSE_GOING_AWAY, 'server stopping');
@@ -264,6 +271,7 @@ export class Gateway {
       return;
     }
     if ((this.costly.get(type)?.take(session.account.key, this.ctx.now()) ?? 0) > 0) {
+      this.ctx.metrics.rateLimited.inc({ limit: 'request' });
       this.ctx.badFrame(session, `${type} too often`);
       return;
     }

@@ -1,5 +1,6 @@
 import { DEFAULT_PASSWORD_QUEUE, type PasswordQueueLimits } from './accounts/password_queue';
 import type { ConnectionLimits } from './http/connection_guard';
+import type { LogFormat } from './logger';
 
 // Server settings from command-line flags and VANTELO_* environment variables (flags win).
 
@@ -55,8 +56,6 @@ export interface ServerConfig {
   /** "text": the readable line; "json": one JSON object a line. */
   logFormat: LogFormat;
 }
-
-export type LogFormat = 'text' | 'json';
 
 export const DEFAULT_ROOMS = ['genel', 'sohbet', 'teknoloji', 'oyun', 'müzik', 'film', 'spor', 'gece'];
 

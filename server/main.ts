@@ -3,7 +3,7 @@ import { createConsoleLogger, describeError } from './logger';
 import { startServer } from './server';
 import { DataDirError } from './storage/sqlite_database';
 
-const log = createConsoleLogger('SERVER');
+let log = createConsoleLogger('SERVER');
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof parseConfig>;
@@ -16,6 +16,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  log = createConsoleLogger('SERVER', config.logFormat);
   const warning = secretFlagWarning(process.argv.slice(2));
   if (warning !== undefined) log.warn(warning);
   let server: Awaited<ReturnType<typeof startServer>>;

@@ -24,7 +24,8 @@ import { PushNotifier } from './push/push_notifier';
 import { WebPushSender } from './push/push_sender';
 import { loadVapidKeys } from './push/vapid_keys';
 import { MemorySessionRouter } from './sessions/memory_session_router';
-import { SqliteStore } from './storage/sqlite_store';
+import { openStore } from './storage/open_store';
+import { describeDatabaseUrl } from './storage/postgres/postgres_database';
 
 const SWEEP_EVERY_MS = 5_000;
 
@@ -46,7 +47,7 @@ export interface StartOptions {
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
   const log = options.log ?? createConsoleLogger('SERVER');
-  const store = new SqliteStore(config.dataDir, log, config.integrityCheckEveryMs);
+  const store = await openStore(config, log);
   const ctx: ServerContext = {
     config,
     store,
@@ -165,7 +166,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const port = (http.address() as AddressInfo).port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const url = `${tls ? 'https' : 'http'}://${host}:${port}`;
-  log.info(`listening on ${url} (WebSocket at /ws, data in ${config.dataDir})`);
+  const data = config.databaseUrl === undefined ? config.dataDir : describeDatabaseUrl(config.databaseUrl);
+  log.info(`listening on ${url} (WebSocket at /ws, data in ${data})`);
 
   let closing: Promise<void> | undefined;
   const close = () => {

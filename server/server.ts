@@ -3,6 +3,8 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
+import type { AccountNotice } from './admin/account_notices';
+import { listenForNotices } from './admin/control_socket';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { AccountsFamily } from './families/accounts';
@@ -26,6 +28,7 @@ import { loadVapidKeys } from './push/vapid_keys';
 import { MemorySessionRouter } from './sessions/memory_session_router';
 import { openStore } from './storage/open_store';
 import { describeDatabaseUrl } from './storage/postgres/postgres_database';
+import type { Store } from './storage/store';
 
 const SWEEP_EVERY_MS = 5_000;
 
@@ -47,7 +50,15 @@ export interface StartOptions {
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
   const log = options.log ?? createConsoleLogger('SERVER');
-  const store = await openStore(config, log);
+  // Taken first: a second server on the same folder stops here, before it opens the database.
+  const notices = await listenForNotices(config.dataDir, (notice) => onNotice(notice), log);
+  let store: Store;
+  try {
+    store = await openStore(config, log);
+  } catch (error) {
+    await notices.close();
+    throw error;
+  }
   const ctx: ServerContext = {
     config,
     store,
@@ -97,6 +108,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     ],
     vapidPublicKey: vapidKeys.publicKey,
   });
+
+  const onNotice = async (notice: AccountNotice): Promise<void> => {
+    if (notice.kind === 'audit') log.info(`operator: ${notice.line}`);
+    else if (notice.kind === 'suspended') await gateway.accountSuspended(notice.key);
+    else await gateway.accountRemoved({ key: notice.key, name: notice.name });
+  };
 
   const tls = config.tlsCert !== undefined && config.tlsKey !== undefined;
   const guard = new ConnectionGuard(config.connections);
@@ -160,6 +177,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     });
   } catch (error) {
     for (const timer of timers) clearInterval(timer);
+    await notices.close();
     await store.close();
     throw error;
   }
@@ -173,6 +191,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const close = () => {
     closing ??= (async () => {
       for (const timer of timers) clearInterval(timer);
+      await notices.close();
       const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
       await gateway.shutdown();
       http.closeAllConnections();

@@ -376,3 +376,95 @@ describe.each(ENGINES)('the $name store', (engine) => {
     expect(await store.createUser('ayse', 'Ayşe', 'yeni', NOW)).toBe(true);
   });
 });
+
+describe.each(ENGINES)("the operator's side of the $name store", (engine) => {
+  let store: Store;
+  let dispose: () => void;
+
+  beforeEach(async () => {
+    ({ store, dispose } = await engine.open());
+    for (const [key, name, at] of [
+      ['ayse', 'Ayşe', NOW - 3],
+      ['bora', 'Bora', NOW - 2],
+      ['can_1', 'can_1', NOW - 1],
+    ] as const)
+      await store.createUser(key, name, 'h', at);
+  });
+
+  afterEach(async () => {
+    await store.close();
+    dispose();
+  });
+
+  it('hides a suspended account from names and profiles while it lasts, and lifts it', async () => {
+    await store.saveProfile('bora', {
+      profileType: 'avatar',
+      avatarIdJson: '1',
+      about: '',
+      photoData: '',
+      revision: 1,
+    });
+    await store.suspendUser('bora', undefined, 'spam');
+    await store.suspendUser('ayse', Date.now() + DAY, 'bir gün');
+    expect(await store.suspensionOf('bora', Date.now())).toEqual({ until: undefined, reason: 'spam' });
+    expect(await store.suspensionOf('ayse', Date.now() + 2 * DAY)).toBeUndefined();
+    expect(await store.listUserNames()).toEqual(['can_1']);
+    expect(await store.listProfileSummaries()).toEqual([]);
+    expect(await store.countUsers(Date.now())).toEqual({ total: 3, suspended: 2 });
+    expect(await store.unsuspendUser('bora')).toBe(true);
+    expect(await store.unsuspendUser('bora')).toBe(false);
+    expect(await store.suspensionOf('bora', Date.now())).toBeUndefined();
+    expect((await store.listProfileSummaries()).map((summary) => summary.name)).toEqual(['Bora']);
+  });
+
+  it('lists accounts newest first, searching a part of the name literally and ignoring ASCII case', async () => {
+    await store.suspendUser('bora', NOW + 5, 'kısa');
+    expect(await store.listUsers('', 10, NOW)).toEqual([
+      { name: 'can_1', createdAt: NOW - 1, suspension: undefined },
+      { name: 'Bora', createdAt: NOW - 2, suspension: { until: NOW + 5, reason: 'kısa' } },
+      { name: 'Ayşe', createdAt: NOW - 3, suspension: undefined },
+    ]);
+    expect((await store.listUsers('BOR', 10, NOW)).map((user) => user.name)).toEqual(['Bora']);
+    expect((await store.listUsers('_', 10, NOW)).map((user) => user.name)).toEqual(['can_1']);
+    expect((await store.listUsers('%', 10, NOW)).map((user) => user.name)).toEqual([]);
+    expect((await store.listUsers('', 2, NOW)).map((user) => user.name)).toEqual(['can_1', 'Bora']);
+  });
+
+  it('lists open reports newest first with names, closes each once, and counts the day', async () => {
+    await store.addReport({ reporterKey: 'ayse', targetKey: 'bora', reason: 'spam', ts: NOW });
+    await store.addReport({ reporterKey: 'bora', targetKey: 'gone', reason: 'hakaret', ts: NOW + 1 });
+    const open = await store.listOpenReports();
+    expect(open.map(({ id: _id, ...report }) => report)).toEqual([
+      { ts: NOW + 1, reporterName: 'Bora', targetName: 'gone', reason: 'hakaret' },
+      { ts: NOW, reporterName: 'Ayşe', targetName: 'Bora', reason: 'spam' },
+    ]);
+    expect(await store.closeReport(open[0]!.id, NOW + 2)).toBe(true);
+    expect(await store.closeReport(open[0]!.id, NOW + 3)).toBe(false);
+    expect((await store.listOpenReports()).map((report) => report.reason)).toEqual(['spam']);
+
+    await store.insertPrivateMessage(message());
+    await store.insertPrivateMessage(message({ ts: NOW - DAY }));
+    await store.insertPrivateMessage(message({ text: '', file: file('f1', 'accepted') }));
+    await store.insertRoomMessage({
+      room: 'genel',
+      senderKey: 'ayse',
+      senderName: 'Ayşe',
+      text: 'x',
+      ts: NOW,
+      expiresAt: NOW + DAY,
+    });
+    await store.recordCall('placed', NOW);
+    await store.recordCall('placed', NOW + 1);
+    await store.recordCall('connected', NOW + 1);
+    await store.recordCall('placed', NOW - DAY);
+    expect(await store.activitySince(NOW - 1)).toEqual({
+      privateMessages: 1,
+      roomMessages: 1,
+      transfers: { stored: 0, accepted: 1, completed: 0, failed: 0, rejected: 0 },
+      callsPlaced: 2,
+      callsConnected: 1,
+    });
+    await store.deleteExpired(NOW);
+    expect((await store.activitySince(0)).callsPlaced).toBe(2);
+  });
+});

@@ -2,6 +2,7 @@ import type {
   PrivateMessageRecord,
   ProfileRecord,
   RoomMessageRecord,
+  Suspension,
   TransferStatus,
   UserSettings,
 } from './store';
@@ -110,4 +111,20 @@ export function toProfile(row: ProfileRow): ProfileRecord {
 export function toRowId(id: string): number | undefined {
   if (!/^\d{1,15}$/.test(id)) return undefined;
   return Number(id);
+}
+
+export interface SuspensionRow {
+  suspended: number | boolean;
+  suspended_until: number | null;
+  suspend_reason: string;
+}
+
+export function toSuspension(row: SuspensionRow, now: number): Suspension | undefined {
+  if (!row.suspended || (row.suspended_until !== null && row.suspended_until <= now)) return undefined;
+  return { until: row.suspended_until ?? undefined, reason: row.suspend_reason };
+}
+
+/** Escapes the wildcards of LIKE so that a search matches its text literally. */
+export function likePattern(search: string): string {
+  return `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { type MessageRow, toMessage, toRowId } from './rows';
+import { callEventsExpiry } from './sqlite_operator';
 import type { SqliteWriter } from './sqlite_writer';
 import type { MessageStore, NewPrivateMessage, PrivateMessageRecord, TransferStatus } from './store';
 
@@ -139,7 +140,8 @@ export class SqliteMessages implements MessageStore {
     const results = await this.writer.write([
       ['deleteExpiredMessages', [now]],
       ['deleteExpiredRoomMessages', [now]],
+      callEventsExpiry(now),
     ]);
-    return results.reduce((sum, result) => sum + result.changes, 0);
+    return results[0]!.changes + results[1]!.changes;
   }
 }

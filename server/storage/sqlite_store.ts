@@ -6,6 +6,7 @@ import { ACCOUNT_WRITES, SqliteAccounts } from './sqlite_accounts';
 import { openDatabase } from './sqlite_database';
 import { MESSAGE_WRITES, SqliteMessages } from './sqlite_messages';
 import { MODERATION_WRITES, SqliteModeration } from './sqlite_moderation';
+import { OPERATOR_WRITES, SqliteOperator } from './sqlite_operator';
 import { PROFILE_SETTINGS_WRITES, SqliteProfilesSettings } from './sqlite_profiles_settings';
 import { ROOM_WRITES, SqliteRooms } from './sqlite_rooms';
 import { SqliteWriter } from './sqlite_writer';
@@ -26,7 +27,7 @@ export class SqliteStore extends StoreOfParts {
   private readonly checkpointer: Checkpointer;
   private readonly integrity: IntegrityWatch;
   private readonly damaged = new Set<string>();
-  protected readonly parts: StoreParts;
+  protected readonly parts: StoreParts & { accounts: SqliteAccounts };
 
   constructor(
     dataDir: string,
@@ -44,6 +45,7 @@ export class SqliteStore extends StoreOfParts {
         ...MODERATION_WRITES,
         ...MESSAGE_WRITES,
         ...ROOM_WRITES,
+        ...OPERATOR_WRITES,
       },
       log,
     );
@@ -60,6 +62,7 @@ export class SqliteStore extends StoreOfParts {
       moderation,
       messages: new SqliteMessages(db, this.writer),
       rooms: new SqliteRooms(db, this.writer),
+      operator: new SqliteOperator(db, this.writer),
     };
   }
 
@@ -85,5 +88,9 @@ export class SqliteStore extends StoreOfParts {
       this.damaged.add(table);
       this.log.error(`DATABASE DAMAGED table=${table}: ${damage.detail}`);
     }
+  }
+
+  forgetDeleted(key: string): void {
+    this.parts.accounts.forget(key);
   }
 }

@@ -1,18 +1,24 @@
 import type {
   AccountStore,
+  ActivityCounts,
+  CallEvent,
   MessageStore,
   ModerationStore,
   NewPrivateMessage,
   NewReport,
   NewRoomMessage,
+  OperatorStore,
   PrivateMessageRecord,
   ProfileRecord,
   ProfileSettingsStore,
   ProfileSummary,
+  ReportRecord,
   RoomMessageRecord,
   RoomStore,
   Store,
+  Suspension,
   TransferStatus,
+  UserListing,
   UserRecord,
   UserSettings,
 } from './store';
@@ -23,6 +29,7 @@ export interface StoreParts {
   moderation: ModerationStore;
   messages: MessageStore;
   rooms: RoomStore;
+  operator: Omit<OperatorStore, 'forgetDeleted'>;
 }
 
 /** A store made of one part per family: each call goes to the part that answers it. */
@@ -32,6 +39,7 @@ export abstract class StoreOfParts implements Store {
   abstract damagedTables(): string[];
   abstract noteError(error: unknown): void;
   abstract close(): Promise<void>;
+  abstract forgetDeleted(key: string): void;
 
   findUser(key: string): Promise<UserRecord | undefined> {
     return this.parts.accounts.findUser(key);
@@ -131,5 +139,33 @@ export abstract class StoreOfParts implements Store {
   }
   roomHistory(room: string, now: number, limit: number): Promise<RoomMessageRecord[]> {
     return this.parts.rooms.roomHistory(room, now, limit);
+  }
+
+  listOpenReports(): Promise<ReportRecord[]> {
+    return this.parts.operator.listOpenReports();
+  }
+  closeReport(id: number, now: number): Promise<boolean> {
+    return this.parts.operator.closeReport(id, now);
+  }
+  suspendUser(key: string, until: number | undefined, reason: string): Promise<void> {
+    return this.parts.operator.suspendUser(key, until, reason);
+  }
+  unsuspendUser(key: string): Promise<boolean> {
+    return this.parts.operator.unsuspendUser(key);
+  }
+  suspensionOf(key: string, now: number): Promise<Suspension | undefined> {
+    return this.parts.operator.suspensionOf(key, now);
+  }
+  countUsers(now: number): Promise<{ total: number; suspended: number }> {
+    return this.parts.operator.countUsers(now);
+  }
+  listUsers(search: string, limit: number, now: number): Promise<UserListing[]> {
+    return this.parts.operator.listUsers(search, limit, now);
+  }
+  recordCall(event: CallEvent, ts: number): Promise<void> {
+    return this.parts.operator.recordCall(event, ts);
+  }
+  activitySince(since: number): Promise<ActivityCounts> {
+    return this.parts.operator.activitySince(since);
   }
 }

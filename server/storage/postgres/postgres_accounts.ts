@@ -1,9 +1,8 @@
 import type { AccountStore, UserRecord } from '../store';
 import type { PostgresDatabase } from './postgres_database';
+import { asciiFolded, suspendedAt } from './postgres_operator';
 
 const MAX_KEY_CHARS = 64;
-
-const ASCII_UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 const Q = {
   findUser: { name: 'accounts_find', text: 'SELECT key, name, password_hash FROM users WHERE key = $1' },
@@ -12,10 +11,10 @@ const Q = {
     text: `INSERT INTO users (key, name, password_hash, created_at) VALUES ($1, $2, $3, $4)
       ON CONFLICT (key) DO NOTHING`,
   },
-  // Folds ASCII letters only and then compares code points, as SQLite's NOCASE does.
+  // Compares code points after folding ASCII letters, as SQLite's NOCASE does.
   userNames: {
     name: 'accounts_names',
-    text: `SELECT name FROM users ORDER BY translate(name, '${ASCII_UPPER}', '${ASCII_UPPER.toLowerCase()}') COLLATE "C"`,
+    text: `SELECT name FROM users u WHERE NOT ${suspendedAt(1)} ORDER BY ${asciiFolded('name')} COLLATE "C"`,
   },
   deleteMessages: {
     name: 'accounts_delete_messages',
@@ -54,7 +53,7 @@ export class PostgresAccounts implements AccountStore {
   }
 
   async listUserNames(): Promise<string[]> {
-    const { rows } = await this.db.run<{ name: string }>(Q.userNames, []);
+    const { rows } = await this.db.run<{ name: string }>(Q.userNames, [Date.now()]);
     return rows.map((row) => row.name);
   }
 

@@ -2,6 +2,7 @@ import { type MessageRow, toMessage, toRowId } from '../rows';
 import type { MessageStore, NewPrivateMessage, PrivateMessageRecord, TransferStatus } from '../store';
 import { BatchQueue } from './batch_queue';
 import { isConnectionError, type PostgresDatabase } from './postgres_database';
+import { CALL_EVENTS_KEPT_MS } from './postgres_operator';
 
 /** Rows per statement: a busy server commits up to this many messages in one round trip. */
 export const MAX_BATCH = 500;
@@ -72,6 +73,7 @@ const Q = {
     name: 'rooms_delete_expired',
     text: 'DELETE FROM room_messages WHERE expires_at <= $1',
   },
+  deleteOldCallEvents: { name: 'calls_delete_old', text: 'DELETE FROM call_events WHERE ts <= $1' },
 };
 
 /** The messages' columns as the arrays that the batch insert takes. */
@@ -202,6 +204,7 @@ export class PostgresMessages implements MessageStore {
     return this.db.transaction(async (tx) => {
       const messages = await tx.run(Q.deleteExpired, [now]);
       const roomMessages = await tx.run(Q.deleteExpiredRoom, [now]);
+      await tx.run(Q.deleteOldCallEvents, [now - CALL_EVENTS_KEPT_MS]);
       return (messages.rowCount ?? 0) + (roomMessages.rowCount ?? 0);
     });
   }

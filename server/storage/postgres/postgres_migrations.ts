@@ -81,6 +81,23 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX room_messages_sender ON room_messages(sender_key);
   CREATE INDEX room_messages_expiry ON room_messages(expires_at);
   `,
+  // The operator's side: suspensions, handled reports, and a day of call events for the figures.
+  `
+  ALTER TABLE users ADD COLUMN suspended BOOLEAN NOT NULL DEFAULT FALSE;
+  ALTER TABLE users ADD COLUMN suspended_until BIGINT;
+  ALTER TABLE users ADD COLUMN suspend_reason TEXT NOT NULL DEFAULT '';
+  CREATE INDEX users_created ON users(created_at);
+  ALTER TABLE reports ADD COLUMN closed_at BIGINT;
+  CREATE INDEX reports_open ON reports(ts) WHERE closed_at IS NULL;
+  CREATE INDEX private_messages_ts ON private_messages(ts);
+  CREATE INDEX room_messages_ts ON room_messages(ts);
+  CREATE TABLE call_events (
+    id BIGSERIAL PRIMARY KEY,
+    kind TEXT NOT NULL,
+    ts BIGINT NOT NULL
+  );
+  CREATE INDEX call_events_ts ON call_events(ts);
+  `,
 ];
 
 /** Taken for the migration: nodes that start together migrate one after the other. */

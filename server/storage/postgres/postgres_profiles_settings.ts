@@ -1,6 +1,7 @@
 import { DEFAULT_SETTINGS, type ProfileRow, toProfile } from '../rows';
 import type { ProfileRecord, ProfileSettingsStore, ProfileSummary, UserSettings } from '../store';
 import type { PostgresDatabase } from './postgres_database';
+import { suspendedAt } from './postgres_operator';
 
 interface SettingsRow {
   presence_visible: boolean;
@@ -34,7 +35,7 @@ const Q = {
     name: 'profiles_summaries',
     text: `SELECT u.name, p.profile_type, p.avatar_id_json, p.about, '' AS photo_data, p.revision,
       octet_length(p.photo_data) > 0 AS has_photo FROM profiles p JOIN users u ON u.key = p.user_key
-      ORDER BY p.user_key COLLATE "C"`,
+      WHERE NOT ${suspendedAt(1)} ORDER BY p.user_key COLLATE "C"`,
   },
   saveProfile: {
     name: 'profiles_save',
@@ -86,7 +87,7 @@ export class PostgresProfilesSettings implements ProfileSettingsStore {
   async listProfileSummaries(): Promise<ProfileSummary[]> {
     const { rows } = await this.db.run<ProfileRow & { name: string; has_photo: boolean }>(
       Q.profileSummaries,
-      [],
+      [Date.now()],
     );
     return rows.map((row) => {
       const { photoData: _photo, ...rest } = toProfile(row);

@@ -4,6 +4,7 @@ import { PostgresAccounts } from './postgres_accounts';
 import { PostgresDatabase } from './postgres_database';
 import { PostgresMessages } from './postgres_messages';
 import { PostgresModeration } from './postgres_moderation';
+import { PostgresOperator } from './postgres_operator';
 import { PostgresProfilesSettings } from './postgres_profiles_settings';
 import { PostgresRooms } from './postgres_rooms';
 
@@ -22,6 +23,7 @@ export class PostgresStore extends StoreOfParts {
       moderation: new PostgresModeration(db),
       messages: new PostgresMessages(db),
       rooms: new PostgresRooms(db),
+      operator: new PostgresOperator(db),
     };
   }
 
@@ -46,4 +48,7 @@ export class PostgresStore extends StoreOfParts {
   }
 
   noteError(): void {}
+
+  /** Nothing of an account is kept in memory here. */
+  forgetDeleted(): void {}
 }

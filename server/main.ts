@@ -1,6 +1,7 @@
 import { ConfigError, parseConfig, secretFlagWarning } from './config';
 import { createConsoleLogger, describeError } from './logger';
 import { startServer } from './server';
+import { DatabaseUnreachableError } from './storage/postgres/postgres_database';
 import { DataDirError } from './storage/sqlite_database';
 
 let log = createConsoleLogger('SERVER');
@@ -23,7 +24,7 @@ async function main(): Promise<void> {
   try {
     server = await startServer(config, { log });
   } catch (error) {
-    if (error instanceof DataDirError) {
+    if (error instanceof DataDirError || error instanceof DatabaseUnreachableError) {
       log.error(`refusing to start: ${error.message}`);
       process.exit(2);
     }

@@ -29,7 +29,9 @@ import { PushNotifier } from './push/push_notifier';
 import { WebPushSender } from './push/push_sender';
 import { loadVapidKeys } from './push/vapid_keys';
 import { MemorySessionRouter } from './sessions/memory_session_router';
-import { SqliteStore } from './storage/sqlite_store';
+import { openStore } from './storage/open_store';
+import { describeDatabaseUrl } from './storage/postgres/postgres_database';
+import type { Store } from './storage/store';
 
 const SWEEP_EVERY_MS = 5_000;
 
@@ -79,9 +81,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     connections: () => gateway.sessionCount,
     signedIn: () => gateway.signedInCount,
   });
-  let store: SqliteStore;
+  let store: Store;
   try {
-    store = new SqliteStore(config.dataDir, log, config.integrityCheckEveryMs, (writes, seconds) => {
+    store = await openStore(config, log, (writes, seconds) => {
       metrics.commitWrites.observe(writes);
       metrics.commitSeconds.observe(seconds);
     });
@@ -219,7 +221,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const port = (http.address() as AddressInfo).port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const url = `${tls ? 'https' : 'http'}://${host}:${port}`;
-  log.info(`listening on ${url} (WebSocket at /ws, data in ${config.dataDir})`);
+  const data = config.databaseUrl === undefined ? config.dataDir : describeDatabaseUrl(config.databaseUrl);
+  log.info(`listening on ${url} (WebSocket at /ws, data in ${data})`);
   const metricsUrl = metricsHttp && `http://127.0.0.1:${(metricsHttp.address() as AddressInfo).port}`;
   if (metricsUrl) log.info(`metrics on ${metricsUrl}${METRICS_PATH}`);
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../server/admin/admin_cli';
 import {
   TestClient as Client,
@@ -9,6 +9,7 @@ import {
   type TestServer,
   users,
 } from './server_test_kit';
+import { serverEngines } from './services/store_engines';
 
 let server: TestServer;
 let ali: TestClient;
@@ -25,8 +26,10 @@ async function admin(...argv: string[]): Promise<AdminRun> {
   const out: string[] = [];
   const err: string[] = [];
   const log = { info() {}, warn() {}, error() {} };
+  const database =
+    server.config.databaseUrl === undefined ? [] : ['--database-url', server.config.databaseUrl];
   const code = await runAdmin(
-    [...argv, '--data-dir', server.dataDir],
+    [...argv, '--data-dir', server.dataDir, ...database],
     {},
     {
       out: (line) => out.push(line),
@@ -50,19 +53,24 @@ async function directory(client: TestClient): Promise<unknown> {
   return (await client.next('userDirectory')).users;
 }
 
-beforeEach(async () => {
-  server = await startTestServer();
-  [ali, veli] = (await users(server, 'Ali', 'Veli')) as [TestClient, TestClient];
-  for (const client of [ali, veli]) {
-    await client.sync();
-    client.received.length = 0;
-  }
-});
-afterEach(async () => {
-  await server.dispose();
+const engines = serverEngines();
+afterAll(async () => {
+  for (const engine of engines) await engine.stop();
 });
 
-describe('admin command against a running server', () => {
+describe.each(engines)('admin command against a running server on $name', (engine) => {
+  beforeEach(async () => {
+    server = await startTestServer(await engine.freshDatabase());
+    [ali, veli] = (await users(server, 'Ali', 'Veli')) as [TestClient, TestClient];
+    for (const client of [ali, veli]) {
+      await client.sync();
+      client.received.length = 0;
+    }
+  });
+  afterEach(async () => {
+    await server.dispose();
+  });
+
   it('lists a report filed by a user, newest first, and closes it', async () => {
     ali.send({ type: 'reportUser', username: 'veli', reason: 'hakaret etti' });
     await ali.next('reportSubmitted');
@@ -195,10 +203,12 @@ describe('admin command against a running server', () => {
   });
 
   it('works with no server running, and a second server on the same folder is refused', async () => {
-    await expect(startTestServer({}, server.dataDir)).rejects.toThrow('another running server holds');
+    await expect(startTestServer(server.config, server.dataDir)).rejects.toThrow(
+      'another running server holds',
+    );
     await server.close();
     expect(await admin('suspend', 'veli')).toMatchObject({ code: 0, out: 'Veli suspended until lifted' });
-    server = await startTestServer({}, server.dataDir);
+    server = await startTestServer(server.config, server.dataDir);
     expect(await signInAnswer('veli')).toMatchObject({ code: 'ACCOUNT_SUSPENDED' });
     expect((await login(server, 'ali')).closeCode).toBeUndefined();
   });

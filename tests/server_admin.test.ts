@@ -26,17 +26,14 @@ async function admin(...argv: string[]): Promise<AdminRun> {
   const out: string[] = [];
   const err: string[] = [];
   const log = { info() {}, warn() {}, error() {} };
-  const database =
-    server.config.databaseUrl === undefined ? [] : ['--database-url', server.config.databaseUrl];
-  const code = await runAdmin(
-    [...argv, '--data-dir', server.dataDir, ...database],
-    {},
-    {
-      out: (line) => out.push(line),
-      err: (line) => err.push(line),
-      log,
-    },
-  );
+  // As an operator gives it: a URL with a password belongs in the environment.
+  const env =
+    server.config.databaseUrl === undefined ? {} : { VANTELO_DATABASE_URL: server.config.databaseUrl };
+  const code = await runAdmin([...argv, '--data-dir', server.dataDir], env, {
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+    log,
+  });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 

@@ -102,12 +102,12 @@ describe('the PostgreSQL store', () => {
       await store.insertPrivateMessage(message('önce'));
       await service.halt();
       await expect(store.insertPrivateMessage(message('arada'))).rejects.toThrow();
-      expect(store.isReachable).toBe(false);
+      expect(store.available).toBe(false);
       const started = Date.now();
       await expect(store.findUser('ayse')).rejects.toThrow(/unreachable/);
       expect(Date.now() - started).toBeLessThan(1000);
       await service.resume();
-      while (!store.isReachable) await new Promise((resolve) => setTimeout(resolve, 50));
+      while (!store.available) await new Promise((resolve) => setTimeout(resolve, 50));
       await store.insertPrivateMessage(message('sonra'));
       expect((await store.pendingFor('bora', 0)).map((m) => m.text)).toEqual(['önce', 'sonra']);
       expect(log.lines.filter((line) => line.includes('unreachable'))).toHaveLength(1);

@@ -33,7 +33,7 @@ export class PostgresStore extends StoreOfParts {
   }
 
   /** False while the database is out of reach (what needs it is refused meanwhile). */
-  get isReachable(): boolean {
+  get available(): boolean {
     return this.db.isReachable;
   }
 

@@ -1,5 +1,6 @@
 import { DEFAULT_PASSWORD_QUEUE, type PasswordQueueLimits } from './accounts/password_queue';
 import type { ConnectionLimits } from './http/connection_guard';
+import type { LogFormat } from './logger';
 
 // Server settings from command-line flags and VANTELO_* environment variables (flags win).
 
@@ -50,6 +51,12 @@ export interface ServerConfig {
    * its own network.
    */
   pushAllowInsecureEndpoints: boolean;
+  /** `GET /metrics` on the main port needs this bearer token; without it, no metrics there. */
+  metricsToken: string | undefined;
+  /** A second port, on loopback only, that serves `GET /metrics`. */
+  metricsPort: number | undefined;
+  /** "text": the readable line; "json": one JSON object a line. */
+  logFormat: LogFormat;
 }
 
 export const DEFAULT_ROOMS = ['genel', 'sohbet', 'teknoloji', 'oyun', 'müzik', 'film', 'spor', 'gece'];
@@ -78,6 +85,9 @@ export function defaultConfig(): ServerConfig {
     integrityCheckEveryMs: 60 * 60_000,
     passwordChecks: { ...DEFAULT_PASSWORD_QUEUE },
     pushAllowInsecureEndpoints: false,
+    metricsToken: undefined,
+    metricsPort: undefined,
+    logFormat: 'text',
   };
 }
 
@@ -97,6 +107,9 @@ const FLAGS = [
   'maintenance',
   'register-per-minute',
   'push-allow-insecure-endpoints',
+  'metrics-token',
+  'metrics-port',
+  'log-format',
 ] as const;
 /** Flags that stand alone and mean true. */
 const BARE_FLAGS: readonly Flag[] = ['maintenance', 'push-allow-insecure-endpoints'];
@@ -158,7 +171,7 @@ function toBoolean(flag: Flag, text: string): boolean {
 }
 
 /** Flags whose value is a secret: given on the command line, it shows in the process list. */
-const SECRET_FLAGS: readonly Flag[] = ['turn-secret'];
+const SECRET_FLAGS: readonly Flag[] = ['turn-secret', 'metrics-token'];
 
 /** Whether a database URL carries a password. */
 function hasPassword(url: string): boolean {
@@ -219,6 +232,17 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Se
   const insecurePush = get('push-allow-insecure-endpoints');
   if (insecurePush !== undefined) {
     config.pushAllowInsecureEndpoints = toBoolean('push-allow-insecure-endpoints', insecurePush);
+  }
+  config.metricsToken = get('metrics-token') || undefined;
+  if (config.metricsToken !== undefined && config.metricsToken.length < 16)
+    throw new ConfigError('--metrics-token must be at least 16 characters');
+  const metricsPort = get('metrics-port');
+  if (metricsPort !== undefined) config.metricsPort = toInteger('metrics-port', metricsPort, 0, 65_535);
+  const logFormat = get('log-format');
+  if (logFormat !== undefined) {
+    if (logFormat !== 'text' && logFormat !== 'json')
+      throw new ConfigError(`--log-format must be text or json, got "${logFormat}"`);
+    config.logFormat = logFormat;
   }
   const perMinute = get('register-per-minute');
   if (perMinute !== undefined)

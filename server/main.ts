@@ -4,7 +4,7 @@ import { startServer } from './server';
 import { DatabaseUnreachableError } from './storage/postgres/postgres_database';
 import { DataDirError } from './storage/sqlite_database';
 
-const log = createConsoleLogger('SERVER');
+let log = createConsoleLogger('SERVER');
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof parseConfig>;
@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  log = createConsoleLogger('SERVER', config.logFormat);
   const warning = secretFlagWarning(process.argv.slice(2));
   if (warning !== undefined) log.warn(warning);
   let server: Awaited<ReturnType<typeof startServer>>;

@@ -9,7 +9,7 @@ import { MODERATION_WRITES, SqliteModeration } from './sqlite_moderation';
 import { OPERATOR_WRITES, SqliteOperator } from './sqlite_operator';
 import { PROFILE_SETTINGS_WRITES, SqliteProfilesSettings } from './sqlite_profiles_settings';
 import { ROOM_WRITES, SqliteRooms } from './sqlite_rooms';
-import { SqliteWriter } from './sqlite_writer';
+import { type CommitObserver, SqliteWriter } from './sqlite_writer';
 import { StoreOfParts, type StoreParts } from './store_of_parts';
 
 export { DataDirError } from './sqlite_database';
@@ -33,6 +33,7 @@ export class SqliteStore extends StoreOfParts {
     dataDir: string,
     private readonly log: Logger,
     integrityCheckEveryMs = HOUR_MS,
+    commits?: CommitObserver,
   ) {
     super();
     const { db, file } = openDatabase(dataDir);
@@ -48,6 +49,7 @@ export class SqliteStore extends StoreOfParts {
         ...OPERATOR_WRITES,
       },
       log,
+      commits,
     );
     this.checkpointer = new Checkpointer(file, 1000, (text) => log.error(text));
     this.integrity = new IntegrityWatch(file, integrityCheckEveryMs, (damage) => this.noteDamage(damage));

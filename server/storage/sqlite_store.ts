@@ -74,6 +74,11 @@ export class SqliteStore extends StoreOfParts {
     this.db.close();
   }
 
+  /** The file is always at hand; damage and a full disk show in other ways. */
+  get available(): boolean {
+    return true;
+  }
+
   damagedTables(): string[] {
     return [...this.damaged].sort();
   }

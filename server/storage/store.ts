@@ -206,6 +206,8 @@ export interface Store
     MessageStore,
     RoomStore,
     OperatorStore {
+  /** False while the database is out of reach (a database server that went away). */
+  readonly available: boolean;
   /** Tables in which damaged pages were found while running (empty when none). */
   damagedTables(): string[];
   /** Looks into an error of the database: a damaged page starts an integrity check. */

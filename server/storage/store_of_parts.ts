@@ -36,6 +36,7 @@ export interface StoreParts {
 export abstract class StoreOfParts implements Store {
   protected abstract readonly parts: StoreParts;
 
+  abstract get available(): boolean;
   abstract damagedTables(): string[];
   abstract noteError(error: unknown): void;
   abstract close(): Promise<void>;

@@ -1,4 +1,5 @@
 import { type MessageRow, toMessage, toRowId } from '../rows';
+import type { CommitObserver } from '../sqlite_writer';
 import type { MessageStore, NewPrivateMessage, PrivateMessageRecord, TransferStatus } from '../store';
 import { BatchQueue } from './batch_queue';
 import { isConnectionError, type PostgresDatabase } from './postgres_database';
@@ -110,7 +111,10 @@ export class PostgresMessages implements MessageStore {
   private readonly inserts: BatchQueue<NewPrivateMessage, { id: string; stored: boolean }>;
   private readonly marks: BatchQueue<Mark, void>;
 
-  constructor(private readonly db: PostgresDatabase) {
+  constructor(
+    private readonly db: PostgresDatabase,
+    commits: CommitObserver,
+  ) {
     const splittable = (error: unknown) => !isConnectionError(error);
     this.inserts = new BatchQueue(
       async (messages) => {
@@ -119,6 +123,7 @@ export class PostgresMessages implements MessageStore {
       },
       MAX_BATCH,
       splittable,
+      commits,
     );
     this.marks = new BatchQueue<Mark, void>(
       async (marks) => {
@@ -134,6 +139,7 @@ export class PostgresMessages implements MessageStore {
       },
       MAX_BATCH,
       splittable,
+      commits,
     );
   }
 

@@ -49,7 +49,8 @@ function message(text: string, clientMessageId = `c-${text}`): NewPrivateMessage
 describe('the PostgreSQL store', () => {
   it('commits messages handed over together in one transaction, and one bad row fails alone', async () => {
     const url = await freshDatabase();
-    const store = await PostgresStore.open(url, recordingLogger());
+    const commits: number[] = [];
+    const store = await PostgresStore.open(url, recordingLogger(), (writes) => commits.push(writes));
     try {
       const sent = await Promise.all(
         Array.from({ length: 50 }, (_, n) => store.insertPrivateMessage(message(`m${n}`))),
@@ -60,6 +61,7 @@ describe('the PostgreSQL store', () => {
         'SELECT count(DISTINCT xmin::text)::int AS transactions FROM private_messages',
       )) as [{ transactions: number }];
       expect(transactions).toBe(1);
+      expect(commits).toEqual([50]);
 
       // PostgreSQL text cannot hold U+0000: that message is refused, its batch neighbours are not.
       const results = await Promise.allSettled([
@@ -102,12 +104,12 @@ describe('the PostgreSQL store', () => {
       await store.insertPrivateMessage(message('önce'));
       await service.halt();
       await expect(store.insertPrivateMessage(message('arada'))).rejects.toThrow();
-      expect(store.isReachable).toBe(false);
+      expect(store.available).toBe(false);
       const started = Date.now();
       await expect(store.findUser('ayse')).rejects.toThrow(/unreachable/);
       expect(Date.now() - started).toBeLessThan(1000);
       await service.resume();
-      while (!store.isReachable) await new Promise((resolve) => setTimeout(resolve, 50));
+      while (!store.available) await new Promise((resolve) => setTimeout(resolve, 50));
       await store.insertPrivateMessage(message('sonra'));
       expect((await store.pendingFor('bora', 0)).map((m) => m.text)).toEqual(['önce', 'sonra']);
       expect(log.lines.filter((line) => line.includes('unreachable'))).toHaveLength(1);

@@ -19,6 +19,7 @@ import {
   unsuspend,
 } from './admin_commands';
 import { ControlSocketNotices } from './control_socket';
+import { backupDatabase, describeContents, restoreDatabase } from './database_backup';
 import { parseUntil } from './until_time';
 
 // `npm run admin -- <command>`: the operator's commands, on the server's store and flags.
@@ -51,6 +52,8 @@ interface Command {
   options: Record<string, boolean>;
   /** Names of the positional arguments, in order. */
   args: string[];
+  /** False for the commands that work on the database file itself. */
+  opensStore?: false;
   run(ctx: AdminContext, args: string[], options: Map<string, string>, config: ServerConfig): Promise<void>;
 }
 
@@ -126,6 +129,40 @@ const COMMANDS: Record<string, Command> = {
     options: {},
     args: [],
     run: (ctx) => showStats(ctx),
+  },
+  backup: {
+    usage: 'backup FILE',
+    summary: 'write a consistent copy of the database while the server runs',
+    details: [
+      "FILE must not exist yet; it is made readable by its owner only (it holds the accounts' password",
+      'hashes). Keep vapid_keys.json of the data folder with it: a new key pair cuts off every push',
+      'subscription. Messages older than 24 hours are not in it: they are gone by design.',
+    ].join('\n'),
+    options: {},
+    args: ['FILE'],
+    opensStore: false,
+    run: async (ctx, [file], _options, config) => {
+      const contents = await backupDatabase(config.dataDir, file!);
+      await ctx.audit(`wrote a backup to ${file} (${describeContents(contents)})`);
+      ctx.out(`backup written to ${file}: ${describeContents(contents)}`);
+    },
+  },
+  restore: {
+    usage: 'restore FILE',
+    summary: 'put a backup in place of the database; the server must be stopped',
+    details: [
+      'Refuses while a server holds the data folder. The database it replaces is kept beside it',
+      'as vantelo.sqlite3.before-restore-TIME. Start the server afterwards.',
+    ].join('\n'),
+    options: {},
+    args: ['FILE'],
+    opensStore: false,
+    run: async (ctx, [file], _options, config) => {
+      const restored = await restoreDatabase(config.dataDir, file!, new Date(ctx.now()));
+      await ctx.audit(`restored the database from ${file} (${describeContents(restored)})`);
+      ctx.out(`restored from ${file}: ${describeContents(restored)}`);
+      if (restored.keptAs) ctx.out(`the database it replaced is kept as ${restored.keptAs}`);
+    },
   },
 };
 
@@ -262,9 +299,12 @@ export async function runAdmin(
   const operator = operatorName(env);
   let store: Store | undefined;
   try {
-    store = openStore(config, log);
+    if (found.command.opensStore !== false) store = openStore(config, log);
     const ctx: AdminContext = {
-      store,
+      get store(): Store {
+        if (!store) throw new Error('this command works without the store');
+        return store;
+      },
       notices,
       operator,
       now: () => Date.now(),

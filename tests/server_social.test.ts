@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sealedText } from './sealed_text';
 import { login, register, startTestServer, type TestClient, type TestServer, users } from './server_test_kit';
 
 const PHOTO = Buffer.from('küçük bir resim').toString('base64');
@@ -187,7 +188,7 @@ describe('blocking and reports', () => {
 
 describe('account deletion', () => {
   it('deletes the account with its messages and closes the connection', async () => {
-    ali.send({ type: 'privateMessage', to: 'Veli', text: 'silinecek', clientMessageId: 'del-1' });
+    ali.send({ type: 'privateMessage', to: 'Veli', ...sealedText('silinecek'), clientMessageId: 'del-1' });
     await veli.next('privateMessage');
     ali.send({ type: 'deleteAllData' });
     await ali.next('accountDeleted');

@@ -10,6 +10,7 @@ interface MessageRow {
   recipient_name: string;
   client_message_id: string;
   text: string;
+  envelope: string;
   ts: number;
   expires_at: number;
   delivery_token: string;
@@ -26,8 +27,8 @@ interface MessageRow {
 
 export const MESSAGE_WRITES = {
   insertMessage: `INSERT OR IGNORE INTO private_messages (sender_key, sender_name, recipient_key, recipient_name,
-    client_message_id, text, ts, expires_at, delivery_token, is_file, file_id, file_name, file_size,
-    sha256, transfer_status, transfer_bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    client_message_id, text, envelope, ts, expires_at, delivery_token, is_file, file_id, file_name,
+    file_size, sha256, transfer_status, transfer_bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   markMessage: 'UPDATE private_messages SET delivered = ?, read = ? WHERE id = ?',
   updateFile: 'UPDATE private_messages SET transfer_status = ?, transfer_bytes = ? WHERE id = ?',
   deleteExpiredMessages: 'DELETE FROM private_messages WHERE expires_at <= ?',
@@ -43,6 +44,7 @@ function toMessage(row: MessageRow): PrivateMessageRecord {
     recipientName: row.recipient_name,
     clientMessageId: row.client_message_id,
     text: row.text,
+    envelope: row.envelope,
     ts: row.ts,
     expiresAt: row.expires_at,
     deliveryToken: row.delivery_token,
@@ -119,6 +121,7 @@ export class SqliteMessages implements MessageStore {
           message.recipientName,
           message.clientMessageId,
           message.text,
+          message.envelope,
           message.ts,
           message.expiresAt,
           message.deliveryToken,

@@ -6,6 +6,7 @@ import { ACCOUNT_WRITES, SqliteAccounts } from './sqlite_accounts';
 import { openDatabase } from './sqlite_database';
 import { MESSAGE_WRITES, SqliteMessages } from './sqlite_messages';
 import { MODERATION_WRITES, SqliteModeration } from './sqlite_moderation';
+import { PRE_KEY_WRITES, SqlitePreKeys } from './sqlite_pre_keys';
 import { PROFILE_SETTINGS_WRITES, SqliteProfilesSettings } from './sqlite_profiles_settings';
 import { ROOM_WRITES, SqliteRooms } from './sqlite_rooms';
 import { SqliteWriter } from './sqlite_writer';
@@ -13,9 +14,11 @@ import type {
   NewPrivateMessage,
   NewReport,
   NewRoomMessage,
+  OneTimePreKeyRecord,
   PrivateMessageRecord,
   ProfileRecord,
   ProfileSummary,
+  PublishedIdentity,
   RoomMessageRecord,
   Store,
   TransferStatus,
@@ -43,6 +46,7 @@ export class SqliteStore implements Store {
   private readonly moderation: SqliteModeration;
   private readonly messages: SqliteMessages;
   private readonly rooms: SqliteRooms;
+  private readonly preKeys: SqlitePreKeys;
 
   constructor(
     dataDir: string,
@@ -59,6 +63,7 @@ export class SqliteStore implements Store {
         ...MODERATION_WRITES,
         ...MESSAGE_WRITES,
         ...ROOM_WRITES,
+        ...PRE_KEY_WRITES,
       },
       log,
     );
@@ -72,6 +77,7 @@ export class SqliteStore implements Store {
     });
     this.messages = new SqliteMessages(db, this.writer);
     this.rooms = new SqliteRooms(db, this.writer);
+    this.preKeys = new SqlitePreKeys(db, this.writer);
   }
 
   async close(): Promise<void> {
@@ -196,5 +202,20 @@ export class SqliteStore implements Store {
   }
   roomHistory(room: string, now: number, limit: number): Promise<RoomMessageRecord[]> {
     return this.rooms.roomHistory(room, now, limit);
+  }
+
+  publishPreKeys(
+    userKey: string,
+    identity: PublishedIdentity,
+    oneTimePreKeys: OneTimePreKeyRecord[],
+    maxStock: number,
+  ): Promise<number> {
+    return this.preKeys.publishPreKeys(userKey, identity, oneTimePreKeys, maxStock);
+  }
+  preKeyStatus(userKey: string): Promise<{ identity: PublishedIdentity; stock: number } | undefined> {
+    return this.preKeys.preKeyStatus(userKey);
+  }
+  takePreKeyBundle(userKey: string) {
+    return this.preKeys.takePreKeyBundle(userKey);
   }
 }

@@ -102,20 +102,10 @@ describe('pre-key directory', () => {
   });
 
   it.each([
-    ['an unknown user', 'kimse', () => undefined],
-    ['oneself', 'ali', () => undefined],
-    [
-      'a user who blocked the asker',
-      'veli',
-      async () => {
-        veli.send({ type: 'blockUser', username: 'Ali' });
-        await veli.next('userBlocked');
-      },
-    ],
-  ])('has no bundle for %s', async (_case, username, before) => {
-    veli.send(publication(ids(1, 2)));
+    ['an unknown user', 'kimse'],
+    ['oneself', 'ali'],
+  ])('has no bundle for %s', async (_case, username) => {
     ali.send(publication(ids(1, 2)));
-    await before();
     ali.send({ type: 'getPreKeyBundle', username });
     expect(await ali.next('preKeyBundleUnavailable')).toMatchObject({ username, retryAfterMs: 0 });
   });

@@ -70,7 +70,7 @@ function publicBundleKeys(keys: readonly OneTimePreKey[]) {
  * work of one peer runs one step at a time.
  */
 export class E2eeSessions {
-  private readonly account: string;
+  readonly accountName: string;
   private readonly queues = new Map<string, Promise<unknown>>();
   private device: Promise<DeviceKeys> | undefined;
 
@@ -79,15 +79,15 @@ export class E2eeSessions {
     accountName: string,
     private readonly fetchBundle: BundleSource,
   ) {
-    this.account = accountName.trim().toLowerCase();
+    this.accountName = accountName.trim().toLowerCase();
   }
 
   private get deviceKey(): string {
-    return `vantelo.e2ee.device.${this.account}`;
+    return `vantelo.e2ee.device.${this.accountName}`;
   }
 
   private peerKey(peer: string): string {
-    return `vantelo.e2ee.peer.${this.account}.${peer}`;
+    return `vantelo.e2ee.peer.${this.accountName}.${peer}`;
   }
 
   /** The device keys, made and stored at the first call of a new device. */
@@ -311,7 +311,7 @@ export class E2eeSessions {
     return {
       safetyNumber: record.identityKey
         ? safetyNumber(
-            { identityKey: device.identity.publicKey, name: this.account },
+            { identityKey: device.identity.publicKey, name: this.accountName },
             { identityKey: record.identityKey, name: peer },
           )
         : null,

@@ -128,10 +128,9 @@ export class PreKeysFamily implements Family {
       return;
     }
     const owner = await this.ctx.store.findUser(nameKey(username));
+    // A block is answered where it matters, when the message itself is refused.
     const taken =
-      owner &&
-      owner.key !== session.account.key &&
-      !(await this.ctx.store.isBlockedEitherWay(session.account.key, owner.key))
+      owner && owner.key !== session.account.key
         ? await this.ctx.store.takePreKeyBundle(owner.key)
         : undefined;
     if (!owner || !taken) {

@@ -2,10 +2,11 @@ import { ENVELOPE_VERSION, readEnvelope } from '../../wire/e2ee_envelope';
 import { MAX_PRE_KEYS_PER_PUBLISH } from '../../wire/pre_key_limits';
 import { isJsonObject, readInt, readNameField, readText } from '../networking/json_values';
 import type { OutgoingMessage, WireEvent } from '../networking/wire_event';
-import type { DiagnosticsSink, SecureStore } from '../platform/ports';
+import type { DiagnosticsSink, PreferenceStore, SecureStore } from '../platform/ports';
 import { decodeBase64, encodeBase64 } from '../ui/base64_image';
 import { E2eeSessions, MissingBundleError, type PreKeyPublication } from './e2ee_sessions';
 import { TEXT_NO_BUNDLE, TEXT_NOT_SEALED, TEXT_UNREADABLE } from './e2ee_texts';
+import { OpenedTexts } from './opened_texts';
 import type { PreKeyBundle } from './x3dh';
 
 /** Attempts at fetching a bundle before a message fails. */
@@ -14,14 +15,13 @@ export const BUNDLE_ATTEMPTS = 3;
 export const BUNDLE_ANSWER_MS = 5000;
 /** The wait before a bundle request is repeated, times the attempt. */
 export const BUNDLE_RETRY_MS = 1000;
-/** Texts of opened messages kept by id, for a message the server hands over twice. */
-const OPENED_KEPT = 500;
 
 /** Local event: the identity key of `username` differs from the one known before. */
 export const IDENTITY_CHANGED_EVENT = 'e2eeIdentityChanged';
 
 export interface E2eeLinkPorts {
   readonly secureStore: SecureStore;
+  readonly preferences: PreferenceStore;
   readonly diagnostics: DiagnosticsSink;
   /** Writes a message now when signed in; false otherwise. */
   readonly write: (message: OutgoingMessage) => boolean;
@@ -94,9 +94,12 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 export class E2eeLink {
   private current: E2eeSessions | null = null;
   private readonly waiting = new Map<string, Array<(answer: BundleAnswer | null) => void>>();
-  private readonly opened = new Map<string, string>();
+  private readonly opened: OpenedTexts;
+  private account = '';
 
-  constructor(private readonly ports: E2eeLinkPorts) {}
+  constructor(private readonly ports: E2eeLinkPorts) {
+    this.opened = new OpenedTexts(ports.preferences, (line) => this.log(line));
+  }
 
   /** The sessions of the signed-in account; null before the first sign-in. */
   get sessions(): E2eeSessions | null {
@@ -104,9 +107,10 @@ export class E2eeLink {
   }
 
   signedIn(username: string): void {
+    this.account = username.trim();
+    void this.opened.load(username);
     if (this.current?.accountName === username.trim().toLowerCase()) return;
     this.current = new E2eeSessions(this.ports.secureStore, username, (peer) => this.fetchBundle(peer));
-    this.opened.clear();
   }
 
   /** The link's part of a server event, before it is published. */
@@ -186,8 +190,11 @@ export class E2eeLink {
     const peer = readText(message.to).trim();
     try {
       if (!sessions) throw new Error('not signed in');
-      const sealed = await sessions.seal(peer, 'text', encoder.encode(readText(message.text)));
+      const text = readText(message.text);
+      const sealed = await sessions.seal(peer, 'text', encoder.encode(text));
       if (sealed.identityChanged) this.ports.publish({ type: IDENTITY_CHANGED_EVENT, username: peer });
+      const now = Date.now();
+      this.opened.keep(OpenedTexts.sent(readText(message.clientMessageId)), text, 0, now);
       return { ...message, text: '', envelope: sealed.envelope };
     } catch (error) {
       throw new SealFailure(error instanceof MissingBundleError ? TEXT_NO_BUNDLE : TEXT_NOT_SEALED, error);
@@ -196,21 +203,44 @@ export class E2eeLink {
 
   /** Whether the event carries private messages that have to be opened first. */
   static carriesSealed(event: WireEvent): boolean {
-    return event.type === 'privateMessage' || event.type === 'pendingPrivateMessages';
+    return (
+      event.type === 'privateMessage' ||
+      event.type === 'pendingPrivateMessages' ||
+      event.type === 'privateHistory'
+    );
   }
 
   /** The event with each private message's text opened, or the unreadable line in its place. */
   async openIncoming(event: WireEvent): Promise<WireEvent> {
     if (event.type === 'privateMessage') return this.openOne(event);
-    if (event.type !== 'pendingPrivateMessages' || !Array.isArray(event.messages)) return event;
+    if (!Array.isArray(event.messages)) return event;
+    const history = event.type === 'privateHistory';
     const messages: unknown[] = [];
-    for (const item of event.messages) messages.push(isJsonObject(item) ? await this.openOne(item) : item);
+    for (const item of event.messages) {
+      if (!isJsonObject(item)) messages.push(item);
+      else messages.push(history ? this.recall(item) : await this.openOne(item));
+    }
     return { ...event, messages };
+  }
+
+  /**
+   * A history item with the text this device opened or sealed, or with none: the server's copy
+   * cannot be opened a second time, and nothing it holds in plain text is shown.
+   */
+  private recall<T extends Readonly<Record<string, unknown>>>(item: T): T {
+    if (item.isFile === true || item.type === 'privateFileMessage') return item;
+    const now = Date.now();
+    const own = readNameField(item, 'sender', 'from').toLowerCase() === this.account.toLowerCase();
+    const text =
+      this.opened.get(OpenedTexts.received(readText(item.id)), now) ??
+      (own ? this.opened.get(OpenedTexts.sent(readText(item.clientMessageId)), now) : undefined);
+    return { ...item, text: text ?? '' };
   }
 
   private async openOne<T extends Readonly<Record<string, unknown>>>(item: T): Promise<T> {
     const id = readText(item.id);
-    const known = id === '' ? undefined : this.opened.get(id);
+    const now = Date.now();
+    const known = id === '' ? undefined : this.opened.get(OpenedTexts.received(id), now);
     if (known !== undefined) return { ...item, text: known };
     const sender = readNameField(item, 'sender', 'from');
     const envelope = readEnvelope(item.envelope, 'text');
@@ -220,17 +250,12 @@ export class E2eeLink {
       const opened = await this.current.open(sender, envelope);
       const text = decoder.decode(opened.plaintext);
       if (opened.identityChanged) this.ports.publish({ type: IDENTITY_CHANGED_EVENT, username: sender });
-      if (id !== '') this.keepOpened(id, text);
+      if (id !== '') this.opened.keep(OpenedTexts.received(id), text, readInt(item.expiresAt), now);
       return { ...item, text };
     } catch (error) {
       this.log(`message ${id} from ${sender} did not open: ${describe(error)}`);
       return { ...item, text: TEXT_UNREADABLE, undecryptable: true };
     }
-  }
-
-  private keepOpened(id: string, text: string): void {
-    this.opened.set(id, text);
-    if (this.opened.size > OPENED_KEPT) this.opened.delete(this.opened.keys().next().value!);
   }
 
   private log(line: string): void {

@@ -69,6 +69,7 @@ export class WsClient {
     this.profileCache = new ProfileCache((event) => this.events.publish(event));
     this.e2ee = new E2eeLink({
       secureStore: options.platform.secureStore,
+      preferences: options.platform.preferences,
       diagnostics: options.platform.diagnostics,
       write: (message) => this.loop.writeDirect(message),
       publish: (event) => this.events.publish(event),

@@ -119,9 +119,9 @@ function historyMessage(item: Json, current: readonly ChatMessage[], nowMs: numb
   const carried = text !== '' || item.envelope !== undefined;
   const expiresAt = _expiresAtFromMap(item, nowMs);
   if (!carried || nowMs >= expiresAt) return null;
-  // The server keeps only what it cannot read: a text comes from the local copy, opened when it
-  // arrived; without one it cannot be read here any more.
-  const shown = isFile ? text : (listed?.text ?? TEXT_UNREADABLE);
+  // The server keeps only what it cannot read: the text is the local copy's, or the one this
+  // device opened when it arrived; without either it cannot be read here any more.
+  const shown = isFile ? text : listed?.text || text || TEXT_UNREADABLE;
 
   const transferStatus = readText(item.transferStatus);
   let status = isFile

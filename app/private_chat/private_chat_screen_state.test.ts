@@ -21,6 +21,14 @@ import {
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** A history item as the server keeps it: an envelope in place of a non-empty text. */
+function keptByServer(item: unknown): unknown {
+  if (typeof item !== 'object' || item === null) return item;
+  const { text, ...rest } = item as Record<string, unknown>;
+  if (typeof text !== 'string' || text === '') return item;
+  return { ...rest, text: '', envelope: { version: 1, kind: 'text', ciphertext: 'AAAA' } };
+}
+
 /** One signed-in client of a scripted server, with an open conversation of ali and veli. */
 class ConversationHarness {
   readonly host = new BodyDrawingUiHost<unknown>('home');
@@ -113,6 +121,8 @@ class ConversationHarness {
         const messages = [];
         for (const item of event.messages) messages.push(await this.sealed(item as Record<string, unknown>));
         this.connection.send({ ...event, messages });
+      } else if (event.type === 'privateHistory' && Array.isArray(event.messages)) {
+        this.connection.send({ ...event, messages: event.messages.map(keptByServer) });
       } else this.connection.send(event);
     }
     this.connection.send({ type: 'testMarker', marker });
@@ -593,7 +603,7 @@ describe('history merge', () => {
     expect(state.messages.map((message) => [message.id, message.status, message.timestamp])).toEqual([
       ['srv1', 'read', 77],
       ['srv2', 'stored', NOW - 5],
-      [`private-legacy-${NOW - 9}-veli-ali-eski usul`, 'delivered', NOW - 9],
+      [`private-legacy-${NOW - 9}-veli-ali-`, 'delivered', NOW - 9],
       ['pending-local', 'sending', NOW],
     ]);
     expect((await stored(state)).map((entry) => entry.id)).toEqual(

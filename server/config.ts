@@ -1,5 +1,6 @@
 import { DEFAULT_PASSWORD_QUEUE, type PasswordQueueLimits } from './accounts/password_queue';
 import type { ConnectionLimits } from './http/connection_guard';
+import type { LogFormat } from './logger';
 
 // Server settings from command-line flags and VANTELO_* environment variables (flags win).
 
@@ -21,6 +22,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** A postgres:// URL: the store is that PostgreSQL database instead of SQLite in the data folder. */
+  databaseUrl: string | undefined;
   tlsCert: string | undefined;
   tlsKey: string | undefined;
   staticDir: string | undefined;
@@ -48,6 +51,12 @@ export interface ServerConfig {
    * its own network.
    */
   pushAllowInsecureEndpoints: boolean;
+  /** `GET /metrics` on the main port needs this bearer token; without it, no metrics there. */
+  metricsToken: string | undefined;
+  /** A second port, on loopback only, that serves `GET /metrics`. */
+  metricsPort: number | undefined;
+  /** "text": the readable line; "json": one JSON object a line. */
+  logFormat: LogFormat;
 }
 
 export const DEFAULT_ROOMS = ['genel', 'sohbet', 'teknoloji', 'oyun', 'müzik', 'film', 'spor', 'gece'];
@@ -57,6 +66,7 @@ export function defaultConfig(): ServerConfig {
     port: 8080,
     host: '127.0.0.1',
     dataDir: './data',
+    databaseUrl: undefined,
     tlsCert: undefined,
     tlsKey: undefined,
     staticDir: undefined,
@@ -75,6 +85,9 @@ export function defaultConfig(): ServerConfig {
     integrityCheckEveryMs: 60 * 60_000,
     passwordChecks: { ...DEFAULT_PASSWORD_QUEUE },
     pushAllowInsecureEndpoints: false,
+    metricsToken: undefined,
+    metricsPort: undefined,
+    logFormat: 'text',
   };
 }
 
@@ -84,6 +97,7 @@ const FLAGS = [
   'port',
   'host',
   'data-dir',
+  'database-url',
   'tls-cert',
   'tls-key',
   'static-dir',
@@ -93,10 +107,20 @@ const FLAGS = [
   'maintenance',
   'register-per-minute',
   'push-allow-insecure-endpoints',
+  'metrics-token',
+  'metrics-port',
+  'log-format',
 ] as const;
 /** Flags that stand alone and mean true. */
 const BARE_FLAGS: readonly Flag[] = ['maintenance', 'push-allow-insecure-endpoints'];
 type Flag = (typeof FLAGS)[number];
+
+/** For programs that take the server's flags among their own: how many values follow `--name`
+ * (undefined when it is no flag of the server's). */
+export function serverFlagValues(name: string): 0 | 1 | undefined {
+  if (!FLAGS.includes(name as Flag)) return undefined;
+  return BARE_FLAGS.includes(name as Flag) ? 0 : 1;
+}
 
 function envName(flag: Flag): string {
   return `VANTELO_${flag.toUpperCase().replaceAll('-', '_')}`;
@@ -147,13 +171,25 @@ function toBoolean(flag: Flag, text: string): boolean {
 }
 
 /** Flags whose value is a secret: given on the command line, it shows in the process list. */
-const SECRET_FLAGS: readonly Flag[] = ['turn-secret'];
+const SECRET_FLAGS: readonly Flag[] = ['turn-secret', 'metrics-token'];
+
+/** Whether a database URL carries a password. */
+function hasPassword(url: string): boolean {
+  try {
+    return new URL(url).password !== '';
+  } catch {
+    return false;
+  }
+}
 
 /** A warning to print when a secret came as a flag rather than as its environment variable. */
 export function secretFlagWarning(argv: readonly string[]): string | undefined {
   const given = SECRET_FLAGS.filter((flag) =>
     argv.some((arg) => arg === `--${flag}` || arg.startsWith(`--${flag}=`)),
   );
+  const flags = readFlags(argv);
+  const databaseUrl = flags.get('database-url');
+  if (databaseUrl !== undefined && hasPassword(databaseUrl)) given.push('database-url');
   if (given.length === 0) return undefined;
   const names = given.map((flag) => `--${flag}`).join(', ');
   const variables = given.map(envName).join(', ');
@@ -169,6 +205,11 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Se
   if (port !== undefined) config.port = toInteger('port', port, 0, 65_535);
   config.host = get('host') ?? config.host;
   config.dataDir = get('data-dir') ?? config.dataDir;
+  const databaseUrl = get('database-url') || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    throw new ConfigError('--database-url must be a postgres:// or postgresql:// URL');
+  }
+  config.databaseUrl = databaseUrl;
   config.tlsCert = get('tls-cert');
   config.tlsKey = get('tls-key');
   if ((config.tlsCert === undefined) !== (config.tlsKey === undefined)) {
@@ -191,6 +232,17 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Se
   const insecurePush = get('push-allow-insecure-endpoints');
   if (insecurePush !== undefined) {
     config.pushAllowInsecureEndpoints = toBoolean('push-allow-insecure-endpoints', insecurePush);
+  }
+  config.metricsToken = get('metrics-token') || undefined;
+  if (config.metricsToken !== undefined && config.metricsToken.length < 16)
+    throw new ConfigError('--metrics-token must be at least 16 characters');
+  const metricsPort = get('metrics-port');
+  if (metricsPort !== undefined) config.metricsPort = toInteger('metrics-port', metricsPort, 0, 65_535);
+  const logFormat = get('log-format');
+  if (logFormat !== undefined) {
+    if (logFormat !== 'text' && logFormat !== 'json')
+      throw new ConfigError(`--log-format must be text or json, got "${logFormat}"`);
+    config.logFormat = logFormat;
   }
   const perMinute = get('register-per-minute');
   if (perMinute !== undefined)

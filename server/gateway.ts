@@ -5,14 +5,14 @@ import { turnCredentials as turnCredentialsFor } from './accounts/turn_credentia
 import type { RateBudget } from './config';
 import type { Family, ServerContext, SignedInSession } from './context';
 import type { AccountsFamily, SignInRequest } from './families/accounts';
-import { AUTH_TEXT } from './families/accounts';
+import { AUTH_TEXT, SUSPENDED } from './families/accounts';
 import type { FileRelayFamily } from './families/file_relay';
 import type { RoomsFamily } from './families/rooms';
 import { describeError } from './logger';
 import { storePushToken } from './push/push_tokens';
 import { RateLimiter } from './rate_limiter';
 import { setFrameLimit } from './sessions/frame_limit';
-import { CLOSE_POLICY, Session } from './sessions/session';
+import { type Account, CLOSE_POLICY, Session } from './sessions/session';
 import { TurnQueue } from './sessions/turn_queue';
 import { type Frame, parseFrame } from './wire/values';
 
@@ -31,7 +31,6 @@ const COSTLY_TYPES: Record<string, RateBudget> = {
   setPrivacySettings: { burst: 10, perSecond: 0.5 },
   joinRoom: { burst: 20, perSecond: 2 },
   privateHistory: { burst: 10, perSecond: 1 },
-  callInvite: { burst: 5, perSecond: 0.2 },
   fileTransferStart: { burst: 10, perSecond: 0.5 },
   reportUser: { burst: 5, perSecond: 0.1 },
 };
@@ -43,6 +42,8 @@ const MAX_DEFERRED = 10_000;
 const OVERLAPPING_TYPES = new Set(['privateMessage']);
 /** Types a background session may send: it exists for one file transfer. */
 const BACKGROUND_TYPES = new Set(['appHeartbeat', 'appState', 'fcmToken']);
+/** Types the gateway answers itself. */
+const SESSION_TYPES = new Set(['login', 'registerAccount', 'deleteAllData']);
 
 export const CLOSE_GOING_AWAY = 1001;
 const CLOSE_NORMAL = 1000;
@@ -81,6 +82,13 @@ export class Gateway {
 
   get sessionCount(): number {
     return this.sessions.size;
+  }
+
+  /** Counted when asked (for the metrics), not kept up to date. */
+  get signedInCount(): number {
+    let count = 0;
+    for (const session of this.sessions) if (session.account) count += 1;
+    return count;
   }
 
   accept(socket: WebSocket, transport: Duplex, request: IncomingMessage): void {
@@ -192,7 +200,7 @@ export class Gateway {
 
   private beforeSignIn(session: Session, frame: Frame): void {
     if (frame.type !== 'login' && frame.type !== 'registerAccount') {
-      this.ctx.badFrame(session, `${String(frame.type).slice(0, 64)} before sign-in`);
+      this.ctx.badFrame(session, `${this.typeForLog(frame.type)} before sign-in`);
       return;
     }
     if (this.busy.has(session)) {
@@ -213,6 +221,13 @@ export class Gateway {
         session.send({ type: 'authError', code: 'SERVER_ERROR', message: AUTH_TEXT.failed });
       })
       .finally(() => this.busy.delete(session));
+  }
+
+  /** A frame's type as the log may quote it: a name the server knows, never what a client made up
+   * (a client could put anything there, a password too). */
+  private typeForLog(type: unknown): string {
+    const known = typeof type === 'string' && (this.handlers.has(type) || SESSION_TYPES.has(type));
+    return known ? type : '(a type the server does not know)';
   }
 
   private async signIn(session: Session, request: SignInRequest): Promise<void> {
@@ -255,16 +270,17 @@ export class Gateway {
   private afterSignIn(session: SignedInSession, frame: Frame): void | Promise<void> {
     const type = frame.type as string;
     if (session.background && !type.startsWith('fileTransfer') && !BACKGROUND_TYPES.has(type)) {
-      this.ctx.badFrame(session, `${type} from a background session`);
+      this.ctx.badFrame(session, `${this.typeForLog(type)} from a background session`);
       return;
     }
     if (type === 'deleteAllData') return this.deleteAccount(session);
     const handler = this.handlers.get(type);
     if (!handler) {
-      this.ctx.badFrame(session, `unknown or misplaced type ${type.slice(0, 64)}`);
+      this.ctx.badFrame(session, `unknown or misplaced type ${this.typeForLog(type)}`);
       return;
     }
     if ((this.costly.get(type)?.take(session.account.key, this.ctx.now()) ?? 0) > 0) {
+      this.ctx.metrics.rateLimited.inc({ limit: 'request' });
       this.ctx.badFrame(session, `${type} too often`);
       return;
     }
@@ -280,14 +296,34 @@ export class Gateway {
   private async deleteAccount(session: SignedInSession): Promise<void> {
     const account = session.account;
     await this.parts.accounts.deleteAccount(session);
-    const others = this.ctx.router.sessionsOf(account.key);
-    for (const own of others) {
+    const others = await this.signOff(account.key);
+    for (const family of this.parts.families) family.accountDeleted?.(account);
+    for (const own of new Set([session, ...others])) own.close(CLOSE_NORMAL, 'account deleted');
+  }
+
+  /** The operator deleted the account from storage: its sessions end as after "deleteAllData". */
+  async accountRemoved(account: Account): Promise<void> {
+    this.ctx.store.forgetDeleted(account.key);
+    const sessions = await this.signOff(account.key, { type: 'accountDeleted' });
+    for (const family of this.parts.families) family.accountDeleted?.(account);
+    for (const own of sessions) own.close(CLOSE_NORMAL, 'account deleted');
+  }
+
+  /** The operator suspended the account: its sessions end now. */
+  async accountSuspended(key: string): Promise<void> {
+    for (const own of await this.signOff(key, SUSPENDED)) own.close(CLOSE_POLICY, 'account suspended');
+  }
+
+  /** Takes every session of the account out of the router, as departed; `notice` is sent to each first. */
+  private async signOff(key: string, notice?: object): Promise<Session[]> {
+    const sessions = this.ctx.router.sessionsOf(key);
+    for (const own of sessions) {
+      if (notice) own.send(notice);
       const wasCurrent = this.ctx.router.remove(own);
       this.parts.rooms.sessionClosed(own as SignedInSession);
       if (wasCurrent && !own.background) await this.runDeparted(own as SignedInSession);
     }
-    for (const family of this.parts.families) family.accountDeleted?.(account);
-    for (const own of new Set([session, ...others])) own.close(CLOSE_NORMAL, 'account deleted');
+    return sessions;
   }
 
   private async runDeparted(session: SignedInSession): Promise<void> {

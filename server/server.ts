@@ -3,6 +3,8 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
+import type { AccountNotice } from './admin/account_notices';
+import { listenForNotices } from './admin/control_socket';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { AccountsFamily } from './families/accounts';
@@ -21,11 +23,16 @@ import { ConnectionGuard } from './http/connection_guard';
 import { createRequestHandler } from './http/request_handler';
 import { requestPath } from './http/request_path';
 import { createConsoleLogger, describeError, type Logger } from './logger';
+import { METRICS_PATH, serveMetrics } from './metrics/metrics_endpoint';
+import { refusalKind } from './metrics/refusal_reason';
+import { ServerMetrics } from './metrics/server_metrics';
 import { PushNotifier } from './push/push_notifier';
 import { WebPushSender } from './push/push_sender';
 import { loadVapidKeys } from './push/vapid_keys';
 import { MemorySessionRouter } from './sessions/memory_session_router';
-import { SqliteStore } from './storage/sqlite_store';
+import { openStore } from './storage/open_store';
+import { describeDatabaseUrl } from './storage/postgres/postgres_database';
+import type { Store } from './storage/store';
 
 const SWEEP_EVERY_MS = 5_000;
 
@@ -38,7 +45,29 @@ export interface RunningServer {
   port: number;
   /** Base URL of the HTTP side; the WebSocket is at `${url}/ws` with the ws or wss scheme. */
   url: string;
+  /** Base URL of the loopback metrics port, when there is one. */
+  metricsUrl: string | undefined;
   close(): Promise<void>;
+}
+
+function httpOptions(config: ServerConfig) {
+  const { headersTimeoutMs, requestTimeoutMs } = config.connections;
+  return {
+    headersTimeout: headersTimeoutMs,
+    requestTimeout: requestTimeoutMs,
+    // How often the two limits above are looked at (30 s otherwise).
+    connectionsCheckingInterval: Math.min(1000, headersTimeoutMs),
+  };
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
 }
 
 export interface StartOptions {
@@ -47,14 +76,32 @@ export interface StartOptions {
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
   const log = options.log ?? createConsoleLogger('SERVER');
-  const store = new SqliteStore(config.dataDir, log, config.integrityCheckEveryMs);
+  // Taken first: a second server on the same folder stops here, before it opens the database.
+  const notices = await listenForNotices(config.dataDir, (notice) => onNotice(notice), log);
+  const metrics = new ServerMetrics({
+    connections: () => gateway.sessionCount,
+    signedIn: () => gateway.signedInCount,
+  });
+  let store: Store;
+  try {
+    store = await openStore(config, log, (writes, seconds) => {
+      metrics.commitWrites.observe(writes);
+      metrics.commitSeconds.observe(seconds);
+    });
+  } catch (error) {
+    metrics.close();
+    await notices.close();
+    throw error;
+  }
   const ctx: ServerContext = {
     config,
     store,
     router: new MemorySessionRouter(),
     log,
+    metrics,
     now: () => Date.now(),
     badFrame: (session, reason) => {
+      metrics.refusedFrames.inc({ reason: refusalKind(reason) });
       if (!session.shouldLogBadFrame()) return;
       // Reasons may quote client text: cut it short and keep it on one line.
       log.warn(`frame refused ${session.describe()}: ${oneLine(reason.slice(0, 200))}`);
@@ -70,6 +117,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         .catch((error: unknown) => log.error(`forgetting a push token failed: ${describeError(error)}`));
     },
     log,
+    outcome: (sent) => (sent ? metrics.pushSent : metrics.pushFailed).inc(),
   });
   if (config.pushAllowInsecureEndpoints)
     log.warn('push to http and internal endpoints is allowed (tests only)');
@@ -100,26 +148,36 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     vapidPublicKey: vapidKeys.publicKey,
   });
 
+  const onNotice = async (notice: AccountNotice): Promise<void> => {
+    if (notice.kind === 'audit') log.info(`operator: ${notice.line}`);
+    else if (notice.kind === 'suspended') await gateway.accountSuspended(notice.key);
+    else await gateway.accountRemoved({ key: notice.key, name: notice.name });
+  };
+
   const tls = config.tlsCert !== undefined && config.tlsKey !== undefined;
   const guard = new ConnectionGuard(config.connections);
   const serve = createRequestHandler(config.staticDir, log, () => store.damagedTables(), vapidKeys.publicKey);
+  const scrape =
+    config.metricsToken === undefined ? undefined : serveMetrics(metrics, config.metricsToken, log);
   const handler: typeof serve = (request, response) => {
     guard.requestArrived(request.socket);
-    serve(request, response);
+    if (scrape && requestPath(request) === METRICS_PATH) scrape(request, response);
+    else serve(request, response);
   };
-  const { headersTimeoutMs, requestTimeoutMs } = config.connections;
-  const httpOptions = {
-    headersTimeout: headersTimeoutMs,
-    requestTimeout: requestTimeoutMs,
-    // How often the two limits above are looked at (30 s otherwise).
-    connectionsCheckingInterval: Math.min(1000, headersTimeoutMs),
-  };
+  const metricsHttp =
+    config.metricsPort === undefined
+      ? undefined
+      : createHttpServer(httpOptions(config), (request, response) => {
+          if (requestPath(request) === METRICS_PATH)
+            serveMetrics(metrics, config.metricsToken, log)(request, response);
+          else response.writeHead(404).end();
+        });
   const http: Server = tls
     ? createHttpsServer(
-        { ...httpOptions, cert: readFileSync(config.tlsCert!), key: readFileSync(config.tlsKey!) },
+        { ...httpOptions(config), cert: readFileSync(config.tlsCert!), key: readFileSync(config.tlsKey!) },
         handler,
       )
-    : createHttpServer(httpOptions, handler);
+    : createHttpServer(httpOptions(config), handler);
   http.on('connection', (socket: Socket) => guard.admit(socket));
   const wss = new WebSocketServer({
     noServer: true,
@@ -153,27 +211,32 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   try {
     await store.deleteExpired(ctx.now());
     await fileRelay.restore();
-    await new Promise<void>((resolve, reject) => {
-      http.once('error', reject);
-      http.listen(config.port, config.host, () => {
-        http.off('error', reject);
-        resolve();
-      });
-    });
+    await listen(http, config.port, config.host);
+    if (metricsHttp) await listen(metricsHttp, config.metricsPort!, '127.0.0.1');
   } catch (error) {
     for (const timer of timers) clearInterval(timer);
+    metricsHttp?.close();
+    metrics.close();
+    await notices.close();
     await store.close();
     throw error;
   }
   const port = (http.address() as AddressInfo).port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const url = `${tls ? 'https' : 'http'}://${host}:${port}`;
-  log.info(`listening on ${url} (WebSocket at /ws, data in ${config.dataDir})`);
+  const data = config.databaseUrl === undefined ? config.dataDir : describeDatabaseUrl(config.databaseUrl);
+  log.info(`listening on ${url} (WebSocket at /ws, data in ${data})`);
+  const metricsUrl = metricsHttp && `http://127.0.0.1:${(metricsHttp.address() as AddressInfo).port}`;
+  if (metricsUrl) log.info(`metrics on ${metricsUrl}${METRICS_PATH}`);
 
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
       for (const timer of timers) clearInterval(timer);
+      await notices.close();
+      metrics.close();
+      metricsHttp?.close();
+      metricsHttp?.closeAllConnections();
       const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
       await gateway.shutdown();
       http.closeAllConnections();
@@ -185,5 +248,5 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     })();
     return closing;
   };
-  return { port, url, close };
+  return { port, url, metricsUrl, close };
 }

@@ -28,6 +28,7 @@ export const AUTH_TEXT = {
   tooManyRegistrations: 'Çok fazla kayıt denemesi. Lütfen biraz sonra tekrar deneyin.',
   failed: 'İşlem şu anda tamamlanamadı. Lütfen tekrar deneyin.',
   busy: 'Sunucu şu anda yoğun, lütfen biraz sonra tekrar deneyin.',
+  suspended: 'Bu hesap askıya alındı.',
 } as const;
 
 export interface SignInRequest {
@@ -53,6 +54,7 @@ function acceptablePassword(password: string): boolean {
 }
 
 const SERVER_BUSY = authError('SERVER_BUSY', AUTH_TEXT.busy);
+export const SUSPENDED = authError('ACCOUNT_SUSPENDED', AUTH_TEXT.suspended);
 
 /** What a sign-in needs of its "login" frame, taken out at once so that the frame is not kept. */
 interface LoginAttempt {
@@ -100,6 +102,7 @@ export class AccountsFamily {
     if (ctx.config.maintenance) return session.send(authError('SERVER_MAINTENANCE', AUTH_TEXT.maintenance));
     if (!this.registrations.allow(session.address, ctx.now())) {
       ctx.log.warn(`registration limit reached address=${session.address}`);
+      ctx.metrics.rateLimited.inc({ limit: 'registration' });
       return session.send(authError('RATE_LIMITED', AUTH_TEXT.tooManyRegistrations));
     }
     const name = validUserName(readString(frame, 'username') ?? '');
@@ -171,6 +174,11 @@ export class AccountsFamily {
       return undefined;
     }
     this.throttle.recordSuccess(key, address, ctx.now());
+    if (await ctx.store.suspensionOf(user.key, ctx.now())) {
+      ctx.log.info(`sign-in refused, account suspended user=${user.name}`);
+      session.send(SUSPENDED);
+      return undefined;
+    }
     const { background, backgroundTransferId, pushToken } = attempt;
     if (background && (backgroundTransferId === '' || backgroundTransferId.length > MAX_TRANSFER_ID_CHARS)) {
       ctx.badFrame(session, 'background sign-in without a transfer id');

@@ -1,7 +1,10 @@
 import { nameKey } from '../accounts/names';
 import type { Family, ServerContext, SignedInSession } from '../context';
+import { describeError } from '../logger';
 import type { PushNotifier } from '../push/push_notifier';
+import { RateLimiter } from '../rate_limiter';
 import type { Account } from '../sessions/session';
+import type { CallEvent } from '../storage/store';
 import { type Frame, readString } from '../wire/values';
 import type { PrivateMessagesFamily } from './private_messages';
 
@@ -9,6 +12,8 @@ const MAX_CALL_ID_CHARS = 200;
 const MAX_SDP_CHARS = 200_000;
 const MAX_CANDIDATE_CHARS = 4000;
 const RING_LIMIT_MS = 120_000;
+/** Ringing someone costs them: a script may not ring on and on, a user redialling may. */
+const INVITE_BUDGET = { burst: 10, perSecond: 0.5 };
 
 interface Call {
   id: string;
@@ -27,6 +32,7 @@ type Relayed = 'callOffer' | 'callAnswer' | 'callIce';
 export class CallsFamily implements Family {
   readonly handlers;
   private readonly calls = new Map<string, Call>();
+  private readonly invites = new RateLimiter(INVITE_BUDGET);
 
   constructor(
     private readonly ctx: ServerContext,
@@ -54,6 +60,7 @@ export class CallsFamily implements Family {
   }
 
   prune(now: number): void {
+    this.invites.prune(now);
     for (const [id, call] of this.calls) {
       if (!call.active && now - call.startedAt > RING_LIMIT_MS) this.calls.delete(id);
     }
@@ -78,6 +85,14 @@ export class CallsFamily implements Family {
     if (call.caller.key === userKey) return call.callee;
     if (call.callee.key === userKey) return call.caller;
     return undefined;
+  }
+
+  /** Counted for the operator's figures; a call goes on when it cannot be counted. */
+  private record(event: CallEvent): void {
+    (event === 'placed' ? this.ctx.metrics.callsPlaced : this.ctx.metrics.callsConnected).inc();
+    this.ctx.store
+      .recordCall(event, this.ctx.now())
+      .catch((error: unknown) => this.ctx.log.error(`counting a call failed: ${describeError(error)}`));
   }
 
   private sendTo(account: Account, message: object): void {
@@ -116,6 +131,12 @@ export class CallsFamily implements Family {
       return;
     }
     const caller = session.account;
+    // Answered, not dropped: a caller left without an answer would ring until its own timer.
+    if (this.invites.take(caller.key, this.ctx.now()) > 0) {
+      this.ctx.badFrame(session, 'callInvite too often');
+      session.send({ type: 'callRejected', from: to.trim(), to: caller.name, callId, reason: 'tooOften' });
+      return;
+    }
     const callee = await this.messages.checkRecipient(session, frame, to);
     if (typeof callee === 'string') {
       this.ctx.badFrame(session, `callInvite refused: ${callee}`);
@@ -144,6 +165,7 @@ export class CallsFamily implements Family {
         pushed: false,
       };
       this.calls.set(callId, call);
+      this.record('placed');
       this.sendTo(calleeAccount, { type: 'callInvite', from: caller.name, to: callee.name, callId, video });
       call.pushed = await this.push.callInvite(call);
       return;
@@ -160,6 +182,7 @@ export class CallsFamily implements Family {
     }
     const base = { from: call.callee.name, to: call.caller.name, callId: call.id };
     if (kind === 'callAccept') {
+      if (!call.active) this.record('connected');
       call.active = true;
       this.sendTo(call.caller, { type: 'callAccepted', ...base, video: call.video });
     } else {

@@ -62,6 +62,8 @@ export class PrivateMessagesFamily implements Family {
   private readonly limiter: RateLimiter;
   /** Messages that arrived for an account while the pending ones of its new session were read. */
   private readonly catchingUp = new Map<string, PrivateMessageRecord[]>();
+  /** Per session, settles once its latest message has been handed to the store (or refused). */
+  private readonly lastHandedOver = new WeakMap<SignedInSession, Promise<void>>();
 
   constructor(
     private readonly ctx: ServerContext,
@@ -69,7 +71,7 @@ export class PrivateMessagesFamily implements Family {
   ) {
     this.limiter = new RateLimiter(ctx.config.privateMessageRate);
     this.handlers = {
-      privateMessage: (session: SignedInSession, frame: Frame) => this.receive(session, frame),
+      privateMessage: (session: SignedInSession, frame: Frame) => this.receiveInOrder(session, frame),
       messageDelivered: (session: SignedInSession, frame: Frame) => this.receipt(session, frame, false),
       messageRead: (session: SignedInSession, frame: Frame) => this.receipt(session, frame, true),
       privateHistory: (session: SignedInSession, frame: Frame) => this.history(session, frame),
@@ -142,8 +144,30 @@ export class PrivateMessagesFamily implements Family {
     return recipient;
   }
 
-  private async receive(session: SignedInSession, frame: Frame): Promise<void> {
+  /**
+   * A session's messages are checked side by side, but the checks' reads may finish in any order
+   * on a database that answers from several connections: each message meets the rate limit and
+   * reaches the store only after the one that arrived before it.
+   */
+  private async receiveInOrder(session: SignedInSession, frame: Frame): Promise<void> {
+    const previous = this.lastHandedOver.get(session);
+    let handedOver!: () => void;
+    this.lastHandedOver.set(session, new Promise<void>((resolve) => (handedOver = resolve)));
+    try {
+      await this.receive(session, frame, previous, handedOver);
+    } finally {
+      handedOver();
+    }
+  }
+
+  private async receive(
+    session: SignedInSession,
+    frame: Frame,
+    previous: Promise<void> | undefined,
+    handedOver: () => void,
+  ): Promise<void> {
     const { store } = this.ctx;
+    const takenAt = performance.now();
     const clientMessageId = readOptionalString(frame, 'clientMessageId')?.trim();
     const rejection = (message: string) => ({
       type: 'privateMessageRejected',
@@ -170,20 +194,31 @@ export class PrivateMessagesFamily implements Family {
       refuse(REFUSAL.notSealed);
       return;
     }
-    const recipient = await this.checkRecipient(session, frame, to);
+    let recipient: UserRecord | string;
+    try {
+      recipient = await this.checkRecipient(session, frame, to);
+    } catch (error) {
+      // The store is out of reach: the sender is told, as when storing fails.
+      store.noteError(error);
+      this.ctx.log.error(`checking a private message failed ${session.describe()}: ${describeError(error)}`);
+      session.send(rejection(REFUSAL.notStored));
+      return;
+    }
     if (typeof recipient === 'string') {
       refuse(recipient);
       return;
     }
+    await previous;
     const now = this.ctx.now();
     const retryAfterMs = this.limiter.take(account.key, now);
     if (retryAfterMs > 0) {
+      this.ctx.metrics.rateLimited.inc({ limit: 'private_message' });
       session.send({ type: 'messageRateLimited', scope: 'privateMessage', clientMessageId, retryAfterMs });
       return;
     }
     let stored: Awaited<ReturnType<typeof store.insertPrivateMessage>>;
     try {
-      stored = await store.insertPrivateMessage({
+      const storing = store.insertPrivateMessage({
         senderKey: account.key,
         senderName: account.name,
         recipientKey: recipient.key,
@@ -196,6 +231,8 @@ export class PrivateMessagesFamily implements Family {
         deliveryToken: newDeliveryToken(),
         file: undefined,
       });
+      handedOver();
+      stored = await storing;
     } catch (error) {
       store.noteError(error);
       this.ctx.log.error(`storing a private message failed ${session.describe()}: ${describeError(error)}`);
@@ -206,8 +243,10 @@ export class PrivateMessagesFamily implements Family {
     // The sender learns either that it is stored or that it is not; the recipient only gets a
     // stored message.
     session.send({ type: 'messageAck', clientMessageId, messageId: record.id });
+    this.ctx.metrics.ackSeconds.observe((performance.now() - takenAt) / 1000);
     // A resend after a reconnection is acknowledged again but never delivered twice.
     if (duplicate) return;
+    this.ctx.metrics.messagesAccepted.inc();
     this.deliver(record);
     // A push announces only what is durable: the message is stored by now.
     this.push.privateMessage(record);
@@ -244,6 +283,7 @@ export class PrivateMessagesFamily implements Family {
     const isRead = record.read || read;
     if (record.delivered === delivered && record.read === isRead) return;
     await store.markPrivateMessage(record.id, delivered, isRead);
+    if (!record.delivered) this.ctx.metrics.messagesDelivered.inc();
     if (await store.isBlockedEitherWay(record.senderKey, record.recipientKey)) return;
     const notice = { messageId: record.id, clientMessageId: record.clientMessageId };
     if (!record.delivered) this.ctx.router.deliver(record.senderKey, { type: 'messageDelivered', ...notice });

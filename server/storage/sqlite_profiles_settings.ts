@@ -1,4 +1,6 @@
 import type { Database } from 'better-sqlite3';
+import { DEFAULT_SETTINGS, type ProfileRow, toProfile } from './rows';
+import { SUSPENDED_AT_NOW } from './sqlite_operator';
 import type { SqliteWriter, WriteStep } from './sqlite_writer';
 import type { ProfileRecord, ProfileSettingsStore, ProfileSummary, UserSettings } from './store';
 
@@ -10,14 +12,6 @@ interface SettingsRow {
   auto_accept_file_transfers: number;
 }
 
-interface ProfileRow {
-  profile_type: string;
-  avatar_id_json: string;
-  about: string;
-  photo_data: string;
-  revision: number;
-}
-
 const SETTINGS_COLUMNS: Record<keyof UserSettings, keyof SettingsRow> = {
   presenceVisible: 'presence_visible',
   privateMessagesEnabled: 'private_messages_enabled',
@@ -27,14 +21,6 @@ const SETTINGS_COLUMNS: Record<keyof UserSettings, keyof SettingsRow> = {
 };
 
 const SETTING_FIELDS = Object.keys(SETTINGS_COLUMNS) as Array<keyof UserSettings>;
-
-const DEFAULT_SETTINGS: UserSettings = {
-  presenceVisible: true,
-  privateMessagesEnabled: true,
-  messageNotificationsEnabled: true,
-  callNotificationsEnabled: true,
-  autoAcceptFileTransfers: true,
-};
 
 const MAX_CACHED = 100_000;
 
@@ -55,16 +41,6 @@ export const PROFILE_SETTINGS_WRITES: Record<string, string> = {
     photo_data = excluded.photo_data, revision = excluded.revision`,
 };
 
-function toProfile(row: ProfileRow): ProfileRecord {
-  return {
-    profileType: row.profile_type === 'photo' ? 'photo' : 'avatar',
-    avatarIdJson: row.avatar_id_json,
-    about: row.about,
-    photoData: row.photo_data,
-    revision: row.revision,
-  };
-}
-
 /** Settings (read on every message, so kept in memory once read) and profiles. */
 export class SqliteProfilesSettings implements ProfileSettingsStore {
   private readonly cache = new Map<string, UserSettings>();
@@ -82,9 +58,10 @@ export class SqliteProfilesSettings implements ProfileSettingsStore {
       getProfile: db.prepare<[string], ProfileRow>(
         'SELECT profile_type, avatar_id_json, about, photo_data, revision FROM profiles WHERE user_key = ?',
       ),
-      profileSummaries: db.prepare<[], ProfileRow & { name: string; has_photo: number }>(
+      profileSummaries: db.prepare<{ now: number }, ProfileRow & { name: string; has_photo: number }>(
         `SELECT u.name, p.profile_type, p.avatar_id_json, p.about, '' AS photo_data, p.revision,
-          p.photo_data <> '' AS has_photo FROM profiles p JOIN users u ON u.key = p.user_key`,
+          p.photo_data <> '' AS has_photo FROM profiles p JOIN users u ON u.key = p.user_key
+          WHERE NOT ${SUSPENDED_AT_NOW}`,
       ),
     };
   }
@@ -131,7 +108,7 @@ export class SqliteProfilesSettings implements ProfileSettingsStore {
   }
 
   async listProfileSummaries(): Promise<ProfileSummary[]> {
-    return this.q.profileSummaries.all().map((row) => {
+    return this.q.profileSummaries.all({ now: Date.now() }).map((row) => {
       const { photoData: _photo, ...rest } = toProfile(row);
       return { ...rest, name: row.name, photoAvailable: row.has_photo === 1 };
     });

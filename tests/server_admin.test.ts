@@ -211,3 +211,32 @@ describe.each(engines)('admin command against a running server on $name', (engin
     expect((await login(server, 'ali')).closeCode).toBeUndefined();
   });
 });
+
+describe('admin command with two nodes on one PostgreSQL database', () => {
+  it('ends a suspended user’s session on the node that holds it, and every node logs who did it', async () => {
+    const shared = await engines[1]!.freshDatabase();
+    const nodeA = await startTestServer(shared);
+    const nodeB = await startTestServer(shared);
+    server = nodeA;
+    try {
+      const [ali] = (await users(nodeA, 'Ali')) as [TestClient];
+      const [veli] = (await users(nodeB, 'Veli')) as [TestClient];
+      await ali.sync();
+      const suspended = await admin('suspend', 'veli', '--reason', 'taciz');
+      expect(suspended.code).toBe(0);
+      expect(await veli.next('authError')).toMatchObject({ code: 'ACCOUNT_SUSPENDED' });
+      expect(await veli.closed()).toBe(1008);
+      // The nodes hear the notice after the command is done.
+      for (const node of [nodeA, nodeB]) {
+        const logged = () =>
+          node.logLines.some((line) => line.includes('suspended user=Veli until lifted: taciz'));
+        for (let waited = 0; !logged() && waited < 5000; waited += 20)
+          await new Promise((r) => setTimeout(r, 20));
+        expect(logged()).toBe(true);
+      }
+      ali.close();
+    } finally {
+      await nodeB.dispose();
+    }
+  });
+});

@@ -13,6 +13,7 @@ import { AppStateFamily } from './families/app_state';
 import { CallsFamily } from './families/calls';
 import { FileRelayFamily } from './families/file_relay';
 import { ModerationFamily } from './families/moderation';
+import { PreKeysFamily } from './families/pre_keys';
 import { PresenceFamily } from './families/presence';
 import { PrivateMessagesFamily } from './families/private_messages';
 import { ProfilesFamily } from './families/profiles';
@@ -134,6 +135,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const fileRelay = new FileRelayFamily(ctx, messages, push);
   const calls = new CallsFamily(ctx, messages, push);
   const accounts = new AccountsFamily(ctx);
+  const preKeys = new PreKeysFamily(ctx);
   const gateway = new Gateway(ctx, {
     accounts,
     rooms,
@@ -144,6 +146,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       new AppStateFamily(ctx),
       new ProfilesFamily(ctx),
       new SettingsFamily(ctx, presence),
+      preKeys,
       messages,
       rooms,
       fileRelay,
@@ -209,7 +212,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         },
         (error: unknown) => log.error(`expiry sweep failed: ${describeError(error)}`),
       );
-      for (const part of [messages, rooms, fileRelay, calls, accounts, gateway]) part.prune(now);
+      for (const part of [messages, rooms, fileRelay, calls, accounts, preKeys, gateway]) part.prune(now);
     }, EXPIRY_EVERY_MS),
   ];
   try {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../server/admin/admin_cli';
+import { sealedText } from './sealed_text';
 import {
   TestClient as Client,
   login,
@@ -159,7 +160,7 @@ describe.each(engines)('admin command against a running server on $name', (engin
   });
 
   it('deletes an account as its own deletion does: the session is told and closed, its messages go', async () => {
-    ali.send({ type: 'privateMessage', to: 'Veli', text: 'selam', clientMessageId: 'c1' });
+    ali.send({ type: 'privateMessage', to: 'Veli', ...sealedText('selam'), clientMessageId: 'c1' });
     await ali.next('messageAck');
     expect(await admin('delete', 'veli')).toMatchObject({ code: 0, out: 'Veli deleted' });
     await veli.next('accountDeleted');
@@ -172,7 +173,7 @@ describe.each(engines)('admin command against a running server on $name', (engin
   });
 
   it('counts accounts, finds names and shows the day in figures', async () => {
-    ali.send({ type: 'privateMessage', to: 'Veli', text: 'selam', clientMessageId: 'c1' });
+    ali.send({ type: 'privateMessage', to: 'Veli', ...sealedText('selam'), clientMessageId: 'c1' });
     await ali.next('messageAck');
     ali.send({ type: 'joinRoom', room: 'genel' });
     ali.send({ type: 'roomMessage', room: 'genel', text: 'herkese selam' });

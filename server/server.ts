@@ -3,8 +3,9 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
-import type { AccountNotice } from './admin/account_notices';
+import type { AccountNotice, NoticeListener } from './admin/account_notices';
 import { listenForNotices } from './admin/control_socket';
+import { listenOnPostgres } from './admin/postgres_notices';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { AccountsFamily } from './families/accounts';
@@ -12,6 +13,7 @@ import { AppStateFamily } from './families/app_state';
 import { CallsFamily } from './families/calls';
 import { FileRelayFamily } from './families/file_relay';
 import { ModerationFamily } from './families/moderation';
+import { PreKeysFamily } from './families/pre_keys';
 import { PresenceFamily } from './families/presence';
 import { PrivateMessagesFamily } from './families/private_messages';
 import { ProfilesFamily } from './families/profiles';
@@ -81,17 +83,23 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     connections: () => gateway.sessionCount,
     signedIn: () => gateway.signedInCount,
   });
-  let store: Store;
+  let opened: Store | undefined;
+  // With a shared database, the operator's notices reach every node through it.
+  let databaseNotices: NoticeListener | undefined;
   try {
-    store = await openStore(config, log, (writes, seconds) => {
+    opened = await openStore(config, log, (writes, seconds) => {
       metrics.commitWrites.observe(writes);
       metrics.commitSeconds.observe(seconds);
     });
+    if (config.databaseUrl !== undefined)
+      databaseNotices = await listenOnPostgres(config.databaseUrl, (notice) => onNotice(notice), log);
   } catch (error) {
     metrics.close();
     await notices.close();
+    await opened?.close();
     throw error;
   }
+  const store = opened;
   const ctx: ServerContext = {
     config,
     store,
@@ -127,6 +135,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const fileRelay = new FileRelayFamily(ctx, messages, push);
   const calls = new CallsFamily(ctx, messages, push);
   const accounts = new AccountsFamily(ctx);
+  const preKeys = new PreKeysFamily(ctx);
   const gateway = new Gateway(ctx, {
     accounts,
     rooms,
@@ -137,6 +146,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       new AppStateFamily(ctx),
       new ProfilesFamily(ctx),
       new SettingsFamily(ctx, presence),
+      preKeys,
       messages,
       rooms,
       fileRelay,
@@ -202,7 +212,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         },
         (error: unknown) => log.error(`expiry sweep failed: ${describeError(error)}`),
       );
-      for (const part of [messages, rooms, fileRelay, calls, accounts, gateway]) part.prune(now);
+      for (const part of [messages, rooms, fileRelay, calls, accounts, preKeys, gateway]) part.prune(now);
     }, EXPIRY_EVERY_MS),
   ];
   try {
@@ -215,6 +225,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     metricsHttp?.close();
     metrics.close();
     await notices.close();
+    await databaseNotices?.close();
     await store.close();
     throw error;
   }
@@ -231,6 +242,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     closing ??= (async () => {
       for (const timer of timers) clearInterval(timer);
       await notices.close();
+      await databaseNotices?.close();
       metrics.close();
       metricsHttp?.close();
       metricsHttp?.closeAllConnections();

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../server/admin/admin_cli';
+import { sealedText } from './sealed_text';
 import {
   TestClient as Client,
   login,
@@ -159,7 +160,7 @@ describe.each(engines)('admin command against a running server on $name', (engin
   });
 
   it('deletes an account as its own deletion does: the session is told and closed, its messages go', async () => {
-    ali.send({ type: 'privateMessage', to: 'Veli', text: 'selam', clientMessageId: 'c1' });
+    ali.send({ type: 'privateMessage', to: 'Veli', ...sealedText('selam'), clientMessageId: 'c1' });
     await ali.next('messageAck');
     expect(await admin('delete', 'veli')).toMatchObject({ code: 0, out: 'Veli deleted' });
     await veli.next('accountDeleted');
@@ -172,7 +173,7 @@ describe.each(engines)('admin command against a running server on $name', (engin
   });
 
   it('counts accounts, finds names and shows the day in figures', async () => {
-    ali.send({ type: 'privateMessage', to: 'Veli', text: 'selam', clientMessageId: 'c1' });
+    ali.send({ type: 'privateMessage', to: 'Veli', ...sealedText('selam'), clientMessageId: 'c1' });
     await ali.next('messageAck');
     ali.send({ type: 'joinRoom', room: 'genel' });
     ali.send({ type: 'roomMessage', room: 'genel', text: 'herkese selam' });
@@ -208,5 +209,34 @@ describe.each(engines)('admin command against a running server on $name', (engin
     server = await startTestServer(server.config, server.dataDir);
     expect(await signInAnswer('veli')).toMatchObject({ code: 'ACCOUNT_SUSPENDED' });
     expect((await login(server, 'ali')).closeCode).toBeUndefined();
+  });
+});
+
+describe('admin command with two nodes on one PostgreSQL database', () => {
+  it('ends a suspended user’s session on the node that holds it, and every node logs who did it', async () => {
+    const shared = await engines[1]!.freshDatabase();
+    const nodeA = await startTestServer(shared);
+    const nodeB = await startTestServer(shared);
+    server = nodeA;
+    try {
+      const [ali] = (await users(nodeA, 'Ali')) as [TestClient];
+      const [veli] = (await users(nodeB, 'Veli')) as [TestClient];
+      await ali.sync();
+      const suspended = await admin('suspend', 'veli', '--reason', 'taciz');
+      expect(suspended.code).toBe(0);
+      expect(await veli.next('authError')).toMatchObject({ code: 'ACCOUNT_SUSPENDED' });
+      expect(await veli.closed()).toBe(1008);
+      // The nodes hear the notice after the command is done.
+      for (const node of [nodeA, nodeB]) {
+        const logged = () =>
+          node.logLines.some((line) => line.includes('suspended user=Veli until lifted: taciz'));
+        for (let waited = 0; !logged() && waited < 5000; waited += 20)
+          await new Promise((r) => setTimeout(r, 20));
+        expect(logged()).toBe(true);
+      }
+      ali.close();
+    } finally {
+      await nodeB.dispose();
+    }
   });
 });

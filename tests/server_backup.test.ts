@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../server/admin/admin_cli';
+import { openedText, sealedText } from './sealed_text';
 import { loginFrame, register, startTestServer, TestClient, type TestServer } from './server_test_kit';
 
 const servers: TestServer[] = [];
@@ -58,7 +59,12 @@ describe('backup and restore', () => {
     const load = clients.map(async (client, index) => {
       for (let n = 0; loading; n += 1) {
         const id = `${senders[index]}-${n}`;
-        client.send({ type: 'privateMessage', to: 'Alici', text: `mesaj ${id}`, clientMessageId: id });
+        client.send({
+          type: 'privateMessage',
+          to: 'Alici',
+          ...sealedText(`mesaj ${id}`),
+          clientMessageId: id,
+        });
         await client.next('messageAck', (m) => m.clientMessageId === id);
         acked.set(id, performance.now());
       }
@@ -104,7 +110,7 @@ describe('backup and restore', () => {
     for (const name of takenBefore(registered)) (await signIn(again, name)).close();
     const alici = await signIn(again, 'Alici');
     const pending = await alici.next('pendingPrivateMessages');
-    const texts = new Set((pending.messages as Array<{ text: string }>).map((m) => m.text));
+    const texts = new Set((pending.messages as Array<{ envelope?: unknown }>).map(openedText));
     const missing = takenBefore(acked).filter((id) => !texts.has(`mesaj ${id}`));
     expect(takenBefore(acked).length).toBeGreaterThanOrEqual(200);
     expect(missing).toEqual([]);

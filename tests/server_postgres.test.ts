@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openedText, sealedText } from './sealed_text';
 import { login, startTestServer, type TestClient, users } from './server_test_kit';
 import { type PostgresService, startPostgres } from './services/postgres_service';
 
@@ -85,19 +86,19 @@ describe('the server on PostgreSQL', () => {
     try {
       const [ali, veli] = (await users(server, 'Ali', 'Veli')) as [TestClient, TestClient];
       await Promise.all([ali, veli].map((client) => client.next('privateMessageStatusSync')));
-      ali.send({ type: 'privateMessage', to: 'Veli', text: 'önce', clientMessageId: 'r-1' });
-      expect((await veli.next('privateMessage')).text).toBe('önce');
+      ali.send({ type: 'privateMessage', to: 'Veli', ...sealedText('önce'), clientMessageId: 'r-1' });
+      expect(openedText(await veli.next('privateMessage'))).toBe('önce');
 
       await service.halt();
-      ali.send({ type: 'privateMessage', to: 'Veli', text: 'arada', clientMessageId: 'r-2' });
+      ali.send({ type: 'privateMessage', to: 'Veli', ...sealedText('arada'), clientMessageId: 'r-2' });
       expect(await ali.next('privateMessageRejected')).toMatchObject({ clientMessageId: 'r-2' });
 
       await service.resume();
       while (!server.logLines.some((line) => line.includes('reachable again')))
         await new Promise((resolve) => setTimeout(resolve, 50));
-      ali.send({ type: 'privateMessage', to: 'Veli', text: 'sonra', clientMessageId: 'r-3' });
+      ali.send({ type: 'privateMessage', to: 'Veli', ...sealedText('sonra'), clientMessageId: 'r-3' });
       const ack = await ali.next('messageAck', (message) => message.clientMessageId === 'r-3');
-      expect(await veli.next('privateMessage')).toMatchObject({ id: ack.messageId, text: 'sonra' });
+      expect(await veli.next('privateMessage')).toMatchObject({ id: ack.messageId, ...sealedText('sonra') });
       await veli.sync();
       expect(veli.all('privateMessage')).toEqual([]);
       expect(server.logLines.join('\n')).not.toContain(new URL(server.config.databaseUrl!).password);

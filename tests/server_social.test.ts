@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sealedText } from './sealed_text';
 import { login, register, startTestServer, type TestClient, type TestServer, users } from './server_test_kit';
 import { serverEngines } from './services/store_engines';
 
@@ -205,7 +206,7 @@ describe.each(engines)('on $name', (engine) => {
 
   describe('account deletion', () => {
     it('deletes the account with its messages and closes the connection', async () => {
-      ali.send({ type: 'privateMessage', to: 'Veli', text: 'silinecek', clientMessageId: 'del-1' });
+      ali.send({ type: 'privateMessage', to: 'Veli', ...sealedText('silinecek'), clientMessageId: 'del-1' });
       await veli.next('privateMessage');
       ali.send({ type: 'deleteAllData' });
       await ali.next('accountDeleted');

@@ -7,11 +7,14 @@ import type {
   NewPrivateMessage,
   NewReport,
   NewRoomMessage,
+  OneTimePreKeyRecord,
   OperatorStore,
+  PreKeyStore,
   PrivateMessageRecord,
   ProfileRecord,
   ProfileSettingsStore,
   ProfileSummary,
+  PublishedIdentity,
   ReportRecord,
   RoomMessageRecord,
   RoomStore,
@@ -30,6 +33,7 @@ export interface StoreParts {
   messages: MessageStore;
   rooms: RoomStore;
   operator: Omit<OperatorStore, 'forgetDeleted'>;
+  preKeys: PreKeyStore;
 }
 
 /** A store made of one part per family: each call goes to the part that answers it. */
@@ -174,5 +178,20 @@ export abstract class StoreOfParts implements Store {
   }
   activitySince(since: number): Promise<ActivityCounts> {
     return this.parts.operator.activitySince(since);
+  }
+
+  publishPreKeys(
+    userKey: string,
+    identity: PublishedIdentity,
+    oneTimePreKeys: OneTimePreKeyRecord[],
+    maxStock: number,
+  ): Promise<number> {
+    return this.parts.preKeys.publishPreKeys(userKey, identity, oneTimePreKeys, maxStock);
+  }
+  preKeyStatus(userKey: string): Promise<{ identity: PublishedIdentity; stock: number } | undefined> {
+    return this.parts.preKeys.preKeyStatus(userKey);
+  }
+  takePreKeyBundle(userKey: string) {
+    return this.parts.preKeys.takePreKeyBundle(userKey);
   }
 }

@@ -9,7 +9,8 @@ import { CALL_EVENTS_KEPT_MS } from './postgres_operator';
 export const MAX_BATCH = 500;
 
 const INSERT_COLUMNS = `sender_key, sender_name, recipient_key, recipient_name, client_message_id, text, ts,
-  expires_at, delivery_token, is_file, file_id, file_name, file_size, sha256, transfer_status, transfer_bytes`;
+  expires_at, delivery_token, is_file, file_id, file_name, file_size, sha256, transfer_status, transfer_bytes,
+  envelope`;
 
 const Q = {
   // One statement for any number of messages: each column comes as one array. Ids are drawn in
@@ -21,7 +22,7 @@ const Q = {
         SELECT nextval('private_messages_id_seq') AS id, t.*
         FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[],
           $8::bigint[], $9::text[], $10::boolean[], $11::text[], $12::text[], $13::bigint[], $14::text[],
-          $15::text[], $16::bigint[]) WITH ORDINALITY AS t(${INSERT_COLUMNS}, ord)
+          $15::text[], $16::bigint[], $17::text[]) WITH ORDINALITY AS t(${INSERT_COLUMNS}, ord)
       ), inserted AS (
         INSERT INTO private_messages (id, ${INSERT_COLUMNS})
         SELECT id, ${INSERT_COLUMNS} FROM input ORDER BY ord
@@ -96,6 +97,7 @@ function toColumns(messages: NewPrivateMessage[]): unknown[][] {
     messages.map((m) => m.file?.sha256 ?? ''),
     messages.map((m) => m.file?.transferStatus ?? ''),
     messages.map((m) => m.file?.transferBytes ?? 0),
+    messages.map((m) => m.envelope),
   ];
 }
 

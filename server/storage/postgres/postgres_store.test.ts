@@ -42,6 +42,7 @@ function message(text: string, clientMessageId = `c-${text}`): NewPrivateMessage
     ts: 1,
     expiresAt: Number.MAX_SAFE_INTEGER,
     deliveryToken: 't',
+    envelope: '',
     file: undefined,
   };
 }

@@ -6,6 +6,7 @@ import { PostgresDatabase } from './postgres_database';
 import { PostgresMessages } from './postgres_messages';
 import { PostgresModeration } from './postgres_moderation';
 import { PostgresOperator } from './postgres_operator';
+import { PostgresPreKeys } from './postgres_pre_keys';
 import { PostgresProfilesSettings } from './postgres_profiles_settings';
 import { PostgresRooms } from './postgres_rooms';
 
@@ -28,6 +29,7 @@ export class PostgresStore extends StoreOfParts {
       messages: new PostgresMessages(db, commits),
       rooms: new PostgresRooms(db, commits),
       operator: new PostgresOperator(db),
+      preKeys: new PostgresPreKeys(db),
     };
   }
 

@@ -48,6 +48,10 @@ export interface ServerConfig {
    * its own network.
    */
   pushAllowInsecureEndpoints: boolean;
+  /** Redis that routes between nodes; undefined for a server that runs alone. */
+  redisUrl: string | undefined;
+  /** This node's name among the others; undefined for its host and port. */
+  nodeId: string | undefined;
 }
 
 export const DEFAULT_ROOMS = ['genel', 'sohbet', 'teknoloji', 'oyun', 'müzik', 'film', 'spor', 'gece'];
@@ -75,6 +79,8 @@ export function defaultConfig(): ServerConfig {
     integrityCheckEveryMs: 60 * 60_000,
     passwordChecks: { ...DEFAULT_PASSWORD_QUEUE },
     pushAllowInsecureEndpoints: false,
+    redisUrl: undefined,
+    nodeId: undefined,
   };
 }
 
@@ -93,6 +99,8 @@ const FLAGS = [
   'maintenance',
   'register-per-minute',
   'push-allow-insecure-endpoints',
+  'redis-url',
+  'node-id',
 ] as const;
 /** Flags that stand alone and mean true. */
 const BARE_FLAGS: readonly Flag[] = ['maintenance', 'push-allow-insecure-endpoints'];
@@ -147,7 +155,7 @@ function toBoolean(flag: Flag, text: string): boolean {
 }
 
 /** Flags whose value is a secret: given on the command line, it shows in the process list. */
-const SECRET_FLAGS: readonly Flag[] = ['turn-secret'];
+const SECRET_FLAGS: readonly Flag[] = ['turn-secret', 'redis-url'];
 
 /** A warning to print when a secret came as a flag rather than as its environment variable. */
 export function secretFlagWarning(argv: readonly string[]): string | undefined {
@@ -191,6 +199,14 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Se
   const insecurePush = get('push-allow-insecure-endpoints');
   if (insecurePush !== undefined) {
     config.pushAllowInsecureEndpoints = toBoolean('push-allow-insecure-endpoints', insecurePush);
+  }
+  config.redisUrl = get('redis-url') || undefined;
+  if (config.redisUrl !== undefined && !/^rediss?:\/\//.test(config.redisUrl)) {
+    throw new ConfigError('--redis-url must start with redis:// or rediss://');
+  }
+  config.nodeId = get('node-id')?.trim() || undefined;
+  if (config.nodeId !== undefined && !/^[\w.:[\]-]{1,100}$/.test(config.nodeId)) {
+    throw new ConfigError('--node-id may hold 1-100 letters, digits and . _ - : [ ]');
   }
   const perMinute = get('register-per-minute');
   if (perMinute !== undefined)

@@ -1,6 +1,7 @@
 import { ConfigError, parseConfig, secretFlagWarning } from './config';
 import { createConsoleLogger, describeError } from './logger';
 import { startServer } from './server';
+import { RouterUnreachableError } from './sessions/redis_session_router';
 import { DataDirError } from './storage/sqlite_database';
 
 const log = createConsoleLogger('SERVER');
@@ -22,7 +23,7 @@ async function main(): Promise<void> {
   try {
     server = await startServer(config, { log });
   } catch (error) {
-    if (error instanceof DataDirError) {
+    if (error instanceof DataDirError || error instanceof RouterUnreachableError) {
       log.error(`refusing to start: ${error.message}`);
       process.exit(2);
     }

@@ -2,9 +2,10 @@ import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { hostname } from 'node:os';
 import { WebSocketServer } from 'ws';
 import type { ServerConfig } from './config';
-import type { ServerContext } from './context';
+import type { ServerContext, SignedInSession } from './context';
 import { AccountsFamily } from './families/accounts';
 import { AppStateFamily } from './families/app_state';
 import { CallsFamily } from './families/calls';
@@ -17,6 +18,7 @@ import { RoomsFamily } from './families/rooms';
 import { SettingsFamily } from './families/settings';
 import { Gateway, MAX_FRAME_BYTES } from './gateway';
 import { ConnectionGuard } from './http/connection_guard';
+import { healthReport } from './http/health';
 import { createRequestHandler } from './http/request_handler';
 import { requestPath } from './http/request_path';
 import { createConsoleLogger, describeError, type Logger } from './logger';
@@ -24,9 +26,16 @@ import { PushNotifier } from './push/push_notifier';
 import { WebPushSender } from './push/push_sender';
 import { loadVapidKeys } from './push/vapid_keys';
 import { MemorySessionRouter } from './sessions/memory_session_router';
+import { RedisSessionRouter } from './sessions/redis_session_router';
 import { SqliteStore } from './storage/sqlite_store';
 
 const SWEEP_EVERY_MS = 5_000;
+
+/** Host and port, with the machine's name for a wildcard host, which every machine would share. */
+function defaultNodeId(host: string, port: number): string {
+  const name = host === '0.0.0.0' || host === '::' || host === '' ? hostname() : host;
+  return `${name}:${port}`;
+}
 
 function oneLine(text: string): string {
   return text.replace(/\p{Cc}/gu, '?');
@@ -46,11 +55,20 @@ export interface StartOptions {
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
   const log = options.log ?? createConsoleLogger('SERVER');
-  const store = new SqliteStore(config.dataDir, log, config.integrityCheckEveryMs);
+  // Before anything is opened: a node that cannot reach Redis does not start.
+  const cluster =
+    config.redisUrl === undefined ? undefined : await RedisSessionRouter.connect(config.redisUrl, log);
+  let store: SqliteStore;
+  try {
+    store = new SqliteStore(config.dataDir, log, config.integrityCheckEveryMs);
+  } catch (error) {
+    await cluster?.close();
+    throw error;
+  }
   const ctx: ServerContext = {
     config,
     store,
-    router: new MemorySessionRouter(),
+    router: cluster ?? new MemorySessionRouter(),
     log,
     now: () => Date.now(),
     badFrame: (session, reason) => {
@@ -99,7 +117,13 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
 
   const tls = config.tlsCert !== undefined && config.tlsKey !== undefined;
   const guard = new ConnectionGuard(config.connections);
-  const serve = createRequestHandler(config.staticDir, log, () => store.damagedTables(), vapidKeys.publicKey);
+  let nodeId: string | undefined;
+  const serve = createRequestHandler(
+    config.staticDir,
+    log,
+    () => healthReport(store.damagedTables(), ctx.router, nodeId),
+    vapidKeys.publicKey,
+  );
   const handler: typeof serve = (request, response) => {
     guard.requestArrived(request.socket);
     serve(request, response);
@@ -157,15 +181,43 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         resolve();
       });
     });
+    if (cluster) {
+      nodeId = config.nodeId ?? defaultNodeId(config.host, (http.address() as AddressInfo).port);
+      await cluster.start(nodeId, {
+        displaced: (session) => gateway.displace(session),
+        departed: (account) => presence.wentOffline(account),
+        forwardedFrame: (session, frame) => gateway.handleForwarded(session, frame),
+        roomMessage: (room, senderKey, message) => {
+          rooms
+            .deliverToMembers(room, senderKey, message)
+            .catch((error: unknown) =>
+              log.error(`delivering a room message failed: ${describeError(error)}`),
+            );
+        },
+        recovered: (sessions) => {
+          for (const session of sessions) {
+            messages
+              .signedIn(session as SignedInSession)
+              .catch((error: unknown) =>
+                log.error(`catching up ${session.describe()} failed: ${describeError(error)}`),
+              );
+          }
+        },
+      });
+    }
   } catch (error) {
     for (const timer of timers) clearInterval(timer);
+    http.close();
+    await ctx.router.close();
     await store.close();
     throw error;
   }
   const port = (http.address() as AddressInfo).port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const url = `${tls ? 'https' : 'http'}://${host}:${port}`;
-  log.info(`listening on ${url} (WebSocket at /ws, data in ${config.dataDir})`);
+  log.info(
+    `listening on ${url} (WebSocket at /ws, data in ${config.dataDir}${nodeId === undefined ? '' : `, node ${nodeId}`})`,
+  );
 
   let closing: Promise<void> | undefined;
   const close = () => {
@@ -176,6 +228,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       http.closeAllConnections();
       await stopped;
       await fileRelay.savePositions();
+      await ctx.router.close();
       await pushSender.idle();
       await store.close();
       log.info('stopped');

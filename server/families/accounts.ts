@@ -28,6 +28,7 @@ export const AUTH_TEXT = {
   tooManyRegistrations: 'Çok fazla kayıt denemesi. Lütfen biraz sonra tekrar deneyin.',
   failed: 'İşlem şu anda tamamlanamadı. Lütfen tekrar deneyin.',
   busy: 'Sunucu şu anda yoğun, lütfen biraz sonra tekrar deneyin.',
+  unavailable: 'Sunucu şu anda giriş kabul edemiyor. Lütfen biraz sonra tekrar deneyin.',
 } as const;
 
 export interface SignInRequest {
@@ -140,6 +141,11 @@ export class AccountsFamily {
     const { ctx } = this;
     if (ctx.config.maintenance) {
       session.send(authError('SERVER_MAINTENANCE', AUTH_TEXT.maintenance));
+      return undefined;
+    }
+    // A node that cannot reach the others would take sessions it could not deliver to.
+    if (!ctx.router.available) {
+      session.send(authError('SERVER_UNAVAILABLE', AUTH_TEXT.unavailable));
       return undefined;
     }
     const attempt = readAttempt(frame);

@@ -45,6 +45,10 @@ export class CallsFamily implements Family {
     };
   }
 
+  holds(frame: Frame): boolean {
+    return frame.type === 'callInvite' || this.calls.has(readString(frame, 'callId') ?? '');
+  }
+
   departed(session: SignedInSession): void {
     this.endAllOf(session.account);
   }

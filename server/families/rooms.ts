@@ -111,9 +111,14 @@ export class RoomsFamily implements Family {
       return;
     }
     const message = { type: 'roomMessage', ...wireRoomMessage(record) };
-    for (const member of [...this.members.get(room)!]) {
-      if (!(await this.ctx.store.hasBlocked(member, session.account.key)))
-        this.ctx.router.deliver(member, message);
+    this.ctx.router.broadcastToRoom(room, session.account.key, message);
+    await this.deliverToMembers(room, session.account.key, message);
+  }
+
+  /** Gives a room's message to the members of the room on this node who have not blocked its sender. */
+  async deliverToMembers(room: string, senderKey: string, message: object): Promise<void> {
+    for (const member of [...(this.members.get(room) ?? [])]) {
+      if (!(await this.ctx.store.hasBlocked(member, senderKey))) this.ctx.router.deliver(member, message);
     }
   }
 }

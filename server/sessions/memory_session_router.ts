@@ -4,6 +4,7 @@ import type { SessionRouter } from './session_router';
 
 /** The router of one server process: its own sessions, held in memory. */
 export class MemorySessionRouter implements SessionRouter {
+  readonly available = true;
   private readonly foregrounds = new Map<string, Session>();
   private readonly backgrounds = new Map<string, Map<string, Session>>();
   private readonly backpressure = new BinaryBackpressure();
@@ -86,7 +87,24 @@ export class MemorySessionRouter implements SessionRouter {
     return sessions;
   }
 
-  private transferSession(userKey: string, transferId: string): Session | undefined {
-    return this.backgrounds.get(userKey)?.get(transferId) ?? this.foregrounds.get(userKey);
+  broadcastToRoom(): void {}
+
+  handOff(): boolean {
+    return false;
+  }
+
+  async close(): Promise<void> {}
+
+  foregroundOf(userKey: string): Session | undefined {
+    return this.foregrounds.get(userKey);
+  }
+
+  backgroundOf(userKey: string, transferId: string): Session | undefined {
+    return this.backgrounds.get(userKey)?.get(transferId);
+  }
+
+  /** The session that serves one transfer of the account: its background one, else the foreground. */
+  transferSession(userKey: string, transferId: string): Session | undefined {
+    return this.backgroundOf(userKey, transferId) ?? this.foregrounds.get(userKey);
   }
 }

@@ -1,10 +1,14 @@
-import type { AppState, Session } from './session';
+import type { SignedInSession } from '../context';
+import type { Frame } from '../wire/values';
+import type { Account, AppState, Session } from './session';
 
 /**
  * Reaches the live sessions of accounts by their key. Families address users through it, never
  * sessions or sockets, so that a router shared between several server processes can take its place.
  */
 export interface SessionRouter {
+  /** False while the router cannot reach the other nodes: new sign-ins are then refused. */
+  readonly available: boolean;
   /** Makes a signed-in session the current one of its account and kind (foreground, or background
    * for its transfer): the newest sign-in wins. Returns the session it displaced. */
   claim(session: Session): Session | undefined;
@@ -22,6 +26,8 @@ export interface SessionRouter {
   servesInBackground(userKey: string, transferId: string): boolean;
   /** Sends to every foreground session except those of `exceptUserKey`. */
   broadcast(message: object, exceptUserKey: string): void;
+  /** Passes a room's message to the other nodes, whose members of the room get it there. */
+  broadcastToRoom(room: string, senderKey: string, message: object): void;
   /** Keys of the accounts with a foreground session. */
   onlineUserKeys(): string[];
   isOnline(userKey: string): boolean;
@@ -29,4 +35,24 @@ export interface SessionRouter {
   appStateOf(userKey: string): AppState | undefined;
   /** Every session of an account, foreground first (for the gateway, which closes them). */
   sessionsOf(userKey: string): Session[];
+  /**
+   * Sends a frame about a call or transfer that does not live in this process to the node of its
+   * peer (`frame.to`), to be handled there; false when the peer is on no other node.
+   */
+  handOff(session: SignedInSession, frame: Frame): boolean;
+  close(): Promise<void>;
+}
+
+/** What a router shared between nodes asks of the server it runs in. */
+export interface RouterHooks {
+  /** A local session lost its account to a newer sign-in on another node. */
+  displaced(session: Session): void;
+  /** An account whose node stopped is offline now. */
+  departed(account: Account): Promise<void>;
+  /** A frame of a session on another node, to be handled here. */
+  forwardedFrame(session: SignedInSession, frame: Frame): void | Promise<void>;
+  /** A room's message from another node, for this node's members of the room. */
+  roomMessage(room: string, senderKey: string, message: object): void;
+  /** The router is back after an outage: what waits for this node's foreground sessions can go out. */
+  recovered(sessions: Session[]): void;
 }

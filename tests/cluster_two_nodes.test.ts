@@ -1,0 +1,174 @@
+// Two server nodes routed through one real redis-server: what a user on one node sends reaches a
+// user on the other. Each node keeps its own data folder, so every account is registered on both.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CHUNK_SIZE } from '../wire/chunk_frame';
+import { Party, TransferScene } from './file_transfer_kit';
+import { waitUntil } from './fixtures/scripted_ws_server';
+import {
+  login,
+  type Message,
+  register,
+  startTestServer,
+  TestClient,
+  type TestServer,
+} from './server_test_kit';
+import { type RedisService, startRedis } from './services/redis_service';
+
+let redis: RedisService;
+let nodes: TestServer[] = [];
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  redis = await startRedis();
+});
+
+afterAll(async () => {
+  await redis.stop();
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  for (const node of nodes.splice(0)) await node.dispose();
+});
+
+async function twoNodes(): Promise<[TestServer, TestServer]> {
+  nodes = await Promise.all(
+    ['a', 'b'].map((id) => startTestServer({ redisUrl: redis.url, nodeId: `node-${id}-${Date.now()}` })),
+  );
+  return [nodes[0]!, nodes[1]!];
+}
+
+async function everywhere(...names: string[]): Promise<void> {
+  for (const node of nodes)
+    for (const name of names) expect((await register(node, name)).type).toBe('accountRegistered');
+}
+
+async function signIn(node: TestServer, name: string): Promise<TestClient> {
+  const client = await login(node, name);
+  clients.push(client);
+  return client;
+}
+
+/** Polls an HTTP answer until it holds (the health check changes on the router's own schedule). */
+async function healthBecomes(server: TestServer, status: number, limitMs: number): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while ((await fetch(`${server.url}/healthz`)).status !== status) {
+    if (Date.now() > deadline) throw new Error(`/healthz did not answer ${status} within ${limitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const isFrom = (name: string) => (message: Message) => message.from === name;
+
+describe('two nodes over Redis', () => {
+  it('carry presence, private and room messages, call signalling and a newer sign-in between them', async () => {
+    const [a, b] = await twoNodes();
+    await everywhere('ali', 'veli');
+    const ali = await signIn(a, 'ali');
+    const veli = await signIn(b, 'veli');
+    await ali.next('userOnline', (message) => message.username === 'veli');
+    ali.send({ type: 'getPresence' });
+    const list = await ali.next('userList', (message) => (message.users as string[]).includes('veli'));
+    expect(list.users).toEqual(expect.arrayContaining(['ali', 'veli']));
+
+    ali.send({ type: 'privateMessage', from: 'ali', to: 'veli', text: 'merhaba', clientMessageId: 'c1' });
+    expect((await veli.next('privateMessage', isFrom('ali'))).text).toBe('merhaba');
+
+    for (const client of [ali, veli]) client.send({ type: 'joinRoom', room: 'genel' });
+    await Promise.all([ali.next('roomHistory'), veli.next('roomHistory')]);
+    veli.send({ type: 'roomMessage', room: 'genel', text: 'herkese selam' });
+    expect((await ali.next('roomMessage')).text).toBe('herkese selam');
+
+    // The call lives on the caller's node; the callee's frames are handed over to it.
+    ali.send({ type: 'callInvite', from: 'ali', to: 'veli', callId: 'k1', video: false });
+    await veli.next('callInvite', isFrom('ali'));
+    veli.send({ type: 'callAccept', from: 'veli', to: 'ali', callId: 'k1' });
+    await ali.next('callAccepted', isFrom('veli'));
+    ali.send({ type: 'callOffer', from: 'ali', to: 'veli', callId: 'k1', sdp: 'v=0 offer' });
+    expect((await veli.next('callOffer')).sdp).toBe('v=0 offer');
+    veli.send({ type: 'callAnswer', from: 'veli', to: 'ali', callId: 'k1', sdp: 'v=0 answer' });
+    expect((await ali.next('callAnswer')).sdp).toBe('v=0 answer');
+    veli.send({
+      type: 'callIce',
+      from: 'veli',
+      to: 'ali',
+      callId: 'k1',
+      candidate: 'candidate:1',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
+    expect((await ali.next('callIce')).candidate).toBe('candidate:1');
+    ali.send({ type: 'callEnd', from: 'ali', to: 'veli', callId: 'k1' });
+    await veli.next('callEnded');
+
+    // Veli signs in again on Ali's node: the session on the other node is told and closed.
+    const again = await signIn(a, 'veli');
+    const notice = await veli.next('authError');
+    expect(notice.code).toBe('ACCOUNT_IN_USE');
+    await veli.closed();
+    ali.send({ type: 'privateMessage', from: 'ali', to: 'veli', text: 'yeni oturum', clientMessageId: 'c2' });
+    expect((await again.next('privateMessage', (message) => message.text === 'yeni oturum')).from).toBe(
+      'ali',
+    );
+    // Only the newest sign-in's departure makes Veli offline.
+    expect(ali.all('userOffline')).toEqual([]);
+    again.close();
+    await ali.next('userOffline', (message) => message.username === 'veli');
+  });
+
+  it('relays a 50 MB file between nodes, chunk by acknowledged chunk, arriving whole', async () => {
+    const [a, b] = await twoNodes();
+    await everywhere('Ali', 'Veli');
+    const scene = new TransferScene(() => a);
+    const veliRoot = scene.folder();
+    try {
+      const ali = scene.party('Ali', 'Veli');
+      const veli = new Party('Veli', 'Ali', b.wsUrl, veliRoot);
+      await ali.signIn();
+      await veli.signIn();
+      const source = scene.sourceFile(50 * 1024 * 1024);
+      const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+      const id = await ali.engine.sendFile(source.path, 'video.mp4');
+      const done = await veli.status('completed', 120_000);
+      expect(done.transferId).toBe(id);
+      expect(sha(readFileSync(done.localUri!))).toBe(sha(source.bytes));
+      await waitUntil(
+        () => ali.progress.some((report) => report.status === 'completed'),
+        'sender completed',
+        20_000,
+      );
+      expect(Math.ceil(source.bytes.length / CHUNK_SIZE)).toBeGreaterThan(1);
+      await veli.ws.disconnect();
+    } finally {
+      await scene.dispose();
+    }
+  }, 180_000);
+
+  it('answers /healthz with the router, and refuses sign-ins while Redis is away', async () => {
+    const [a] = await twoNodes();
+    await everywhere('ayse');
+    expect(await (await fetch(`${a.url}/healthz`)).json()).toMatchObject({
+      status: 'ok',
+      store: 'ok',
+      router: 'ok',
+    });
+    await redis.stop();
+    try {
+      await healthBecomes(a, 503, 10_000);
+      const client = await TestClient.open(a.wsUrl);
+      clients.push(client);
+      client.send({ type: 'login', username: 'ayse', password: 'gizli-parola', fcmToken: null });
+      expect((await client.next('authError')).code).toBe('SERVER_UNAVAILABLE');
+    } finally {
+      await redis.restart();
+    }
+    await healthBecomes(a, 200, 20_000);
+    const back = await TestClient.open(a.wsUrl);
+    clients.push(back);
+    back.send({ type: 'login', username: 'ayse', password: 'gizli-parola', fcmToken: null });
+    const answer = await back.nextOf(['authenticated', 'authError']);
+    expect(answer.type).toBe('authenticated');
+  });
+});

@@ -31,7 +31,6 @@ const COSTLY_TYPES: Record<string, RateBudget> = {
   setPrivacySettings: { burst: 10, perSecond: 0.5 },
   joinRoom: { burst: 20, perSecond: 2 },
   privateHistory: { burst: 10, perSecond: 1 },
-  callInvite: { burst: 5, perSecond: 0.2 },
   fileTransferStart: { burst: 10, perSecond: 0.5 },
   reportUser: { burst: 5, perSecond: 0.1 },
 };

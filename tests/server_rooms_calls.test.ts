@@ -151,6 +151,19 @@ describe('calls', () => {
     expect(await ali.next('callEnded')).toMatchObject({ from: 'Veli', callId: 'call-1' });
   });
 
+  it('answers an invite over the ringing budget instead of leaving the caller ringing', async () => {
+    for (let n = 1; n <= 10; n++) {
+      ali.send({ ...invite, callId: `call-${n}` });
+      await veli.next('callInvite', (message) => message.callId === `call-${n}`);
+      ali.send({ type: 'callEnd', from: 'Ali', to: 'Veli', callId: `call-${n}` });
+      await veli.next('callEnded');
+    }
+    ali.send({ ...invite, callId: 'call-11' });
+    expect(await ali.next('callRejected')).toMatchObject({ callId: 'call-11', from: 'Veli' });
+    await veli.sync();
+    expect(veli.all('callInvite')).toEqual([]);
+  });
+
   it('refuses a call to a user who blocked the caller', async () => {
     veli.send({ type: 'blockUser', username: 'Ali' });
     await veli.next('userBlocked');

@@ -1,6 +1,7 @@
 import { nameKey } from '../accounts/names';
 import type { Family, ServerContext, SignedInSession } from '../context';
 import type { PushNotifier } from '../push/push_notifier';
+import { RateLimiter } from '../rate_limiter';
 import type { Account } from '../sessions/session';
 import { type Frame, readString } from '../wire/values';
 import type { PrivateMessagesFamily } from './private_messages';
@@ -9,6 +10,8 @@ const MAX_CALL_ID_CHARS = 200;
 const MAX_SDP_CHARS = 200_000;
 const MAX_CANDIDATE_CHARS = 4000;
 const RING_LIMIT_MS = 120_000;
+/** Ringing someone costs them: a script may not ring on and on, a user redialling may. */
+const INVITE_BUDGET = { burst: 10, perSecond: 0.5 };
 
 interface Call {
   id: string;
@@ -27,6 +30,7 @@ type Relayed = 'callOffer' | 'callAnswer' | 'callIce';
 export class CallsFamily implements Family {
   readonly handlers;
   private readonly calls = new Map<string, Call>();
+  private readonly invites = new RateLimiter(INVITE_BUDGET);
 
   constructor(
     private readonly ctx: ServerContext,
@@ -58,6 +62,7 @@ export class CallsFamily implements Family {
   }
 
   prune(now: number): void {
+    this.invites.prune(now);
     for (const [id, call] of this.calls) {
       if (!call.active && now - call.startedAt > RING_LIMIT_MS) this.calls.delete(id);
     }
@@ -120,6 +125,12 @@ export class CallsFamily implements Family {
       return;
     }
     const caller = session.account;
+    // Answered, not dropped: a caller left without an answer would ring until its own timer.
+    if (this.invites.take(caller.key, this.ctx.now()) > 0) {
+      this.ctx.badFrame(session, 'callInvite too often');
+      session.send({ type: 'callRejected', from: to.trim(), to: caller.name, callId, reason: 'tooOften' });
+      return;
+    }
     const callee = await this.messages.checkRecipient(session, frame, to);
     if (typeof callee === 'string') {
       this.ctx.badFrame(session, `callInvite refused: ${callee}`);

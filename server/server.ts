@@ -4,6 +4,8 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { hostname } from 'node:os';
 import { WebSocketServer } from 'ws';
+import { RedisSignInLimits } from './accounts/redis_sign_in_limits';
+import { MemorySignInLimits } from './accounts/sign_in_limits';
 import type { ServerConfig } from './config';
 import type { ServerContext, SignedInSession } from './context';
 import { AccountsFamily } from './families/accounts';
@@ -96,7 +98,13 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const rooms = new RoomsFamily(ctx);
   const fileRelay = new FileRelayFamily(ctx, messages, push);
   const calls = new CallsFamily(ctx, messages, push);
-  const accounts = new AccountsFamily(ctx);
+  const { loginBackoffMs, registerPerMinute } = config;
+  const accounts = new AccountsFamily(
+    ctx,
+    cluster
+      ? new RedisSignInLimits(cluster.redis, loginBackoffMs, registerPerMinute)
+      : new MemorySignInLimits(loginBackoffMs, registerPerMinute),
+  );
   const gateway = new Gateway(ctx, {
     accounts,
     rooms,

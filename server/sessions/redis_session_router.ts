@@ -136,6 +136,11 @@ export class RedisSessionRouter implements SessionRouter {
     return new RedisSessionRouter(commands, subscriber, log);
   }
 
+  /** The connection for commands, shared with what else keeps cluster-wide state. */
+  get redis(): Redis {
+    return this.commands;
+  }
+
   get available(): boolean {
     return this.up;
   }

@@ -202,7 +202,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
               log.error(`delivering a room message failed: ${describeError(error)}`),
             );
         },
-        recovered: (sessions) => {
+        catchUp: (sessions) => {
           for (const session of sessions) {
             messages
               .signedIn(session as SignedInSession)

@@ -118,6 +118,8 @@ export class RedisSessionRouter implements SessionRouter {
       // A command while Redis is away fails at once: a delivery is then left to the store.
       enableOfflineQueue: false,
       autoResubscribe: false,
+      // Publishes of one tick leave in one write.
+      enableAutoPipelining: true,
       maxRetriesPerRequest: 1,
       retryStrategy: (times: number) => Math.min(100 * 2 ** Math.min(times, 6), 5_000),
     };
@@ -196,7 +198,7 @@ export class RedisSessionRouter implements SessionRouter {
     this.join().then(
       () => {
         this.log.info(`router back: node ${this.nodeId} rejoined the cluster`);
-        this.hooks?.recovered(this.localForegrounds());
+        this.hooks?.catchUp(this.localForegrounds());
       },
       (error: unknown) => this.log.warn(`rejoining the cluster failed: ${describeError(error)}`),
     );
@@ -222,6 +224,7 @@ export class RedisSessionRouter implements SessionRouter {
       this.log.warn(`node ${node} stopped answering: ${released.length / 2} of its sessions released`);
       this.forgetNode(node);
       await this.announceDeparted(released);
+      this.hooks?.catchUp(this.localForegrounds());
     }
   }
 

@@ -53,6 +53,10 @@ export interface RouterHooks {
   forwardedFrame(session: SignedInSession, frame: Frame): void | Promise<void>;
   /** A room's message from another node, for this node's members of the room. */
   roomMessage(room: string, senderKey: string, message: object): void;
-  /** The router is back after an outage: what waits for this node's foreground sessions can go out. */
-  recovered(sessions: Session[]): void;
+  /**
+   * Deliveries to these foreground sessions of this node may have been lost on their way (the
+   * router was down, or a node stopped before passing on what it had stored): what waits for them
+   * in the store can go out again.
+   */
+  catchUp(sessions: Session[]): void;
 }

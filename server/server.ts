@@ -194,6 +194,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       await cluster.start(nodeId, {
         displaced: (session) => gateway.displace(session),
         departed: (account) => presence.wentOffline(account),
+        leftElsewhere: (account) => calls.leftElsewhere(account),
         forwardedFrame: (session, frame) => gateway.handleForwarded(session, frame),
         roomMessage: (room, senderKey, message) => {
           rooms

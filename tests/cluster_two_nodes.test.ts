@@ -8,6 +8,7 @@ import { Party, TransferScene } from './file_transfer_kit';
 import { waitUntil } from './fixtures/scripted_ws_server';
 import {
   login,
+  loginFrame,
   type Message,
   register,
   startTestServer,
@@ -116,6 +117,41 @@ describe('two nodes over Redis', () => {
     expect(ali.all('userOffline')).toEqual([]);
     again.close();
     await ali.next('userOffline', (message) => message.username === 'veli');
+
+    // A callee who leaves the other node ends the call held on the caller's node.
+    const onB = await signIn(b, 'veli');
+    ali.send({ type: 'callInvite', from: 'ali', to: 'veli', callId: 'k2', video: true });
+    await onB.next('callInvite', isFrom('ali'));
+    onB.close();
+    expect((await ali.next('callEnded', (message) => message.callId === 'k2')).from).toBe('veli');
+  });
+
+  it('settles two sign-ins of one account on both nodes at once on a single survivor', async () => {
+    const [a, b] = await twoNodes();
+    await everywhere('ali', 'veli');
+    const ali = await signIn(a, 'ali');
+    for (let round = 0; round < 5; round += 1) {
+      const attempts = await Promise.all([TestClient.open(a.wsUrl), TestClient.open(b.wsUrl)]);
+      clients.push(...attempts);
+      for (const client of attempts) client.send(loginFrame('veli', 'gizli-parola'));
+      await Promise.all(attempts.map((client) => client.next('authenticated')));
+      // One of them is told it was displaced; the other stays and gets what is sent to Veli.
+      const loser = await Promise.race(
+        attempts.map((client) => client.next('authError', () => true, 10_000).then(() => client)),
+      );
+      expect((await loser.closed()) > 0).toBe(true);
+      const survivor = attempts.find((client) => client !== loser)!;
+      ali.send({
+        type: 'privateMessage',
+        from: 'ali',
+        to: 'veli',
+        text: `tur ${round}`,
+        clientMessageId: `r${round}`,
+      });
+      await survivor.next('privateMessage', (message) => message.text === `tur ${round}`);
+      expect(survivor.closeCode).toBeUndefined();
+      for (const client of attempts) client.close();
+    }
   });
 
   it('relays a 50 MB file between nodes, chunk by acknowledged chunk, arriving whole', async () => {

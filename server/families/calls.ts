@@ -61,6 +61,11 @@ export class CallsFamily implements Family {
     this.endAllOf(account);
   }
 
+  /** The account signed out of another node: the calls held here with it end. */
+  leftElsewhere(account: Account): void {
+    this.endAllOf(account);
+  }
+
   prune(now: number): void {
     this.invites.prune(now);
     for (const [id, call] of this.calls) {

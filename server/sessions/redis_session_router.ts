@@ -505,7 +505,7 @@ export class RedisSessionRouter implements SessionRouter {
         this.claimed(header);
         return;
       case 'R':
-        this.directory.release(text(header, 'field'), text(header, 'node'), Number(header.session));
+        this.released(header);
         return;
     }
   }
@@ -561,6 +561,15 @@ export class RedisSessionRouter implements SessionRouter {
       .catch((error: unknown) =>
         this.log.error(`handling a frame failed ${session.describe()}: ${describeError(error)}`),
       );
+  }
+
+  private released(header: Record<string, unknown>): void {
+    const field = text(header, 'field');
+    const node = text(header, 'node');
+    this.directory.release(field, node, Number(header.session));
+    const key = foregroundKeyOf(field);
+    if (node !== this.nodeId && key !== undefined && !this.isOnline(key))
+      this.hooks?.leftElsewhere({ key, name: text(header, 'name') });
   }
 
   private claimed(header: Record<string, unknown>): void {

@@ -49,6 +49,8 @@ export interface RouterHooks {
   displaced(session: Session): void;
   /** An account whose node stopped is offline now. */
   departed(account: Account): Promise<void>;
+  /** An account whose last session was on another node has none left: what it took part in here ends. */
+  leftElsewhere(account: Account): void;
   /** A frame of a session on another node, to be handled here. */
   forwardedFrame(session: SignedInSession, frame: Frame): void | Promise<void>;
   /** A room's message from another node, for this node's members of the room. */

@@ -36,7 +36,7 @@ local e = cjson.decode(old)
 if e.node ~= ARGV[2] or e.session ~= ARGV[3] then return 0 end
 redis.call('HDEL', KEYS[1], ARGV[1])
 redis.call('SREM', KEYS[2], ARGV[1])
-redis.call('PUBLISH', KEYS[3], 'R' .. cjson.encode({field = ARGV[1], node = e.node, session = e.session}) .. '\\n')
+redis.call('PUBLISH', KEYS[3], 'R' .. cjson.encode({field = ARGV[1], node = e.node, session = e.session, name = e.name}) .. '\\n')
 return 1
 `;
 
@@ -56,7 +56,7 @@ for _, field in ipairs(redis.call('SMEMBERS', KEYS[2])) do
     local e = cjson.decode(old)
     if e.node == ARGV[1] then
       redis.call('HDEL', KEYS[1], field)
-      redis.call('PUBLISH', KEYS[3], 'R' .. cjson.encode({field = field, node = e.node, session = e.session}) .. '\\n')
+      redis.call('PUBLISH', KEYS[3], 'R' .. cjson.encode({field = field, node = e.node, session = e.session, name = e.name}) .. '\\n')
       table.insert(released, field)
       table.insert(released, e.name)
     end

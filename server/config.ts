@@ -106,6 +106,13 @@ const FLAGS = [
 const BARE_FLAGS: readonly Flag[] = ['maintenance', 'push-allow-insecure-endpoints'];
 type Flag = (typeof FLAGS)[number];
 
+/** For programs that take the server's flags among their own: how many values follow `--name`
+ * (undefined when it is no flag of the server's). */
+export function serverFlagValues(name: string): 0 | 1 | undefined {
+  if (!FLAGS.includes(name as Flag)) return undefined;
+  return BARE_FLAGS.includes(name as Flag) ? 0 : 1;
+}
+
 function envName(flag: Flag): string {
   return `VANTELO_${flag.toUpperCase().replaceAll('-', '_')}`;
 }

@@ -5,14 +5,14 @@ import { turnCredentials as turnCredentialsFor } from './accounts/turn_credentia
 import type { RateBudget } from './config';
 import type { Family, ServerContext, SignedInSession } from './context';
 import type { AccountsFamily, SignInRequest } from './families/accounts';
-import { AUTH_TEXT } from './families/accounts';
+import { AUTH_TEXT, SUSPENDED } from './families/accounts';
 import type { FileRelayFamily } from './families/file_relay';
 import type { RoomsFamily } from './families/rooms';
 import { describeError } from './logger';
 import { storePushToken } from './push/push_tokens';
 import { RateLimiter } from './rate_limiter';
 import { setFrameLimit } from './sessions/frame_limit';
-import { CLOSE_POLICY, Session } from './sessions/session';
+import { type Account, CLOSE_POLICY, Session } from './sessions/session';
 import { TurnQueue } from './sessions/turn_queue';
 import { type Frame, parseFrame } from './wire/values';
 
@@ -298,14 +298,34 @@ export class Gateway {
   private async deleteAccount(session: SignedInSession): Promise<void> {
     const account = session.account;
     await this.parts.accounts.deleteAccount(session);
-    const others = this.ctx.router.sessionsOf(account.key);
-    for (const own of others) {
+    const others = await this.signOff(account.key);
+    for (const family of this.parts.families) family.accountDeleted?.(account);
+    for (const own of new Set([session, ...others])) own.close(CLOSE_NORMAL, 'account deleted');
+  }
+
+  /** The operator deleted the account from storage: its sessions end as after "deleteAllData". */
+  async accountRemoved(account: Account): Promise<void> {
+    this.ctx.store.forgetDeleted(account.key);
+    const sessions = await this.signOff(account.key, { type: 'accountDeleted' });
+    for (const family of this.parts.families) family.accountDeleted?.(account);
+    for (const own of sessions) own.close(CLOSE_NORMAL, 'account deleted');
+  }
+
+  /** The operator suspended the account: its sessions end now. */
+  async accountSuspended(key: string): Promise<void> {
+    for (const own of await this.signOff(key, SUSPENDED)) own.close(CLOSE_POLICY, 'account suspended');
+  }
+
+  /** Takes every session of the account out of the router, as departed; `notice` is sent to each first. */
+  private async signOff(key: string, notice?: object): Promise<Session[]> {
+    const sessions = this.ctx.router.sessionsOf(key);
+    for (const own of sessions) {
+      if (notice) own.send(notice);
       const wasCurrent = this.ctx.router.remove(own);
       this.parts.rooms.sessionClosed(own as SignedInSession);
       if (wasCurrent && !own.background) await this.runDeparted(own as SignedInSession);
     }
-    for (const family of this.parts.families) family.accountDeleted?.(account);
-    for (const own of new Set([session, ...others])) own.close(CLOSE_NORMAL, 'account deleted');
+    return sessions;
   }
 
   private async runDeparted(session: SignedInSession): Promise<void> {

@@ -6,6 +6,8 @@ import { hostname } from 'node:os';
 import { WebSocketServer } from 'ws';
 import { RedisSignInLimits } from './accounts/redis_sign_in_limits';
 import { MemorySignInLimits } from './accounts/sign_in_limits';
+import type { AccountNotice } from './admin/account_notices';
+import { listenForNotices } from './admin/control_socket';
 import type { ServerConfig } from './config';
 import type { ServerContext, SignedInSession } from './context';
 import { AccountsFamily } from './families/accounts';
@@ -57,14 +59,17 @@ export interface StartOptions {
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
   const log = options.log ?? createConsoleLogger('SERVER');
-  // Before anything is opened: a node that cannot reach Redis does not start.
-  const cluster =
-    config.redisUrl === undefined ? undefined : await RedisSessionRouter.connect(config.redisUrl, log);
+  // Taken first: a second server on the same folder stops here, before it opens the database.
+  const notices = await listenForNotices(config.dataDir, (notice) => onNotice(notice), log);
+  let cluster: RedisSessionRouter | undefined;
   let store: SqliteStore;
   try {
+    // Before the database is opened: a node that cannot reach Redis does not start.
+    if (config.redisUrl !== undefined) cluster = await RedisSessionRouter.connect(config.redisUrl, log);
     store = new SqliteStore(config.dataDir, log, config.integrityCheckEveryMs);
   } catch (error) {
     await cluster?.close();
+    await notices.close();
     throw error;
   }
   const ctx: ServerContext = {
@@ -122,6 +127,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     ],
     vapidPublicKey: vapidKeys.publicKey,
   });
+
+  const onNotice = async (notice: AccountNotice): Promise<void> => {
+    if (notice.kind === 'audit') log.info(`operator: ${notice.line}`);
+    else if (notice.kind === 'suspended') await gateway.accountSuspended(notice.key);
+    else await gateway.accountRemoved({ key: notice.key, name: notice.name });
+  };
 
   const tls = config.tlsCert !== undefined && config.tlsKey !== undefined;
   const guard = new ConnectionGuard(config.connections);
@@ -218,6 +229,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     for (const timer of timers) clearInterval(timer);
     http.close();
     await ctx.router.close();
+    await notices.close();
     await store.close();
     throw error;
   }
@@ -232,6 +244,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const close = () => {
     closing ??= (async () => {
       for (const timer of timers) clearInterval(timer);
+      await notices.close();
       const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
       await gateway.shutdown();
       http.closeAllConnections();

@@ -139,6 +139,23 @@ describe('file relay', () => {
     expect(veli.all('fileTransferOffer')).toEqual([]);
   });
 
+  it('stops relaying a running transfer within a second of a block', async () => {
+    await offered('t-9');
+    veli.send({ type: 'fileTransferAccept', from: 'Veli', to: 'Ali', transferId: 't-9' });
+    await ali.next('fileTransferAccept');
+    ali.sendRaw(chunk('t-9', 0), true);
+    await veli.nextBinary();
+    veli.send({ type: 'blockUser', username: 'Ali' });
+    await veli.next('userBlocked');
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    ali.sendRaw(chunk('t-9', 1), true);
+    veli.send({ type: 'fileTransferChunkAck', from: 'Veli', to: 'Ali', transferId: 't-9', receivedSeq: 0 });
+    await ali.sync();
+    await veli.sync();
+    expect(veli.binaries).toEqual([]);
+    expect(ali.all('fileTransferChunkAck')).toEqual([]);
+  });
+
   it('drops chunks from anyone but the sender and frames that do not fit the transfer', async () => {
     await offered('t-3');
     veli.send({ type: 'fileTransferAccept', from: 'Veli', to: 'Ali', transferId: 't-3' });

@@ -676,6 +676,7 @@ describe('a session ended by the server', () => {
 
   it.each([
     [{ code: 'ACCOUNT_IN_USE', message: 'Oturum kapatıldı.' }, 'Bu hesap başka bir cihazda aktif.'],
+    [{ code: 'ACCOUNT_SUSPENDED', message: 'suspended' }, 'Bu hesap askıya alındı.'],
     [{ code: 'INVALID_CREDENTIALS', message: ' Şifre değişti. ' }, 'Şifre değişti.'],
     [{}, 'Giriş başarısız.'],
   ])(

@@ -16,7 +16,7 @@ import { type ProfileRecord, profileEntries, readProfileRecord } from '../networ
 import { TEXT_SIGN_IN_FAILED } from '../networking/server_event_reducer';
 import type { WireEvent } from '../networking/wire_event';
 import type { WsClient } from '../networking/ws_client';
-import { SignInTexts } from '../nickname/sign_in_texts';
+import { signInFailureText } from '../nickname/sign_in_texts';
 import type { AppLifecycle, AppLifecycleState, FilePicker, ImageCodec, Platform } from '../platform/ports';
 import { STORAGE_FULL_TEXT } from '../platform/storage_failure_notice';
 import { failWaitingMessages } from '../private_chat/waiting_messages';
@@ -477,11 +477,15 @@ export class MainScreenState<View = unknown> extends ChangeNotifier implements O
     this.host.navigator.clearStack({ name: 'login' });
   }
 
-  /** The server ended the session (another device signed in): back to sign-in, credentials kept. */
+  /** The server ended the session (another device signed in, or the operator suspended the
+   * account): back to sign-in, credentials kept. */
   private async onSignedOut(event: WireEvent): Promise<void> {
     const code = readText(event.code).trim();
     const message = readText(event.message).trim();
-    const notice = code === 'ACCOUNT_IN_USE' ? SignInTexts.accountInUse : message || TEXT_SIGN_IN_FAILED;
+    const notice =
+      code === 'ACCOUNT_IN_USE' || code === 'ACCOUNT_SUSPENDED'
+        ? signInFailureText(code, message)
+        : message || TEXT_SIGN_IN_FAILED;
     try {
       await failWaitingMessages(this.platform.preferences, this.localUser);
     } catch (error) {

@@ -116,6 +116,7 @@ describe('NicknameScreenState sign-in', () => {
   it.each([
     { code: 'INVALID_CREDENTIALS', message: null, text: 'Kullanıcı adı veya şifre hatalı.' },
     { code: 'ACCOUNT_IN_USE', message: null, text: 'Bu hesap başka bir cihazda aktif.' },
+    { code: 'ACCOUNT_SUSPENDED', message: 'suspended', text: 'Bu hesap askıya alındı.' },
     {
       code: 'SERVER_MAINTENANCE',
       message: null,

@@ -6,6 +6,7 @@ export const SignInTexts = {
   offline: 'İnternet bağlantısı yok. Lütfen bağlantınızı kontrol edin.',
   invalidCredentials: 'Kullanıcı adı veya şifre hatalı.',
   accountInUse: 'Bu hesap başka bir cihazda aktif.',
+  accountSuspended: 'Bu hesap askıya alındı.',
   maintenance: 'Sunucuda bakım çalışması yapılıyor. Lütfen daha sonra tekrar deneyin.',
   busy: 'Sunucu şu anda yoğun, lütfen biraz sonra tekrar deneyin.',
   unavailable: 'Sunucu şu anda giriş kabul edemiyor. Lütfen biraz sonra tekrar deneyin.',
@@ -23,6 +24,8 @@ export function signInFailureText(code: string | null, message: string | null): 
       return SignInTexts.invalidCredentials;
     case 'ACCOUNT_IN_USE':
       return SignInTexts.accountInUse;
+    case 'ACCOUNT_SUSPENDED':
+      return SignInTexts.accountSuspended;
     case 'SERVER_MAINTENANCE':
       return SignInTexts.maintenance;
     case 'SERVER_BUSY':

@@ -28,6 +28,7 @@ export const AUTH_TEXT = {
   failed: 'İşlem şu anda tamamlanamadı. Lütfen tekrar deneyin.',
   busy: 'Sunucu şu anda yoğun, lütfen biraz sonra tekrar deneyin.',
   unavailable: 'Sunucu şu anda giriş kabul edemiyor. Lütfen biraz sonra tekrar deneyin.',
+  suspended: 'Bu hesap askıya alındı.',
 } as const;
 
 export interface SignInRequest {
@@ -53,6 +54,7 @@ function acceptablePassword(password: string): boolean {
 }
 
 const SERVER_BUSY = authError('SERVER_BUSY', AUTH_TEXT.busy);
+export const SUSPENDED = authError('ACCOUNT_SUSPENDED', AUTH_TEXT.suspended);
 
 /** What a sign-in needs of its "login" frame, taken out at once so that the frame is not kept. */
 interface LoginAttempt {
@@ -174,6 +176,11 @@ export class AccountsFamily {
       return undefined;
     }
     await this.limits.recordSuccess(key, address, ctx.now());
+    if (await ctx.store.suspensionOf(user.key, ctx.now())) {
+      ctx.log.info(`sign-in refused, account suspended user=${user.name}`);
+      session.send(SUSPENDED);
+      return undefined;
+    }
     const { background, backgroundTransferId, pushToken } = attempt;
     if (background && (backgroundTransferId === '' || backgroundTransferId.length > MAX_TRANSFER_ID_CHARS)) {
       ctx.badFrame(session, 'background sign-in without a transfer id');

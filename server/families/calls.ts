@@ -1,8 +1,10 @@
 import { nameKey } from '../accounts/names';
 import type { Family, ServerContext, SignedInSession } from '../context';
+import { describeError } from '../logger';
 import type { PushNotifier } from '../push/push_notifier';
 import { RateLimiter } from '../rate_limiter';
 import type { Account } from '../sessions/session';
+import type { CallEvent } from '../storage/store';
 import { type Frame, readString } from '../wire/values';
 import type { PrivateMessagesFamily } from './private_messages';
 
@@ -94,6 +96,13 @@ export class CallsFamily implements Family {
     return undefined;
   }
 
+  /** Counted for the operator's figures; a call goes on when it cannot be counted. */
+  private record(event: CallEvent): void {
+    this.ctx.store
+      .recordCall(event, this.ctx.now())
+      .catch((error: unknown) => this.ctx.log.error(`counting a call failed: ${describeError(error)}`));
+  }
+
   private sendTo(account: Account, message: object): void {
     this.ctx.router.deliver(account.key, message);
   }
@@ -164,6 +173,7 @@ export class CallsFamily implements Family {
         pushed: false,
       };
       this.calls.set(callId, call);
+      this.record('placed');
       this.sendTo(calleeAccount, { type: 'callInvite', from: caller.name, to: callee.name, callId, video });
       call.pushed = await this.push.callInvite(call);
       return;
@@ -180,6 +190,7 @@ export class CallsFamily implements Family {
     }
     const base = { from: call.callee.name, to: call.caller.name, callId: call.id };
     if (kind === 'callAccept') {
+      if (!call.active) this.record('connected');
       call.active = true;
       this.sendTo(call.caller, { type: 'callAccepted', ...base, video: call.video });
     } else {

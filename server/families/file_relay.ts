@@ -21,6 +21,7 @@ const SHA256 = /^[0-9a-f]{64}$/;
 const ENDED_KEPT_MS = 10 * 60_000;
 /** How long an acknowledged position may wait in memory before it is written with its record. */
 const POSITION_SAVE_MS = 1000;
+const BLOCK_RECHECK_MS = 1000;
 
 /** Bytes of the chunks up to and including `seq`; the record keeps this so a restart knows the position. */
 function bytesThrough(seq: number, fileSize: number): number {
@@ -54,6 +55,8 @@ interface Transfer {
   senderSeq: number;
   expiresAt: number;
   endedAt: number | undefined;
+  /** When the store last said that neither party blocks the other (0: never asked). */
+  unblockedAt: number;
 }
 
 function isTerminal(status: TransferStatus): boolean {
@@ -105,6 +108,7 @@ export class FileRelayFamily implements Family {
         senderSeq: -1,
         expiresAt: record.expiresAt,
         endedAt: undefined,
+        unblockedAt: 0,
       });
     }
   }
@@ -150,7 +154,7 @@ export class FileRelayFamily implements Family {
   }
 
   /** A binary frame from a signed-in session. */
-  async chunk(session: SignedInSession, data: Buffer): Promise<void> {
+  chunk(session: SignedInSession, data: Buffer): void | Promise<void> {
     const header = readChunkFrame(data);
     if (typeof header === 'string') {
       this.ctx.badFrame(session, `binary frame dropped: ${header}`);
@@ -167,8 +171,28 @@ export class FileRelayFamily implements Family {
       this.ctx.badFrame(session, 'chunk with a bad sequence number or size');
       return;
     }
-    if (await this.ctx.store.isBlockedEitherWay(session.account.key, transfer.receiver.key)) return;
-    this.ctx.router.forwardChunk(transfer.receiver.key, transfer.id, data, session);
+    const forward = () => this.ctx.router.forwardChunk(transfer.receiver.key, transfer.id, data, session);
+    const blocked = this.blocked(transfer);
+    if (blocked === false) {
+      forward();
+      return;
+    }
+    return blocked.then((yes) => {
+      if (!yes) forward();
+    });
+  }
+
+  /**
+   * Whether either party blocks the other. Every chunk and acknowledgement asks, so the store is
+   * asked at most once a second per transfer: a block stops a running transfer within that second.
+   */
+  private blocked(transfer: Transfer): false | Promise<boolean> {
+    const now = this.ctx.now();
+    if (now - transfer.unblockedAt < BLOCK_RECHECK_MS) return false;
+    return this.ctx.store.isBlockedEitherWay(transfer.sender.key, transfer.receiver.key).then((yes) => {
+      if (!yes) transfer.unblockedAt = now;
+      return yes;
+    });
   }
 
   private hasBackground(transfer: Transfer): boolean {
@@ -293,6 +317,7 @@ export class FileRelayFamily implements Family {
       senderSeq: -1,
       expiresAt: record.expiresAt,
       endedAt: undefined,
+      unblockedAt: 0,
     };
     this.transfers.set(transferId, transfer);
     this.push.privateMessage(record);
@@ -382,7 +407,7 @@ export class FileRelayFamily implements Family {
     const isSender = transfer.sender.key === me.key;
     const base = { from: me.name, to: peer.name, transferId: transfer.id };
     const relay = async (extra: object = {}) => {
-      if (await this.ctx.store.isBlockedEitherWay(me.key, peer.key)) return;
+      if (await this.blocked(transfer)) return;
       this.sendFor(peer, transfer, { type, ...base, ...extra });
     };
     const onlyFor = (sender: boolean) => {

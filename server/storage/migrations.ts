@@ -115,6 +115,23 @@ export const MIGRATIONS: readonly string[] = [
   DROP TABLE key_map;
   DROP TABLE key_folds;
   `,
+  // The operator's side: suspensions, handled reports, and a day of call events for the figures.
+  `
+  ALTER TABLE users ADD COLUMN suspended INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN suspended_until INTEGER;
+  ALTER TABLE users ADD COLUMN suspend_reason TEXT NOT NULL DEFAULT '';
+  CREATE INDEX users_created ON users(created_at);
+  ALTER TABLE reports ADD COLUMN closed_at INTEGER;
+  CREATE INDEX reports_open ON reports(ts) WHERE closed_at IS NULL;
+  CREATE INDEX private_messages_ts ON private_messages(ts);
+  CREATE INDEX room_messages_ts ON room_messages(ts);
+  CREATE TABLE call_events (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL,
+    ts INTEGER NOT NULL
+  );
+  CREATE INDEX call_events_ts ON call_events(ts);
+  `,
 ];
 
 export function migrate(db: Database): void {

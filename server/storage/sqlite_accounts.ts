@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { SUSPENDED_AT_NOW } from './sqlite_operator';
 import type { SqliteWriter } from './sqlite_writer';
 import type { AccountStore, UserRecord } from './store';
 
@@ -30,7 +31,9 @@ export class SqliteAccounts implements AccountStore {
       findUser: db.prepare<[string], { key: string; name: string; password_hash: string }>(
         'SELECT key, name, password_hash FROM users WHERE key = ?',
       ),
-      userNames: db.prepare<[], { name: string }>('SELECT name FROM users ORDER BY name COLLATE NOCASE'),
+      userNames: db.prepare<{ now: number }, { name: string }>(
+        `SELECT name FROM users u WHERE NOT ${SUSPENDED_AT_NOW} ORDER BY name COLLATE NOCASE`,
+      ),
       pushToken: db.prepare<[string], { push_token: string }>('SELECT push_token FROM users WHERE key = ?'),
     };
   }
@@ -55,7 +58,7 @@ export class SqliteAccounts implements AccountStore {
   }
 
   async listUserNames(): Promise<string[]> {
-    return this.q.userNames.all().map((row) => row.name);
+    return this.q.userNames.all({ now: Date.now() }).map((row) => row.name);
   }
 
   async deleteUser(key: string): Promise<void> {
@@ -64,6 +67,11 @@ export class SqliteAccounts implements AccountStore {
       ['deleteUserRoomMessages', [key]],
       ['deleteUser', [key]],
     ]);
+    this.forget(key);
+  }
+
+  /** The account is gone (deleted here or by another process). */
+  forget(key: string): void {
     this.cache.delete(key);
     this.deleted(key);
   }

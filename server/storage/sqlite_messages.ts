@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { callEventsExpiry } from './sqlite_operator';
 import type { SqliteWriter } from './sqlite_writer';
 import type { MessageStore, NewPrivateMessage, PrivateMessageRecord, TransferStatus } from './store';
 
@@ -194,7 +195,8 @@ export class SqliteMessages implements MessageStore {
     const results = await this.writer.write([
       ['deleteExpiredMessages', [now]],
       ['deleteExpiredRoomMessages', [now]],
+      callEventsExpiry(now),
     ]);
-    return results.reduce((sum, result) => sum + result.changes, 0);
+    return results[0]!.changes + results[1]!.changes;
   }
 }

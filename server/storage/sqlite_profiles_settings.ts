@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { SUSPENDED_AT_NOW } from './sqlite_operator';
 import type { SqliteWriter, WriteStep } from './sqlite_writer';
 import type { ProfileRecord, ProfileSettingsStore, ProfileSummary, UserSettings } from './store';
 
@@ -82,9 +83,10 @@ export class SqliteProfilesSettings implements ProfileSettingsStore {
       getProfile: db.prepare<[string], ProfileRow>(
         'SELECT profile_type, avatar_id_json, about, photo_data, revision FROM profiles WHERE user_key = ?',
       ),
-      profileSummaries: db.prepare<[], ProfileRow & { name: string; has_photo: number }>(
+      profileSummaries: db.prepare<{ now: number }, ProfileRow & { name: string; has_photo: number }>(
         `SELECT u.name, p.profile_type, p.avatar_id_json, p.about, '' AS photo_data, p.revision,
-          p.photo_data <> '' AS has_photo FROM profiles p JOIN users u ON u.key = p.user_key`,
+          p.photo_data <> '' AS has_photo FROM profiles p JOIN users u ON u.key = p.user_key
+          WHERE NOT ${SUSPENDED_AT_NOW}`,
       ),
     };
   }
@@ -131,7 +133,7 @@ export class SqliteProfilesSettings implements ProfileSettingsStore {
   }
 
   async listProfileSummaries(): Promise<ProfileSummary[]> {
-    return this.q.profileSummaries.all().map((row) => {
+    return this.q.profileSummaries.all({ now: Date.now() }).map((row) => {
       const { photoData: _photo, ...rest } = toProfile(row);
       return { ...rest, name: row.name, photoAvailable: row.has_photo === 1 };
     });

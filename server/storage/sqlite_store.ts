@@ -6,19 +6,25 @@ import { ACCOUNT_WRITES, SqliteAccounts } from './sqlite_accounts';
 import { openDatabase } from './sqlite_database';
 import { MESSAGE_WRITES, SqliteMessages } from './sqlite_messages';
 import { MODERATION_WRITES, SqliteModeration } from './sqlite_moderation';
+import { OPERATOR_WRITES, SqliteOperator } from './sqlite_operator';
 import { PROFILE_SETTINGS_WRITES, SqliteProfilesSettings } from './sqlite_profiles_settings';
 import { ROOM_WRITES, SqliteRooms } from './sqlite_rooms';
 import { SqliteWriter } from './sqlite_writer';
 import type {
+  ActivityCounts,
+  CallEvent,
   NewPrivateMessage,
   NewReport,
   NewRoomMessage,
   PrivateMessageRecord,
   ProfileRecord,
   ProfileSummary,
+  ReportRecord,
   RoomMessageRecord,
   Store,
+  Suspension,
   TransferStatus,
+  UserListing,
   UserRecord,
   UserSettings,
 } from './store';
@@ -43,6 +49,7 @@ export class SqliteStore implements Store {
   private readonly moderation: SqliteModeration;
   private readonly messages: SqliteMessages;
   private readonly rooms: SqliteRooms;
+  private readonly operator: SqliteOperator;
 
   constructor(
     dataDir: string,
@@ -59,6 +66,7 @@ export class SqliteStore implements Store {
         ...MODERATION_WRITES,
         ...MESSAGE_WRITES,
         ...ROOM_WRITES,
+        ...OPERATOR_WRITES,
       },
       log,
     );
@@ -72,6 +80,7 @@ export class SqliteStore implements Store {
     });
     this.messages = new SqliteMessages(db, this.writer);
     this.rooms = new SqliteRooms(db, this.writer);
+    this.operator = new SqliteOperator(db, this.writer);
   }
 
   async close(): Promise<void> {
@@ -196,5 +205,36 @@ export class SqliteStore implements Store {
   }
   roomHistory(room: string, now: number, limit: number): Promise<RoomMessageRecord[]> {
     return this.rooms.roomHistory(room, now, limit);
+  }
+
+  listOpenReports(): Promise<ReportRecord[]> {
+    return this.operator.listOpenReports();
+  }
+  closeReport(id: number, now: number): Promise<boolean> {
+    return this.operator.closeReport(id, now);
+  }
+  suspendUser(key: string, until: number | undefined, reason: string): Promise<void> {
+    return this.operator.suspendUser(key, until, reason);
+  }
+  unsuspendUser(key: string): Promise<boolean> {
+    return this.operator.unsuspendUser(key);
+  }
+  suspensionOf(key: string, now: number): Promise<Suspension | undefined> {
+    return this.operator.suspensionOf(key, now);
+  }
+  countUsers(now: number): Promise<{ total: number; suspended: number }> {
+    return this.operator.countUsers(now);
+  }
+  listUsers(search: string, limit: number, now: number): Promise<UserListing[]> {
+    return this.operator.listUsers(search, limit, now);
+  }
+  recordCall(event: CallEvent, ts: number): Promise<void> {
+    return this.operator.recordCall(event, ts);
+  }
+  activitySince(since: number): Promise<ActivityCounts> {
+    return this.operator.activitySince(since);
+  }
+  forgetDeleted(key: string): void {
+    this.accounts.forget(key);
   }
 }

@@ -81,10 +81,65 @@ export interface NewReport {
   ts: number;
 }
 
+export interface ReportRecord {
+  id: number;
+  ts: number;
+  reporterName: string;
+  /** The target's name, or its key when the account is gone. */
+  targetName: string;
+  reason: string;
+}
+
+export interface Suspension {
+  /** When it ends on its own; undefined while it lasts until lifted. */
+  until: number | undefined;
+  reason: string;
+}
+
+export interface UserListing {
+  name: string;
+  createdAt: number;
+  suspension: Suspension | undefined;
+}
+
+export type CallEvent = 'placed' | 'connected';
+
+export interface ActivityCounts {
+  privateMessages: number;
+  roomMessages: number;
+  transfers: Record<TransferStatus, number>;
+  callsPlaced: number;
+  callsConnected: number;
+}
+
+/** What the operator's commands read and change. */
+export interface OperatorStore {
+  /** Reports not yet marked handled, newest first. */
+  listOpenReports(): Promise<ReportRecord[]>;
+  /** False when no open report has this id. */
+  closeReport(id: number, now: number): Promise<boolean>;
+  /** `until` undefined: until lifted. */
+  suspendUser(key: string, until: number | undefined, reason: string): Promise<void>;
+  /** False when the account was not suspended. */
+  unsuspendUser(key: string): Promise<boolean>;
+  /** The suspension in force at `now`, read from storage itself (another process may set it). */
+  suspensionOf(key: string, now: number): Promise<Suspension | undefined>;
+  /** Accounts, and how many of them are suspended at `now`. */
+  countUsers(now: number): Promise<{ total: number; suspended: number }>;
+  /** Accounts newest first, at most `limit`; `search` ("" for all) is a part of the name. */
+  listUsers(search: string, limit: number, now: number): Promise<UserListing[]>;
+  recordCall(event: CallEvent, ts: number): Promise<void>;
+  /** What happened from `since` on (stored messages, file records and calls of the last day). */
+  activitySince(since: number): Promise<ActivityCounts>;
+  /** Another process deleted the account: what is kept of it in memory goes. */
+  forgetDeleted(key: string): void;
+}
+
 export interface AccountStore {
   findUser(key: string): Promise<UserRecord | undefined>;
   /** False when the key is taken. */
   createUser(key: string, name: string, passwordHash: string, now: number): Promise<boolean>;
+  /** Names of the accounts, suspended ones left out. */
   listUserNames(): Promise<string[]>;
   /** Removes the account and everything that belongs to it. */
   deleteUser(key: string): Promise<void>;
@@ -99,6 +154,7 @@ export interface ProfileSettingsStore {
   getSettings(key: string): Promise<UserSettings>;
   updateSettings(key: string, changes: Partial<UserSettings>): Promise<UserSettings>;
   getProfile(key: string): Promise<ProfileRecord | undefined>;
+  /** Profiles of the accounts, suspended ones left out. */
   listProfileSummaries(): Promise<ProfileSummary[]>;
   saveProfile(key: string, profile: ProfileRecord): Promise<void>;
 }
@@ -143,7 +199,13 @@ export interface RoomStore {
   roomHistory(room: string, now: number, limit: number): Promise<RoomMessageRecord[]>;
 }
 
-export interface Store extends AccountStore, ProfileSettingsStore, ModerationStore, MessageStore, RoomStore {
+export interface Store
+  extends AccountStore,
+    ProfileSettingsStore,
+    ModerationStore,
+    MessageStore,
+    RoomStore,
+    OperatorStore {
   /** Tables in which damaged pages were found while running (empty when none). */
   damagedTables(): string[];
   /** Looks into an error of the database: a damaged page starts an integrity check. */

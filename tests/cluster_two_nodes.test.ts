@@ -154,6 +154,19 @@ describe('two nodes over Redis', () => {
     }
   });
 
+  it('tells the users of one node that the users of a node that stops are offline', async () => {
+    const [a, b] = await twoNodes();
+    await everywhere('ali', 'veli');
+    const ali = await signIn(a, 'ali');
+    await signIn(b, 'veli');
+    await ali.next('userOnline', (message) => message.username === 'veli');
+    await b.dispose();
+    nodes = [a];
+    await ali.next('userOffline', (message) => message.username === 'veli');
+    ali.send({ type: 'getPresence' });
+    expect((await ali.next('userList', (message) => message.users !== undefined)).users).toEqual(['ali']);
+  });
+
   it('relays a 50 MB file between nodes, chunk by acknowledged chunk, arriving whole', async () => {
     const [a, b] = await twoNodes();
     await everywhere('Ali', 'Veli');

@@ -223,17 +223,21 @@ export class RedisSessionRouter implements SessionRouter {
       if (released === null) continue;
       this.log.warn(`node ${node} stopped answering: ${released.length / 2} of its sessions released`);
       this.forgetNode(node);
-      await this.announceDeparted(released);
+      await this.announceDeparted(released, true);
       this.hooks?.catchUp(this.localForegrounds());
     }
   }
 
-  /** Tells everyone that the foreground accounts among field, name pairs are offline. */
-  private async announceDeparted(released: string[]): Promise<void> {
+  /**
+   * Tells everyone that the foreground accounts among field, name pairs are offline, unless they
+   * are signed in again elsewhere (or here, when `countLocal`).
+   */
+  private async announceDeparted(released: string[], countLocal: boolean): Promise<void> {
     for (let i = 0; i + 1 < released.length; i += 2) {
       const key = foregroundKeyOf(released[i]!);
-      if (key !== undefined && !this.isOnline(key))
-        await this.hooks?.departed({ key, name: released[i + 1]! });
+      if (key === undefined || this.remote(foregroundField(key))) continue;
+      if (countLocal && this.local.isOnline(key)) continue;
+      await this.hooks?.departed({ key, name: released[i + 1]! });
     }
   }
 
@@ -415,7 +419,10 @@ export class RedisSessionRouter implements SessionRouter {
         await this.commands.del(heartbeatKey(this.nodeId));
         await this.commands.srem(NODES, this.nodeId);
         this.byId.clear();
-        await this.announceDeparted(released);
+        // This node's sessions are closing: they no longer count.
+        await this.announceDeparted(released, false);
+        // Answered after what was published before it.
+        await this.commands.ping();
       } catch (error) {
         this.log.warn(`leaving the cluster cleanly failed: ${describeError(error)}`);
       }

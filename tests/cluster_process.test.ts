@@ -1,18 +1,110 @@
-// Nodes as the processes a user runs.
-import { spawn } from 'node:child_process';
+// Nodes as the processes a user runs, one of them killed with SIGKILL.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { freePort } from './services/redis_service';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type Message, TestClient } from './server_test_kit';
+import { freePort, type RedisService, startRedis } from './services/redis_service';
 
 const root = join(import.meta.dirname, '..');
+const PASSWORD = 'gizli-parola';
 const dirs: string[] = [];
-afterEach(() => {
+const children: ChildProcess[] = [];
+const clients: TestClient[] = [];
+let redis: RedisService;
+
+beforeAll(async () => {
+  redis = await startRedis();
+});
+afterAll(async () => {
+  await redis.stop();
+});
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  for (const child of children.splice(0)) {
+    if (child.exitCode !== null || child.signalCode !== null) continue;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+  }
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-describe('node process', () => {
+interface Node {
+  child: ChildProcess;
+  wsUrl: string;
+}
+
+/** Starts `server/main.ts` as a node of the cluster and waits until it listens. */
+async function startNode(nodeId: string): Promise<Node> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantelo-node-'));
+  dirs.push(dataDir);
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--node-id', nodeId],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, VANTELO_REDIS_URL: redis.url } },
+  );
+  children.push(child);
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`node ${nodeId} exited early (${code}): ${output}`)));
+  });
+  return { child, wsUrl: `${url.replace('http', 'ws')}/ws` };
+}
+
+async function registerOn(node: Node, username: string): Promise<void> {
+  const client = await TestClient.open(node.wsUrl);
+  client.send({ type: 'registerAccount', username, password: PASSWORD });
+  expect((await client.nextOf(['accountRegistered', 'authError'], 20_000)).type).toBe('accountRegistered');
+  client.close();
+}
+
+async function signIn(node: Node, username: string): Promise<TestClient> {
+  const client = await TestClient.open(node.wsUrl);
+  clients.push(client);
+  client.send({ type: 'login', username, password: PASSWORD, fcmToken: null });
+  await client.next('authenticated', () => true, 20_000);
+  return client;
+}
+
+const about = (name: string) => (message: Message) => message.username === name;
+
+describe('node processes', () => {
+  it('takes the users of a node killed with SIGKILL offline within 30 s, and back when they sign in again', async () => {
+    const [a, b] = await Promise.all([startNode('kill-a'), startNode('kill-b')]);
+    for (const node of [a, b]) for (const name of ['ali', 'veli']) await registerOn(node, name);
+    const ali = await signIn(a, 'ali');
+    const veli = await signIn(b, 'veli');
+    await ali.next('userOnline', about('veli'), 20_000);
+    expect((await veli.next('userList')).users).toEqual(expect.arrayContaining(['ali', 'veli']));
+
+    a.child.kill('SIGKILL');
+    await ali.closed(10_000);
+    await veli.next('userOffline', about('ali'), 30_000);
+    veli.send({ type: 'getPresence' });
+    expect(
+      (await veli.next('userList', (message) => !(message.users as string[]).includes('ali'))).users,
+    ).toEqual(['veli']);
+
+    // Its client reconnects to the node that is left.
+    const back = await signIn(b, 'ali');
+    await veli.next('userOnline', about('ali'));
+    back.send({
+      type: 'privateMessage',
+      from: 'ali',
+      to: 'veli',
+      text: 'geri geldim',
+      clientMessageId: 'g1',
+    });
+    expect((await veli.next('privateMessage')).text).toBe('geri geldim');
+  }, 90_000);
+
   it('exits with code 2 and a clear line when Redis cannot be reached at start', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vantelo-node-'));
     dirs.push(dataDir);

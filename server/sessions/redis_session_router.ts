@@ -242,6 +242,8 @@ export class RedisSessionRouter implements SessionRouter {
   }
 
   private forgetNode(node: string): void {
+    // At once: its releases, published by the same script, may not have arrived yet.
+    this.directory.dropNode(node);
     for (const [id, remote] of this.remotes) if (remote.session.node === node) this.remotes.delete(id);
     // Chunks on their way to it will never be acknowledged.
     for (const sender of this.held.values()) {

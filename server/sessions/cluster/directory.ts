@@ -45,6 +45,11 @@ export class ClusterDirectory {
     if (known?.node === node && known.session === session) this.entries.delete(field);
   }
 
+  /** Forgets every entry of a node that stopped. */
+  dropNode(node: string): void {
+    for (const [field, entry] of this.entries) if (entry.node === node) this.entries.delete(field);
+  }
+
   get(field: string): DirectoryEntry | undefined {
     return this.entries.get(field);
   }

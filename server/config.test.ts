@@ -27,12 +27,16 @@ describe('parseConfig', () => {
         'a, b,,c',
         '--turn-urls',
         'turn:x',
+        '--metrics-port',
+        '9100',
+        '--log-format=json',
       ],
       {
         VANTELO_PORT: '7000',
         VANTELO_HOST: '0.0.0.0',
         VANTELO_TURN_SECRET: 's',
         VANTELO_REGISTER_PER_MINUTE: '9',
+        VANTELO_METRICS_TOKEN: 'a-token-of-sixteen+',
       },
     );
     expect(config).toMatchObject({
@@ -42,6 +46,9 @@ describe('parseConfig', () => {
       maintenance: true,
       pushAllowInsecureEndpoints: true,
       registerPerMinute: 9,
+      metricsPort: 9100,
+      metricsToken: 'a-token-of-sixteen+',
+      logFormat: 'json',
     });
     expect(config.rooms).toEqual(['a', 'b', 'c']);
     expect(config.turnUrls).toEqual(['turn:x']);
@@ -55,6 +62,8 @@ describe('parseConfig', () => {
     [['--tls-cert', 'a.pem']],
     [['--turn-urls', 'turn:x']],
     [['--maintenance=perhaps']],
+    [['--metrics-token', 'short']],
+    [['--log-format', 'xml']],
     [['stray']],
   ])('refuses %j', (argv) => {
     expect(() => parseConfig(argv, {})).toThrow(ConfigError);

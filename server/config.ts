@@ -52,7 +52,15 @@ export interface ServerConfig {
   redisUrl: string | undefined;
   /** This node's name among the others; undefined for its host and port. */
   nodeId: string | undefined;
+  /** `GET /metrics` on the main port needs this bearer token; without it, no metrics there. */
+  metricsToken: string | undefined;
+  /** A second port, on loopback only, that serves `GET /metrics`. */
+  metricsPort: number | undefined;
+  /** "text": the readable line; "json": one JSON object a line. */
+  logFormat: LogFormat;
 }
+
+export type LogFormat = 'text' | 'json';
 
 export const DEFAULT_ROOMS = ['genel', 'sohbet', 'teknoloji', 'oyun', 'müzik', 'film', 'spor', 'gece'];
 
@@ -81,6 +89,9 @@ export function defaultConfig(): ServerConfig {
     pushAllowInsecureEndpoints: false,
     redisUrl: undefined,
     nodeId: undefined,
+    metricsToken: undefined,
+    metricsPort: undefined,
+    logFormat: 'text',
   };
 }
 
@@ -101,6 +112,9 @@ const FLAGS = [
   'push-allow-insecure-endpoints',
   'redis-url',
   'node-id',
+  'metrics-token',
+  'metrics-port',
+  'log-format',
 ] as const;
 /** Flags that stand alone and mean true. */
 const BARE_FLAGS: readonly Flag[] = ['maintenance', 'push-allow-insecure-endpoints'];
@@ -162,7 +176,7 @@ function toBoolean(flag: Flag, text: string): boolean {
 }
 
 /** Flags whose value is a secret: given on the command line, it shows in the process list. */
-const SECRET_FLAGS: readonly Flag[] = ['turn-secret', 'redis-url'];
+const SECRET_FLAGS: readonly Flag[] = ['turn-secret', 'redis-url', 'metrics-token'];
 
 /** A warning to print when a secret came as a flag rather than as its environment variable. */
 export function secretFlagWarning(argv: readonly string[]): string | undefined {
@@ -214,6 +228,17 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Se
   config.nodeId = get('node-id')?.trim() || undefined;
   if (config.nodeId !== undefined && !/^[\w.:[\]-]{1,100}$/.test(config.nodeId)) {
     throw new ConfigError('--node-id may hold 1-100 letters, digits and . _ - : [ ]');
+  }
+  config.metricsToken = get('metrics-token') || undefined;
+  if (config.metricsToken !== undefined && config.metricsToken.length < 16)
+    throw new ConfigError('--metrics-token must be at least 16 characters');
+  const metricsPort = get('metrics-port');
+  if (metricsPort !== undefined) config.metricsPort = toInteger('metrics-port', metricsPort, 0, 65_535);
+  const logFormat = get('log-format');
+  if (logFormat !== undefined) {
+    if (logFormat !== 'text' && logFormat !== 'json')
+      throw new ConfigError(`--log-format must be text or json, got "${logFormat}"`);
+    config.logFormat = logFormat;
   }
   const perMinute = get('register-per-minute');
   if (perMinute !== undefined)

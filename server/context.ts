@@ -1,5 +1,6 @@
 import type { ServerConfig } from './config';
 import type { Logger } from './logger';
+import type { ServerMetrics } from './metrics/server_metrics';
 import type { Account, Session } from './sessions/session';
 import type { SessionRouter } from './sessions/session_router';
 import type { Store } from './storage/store';
@@ -31,6 +32,7 @@ export interface ServerContext {
   store: Store;
   router: SessionRouter;
   log: Logger;
+  metrics: ServerMetrics;
   now(): number;
   /** Logs a refused frame (a few per session, so that a flood does not flood the log). */
   badFrame(session: Session, reason: string): void;

@@ -86,6 +86,13 @@ export class Gateway {
     return this.sessions.size;
   }
 
+  /** Counted when asked (for the metrics), not kept up to date. */
+  get signedInCount(): number {
+    let count = 0;
+    for (const session of this.sessions) if (session.account) count += 1;
+    return count;
+  }
+
   accept(socket: WebSocket, transport: Duplex, request: IncomingMessage): void {
     if (this.stopping) {
       socket.close(CLOSE_GOING_AWAY, 'server stopping');
@@ -225,7 +232,7 @@ export class Gateway {
     session.background = request.background;
     session.backgroundTransferId = request.backgroundTransferId;
     const signedIn = session as SignedInSession;
-    const displaced = this.ctx.router.claim(signedIn);
+    const displaced = await this.ctx.router.claim(signedIn);
     if (displaced) this.displace(displaced);
     this.ctx.log.info(`signed in ${signedIn.describe()}${displaced ? ' (replacing an older session)' : ''}`);
     if (request.pushToken !== '') {
@@ -281,6 +288,7 @@ export class Gateway {
       return;
     }
     if ((this.costly.get(type)?.take(session.account.key, this.ctx.now()) ?? 0) > 0) {
+      this.ctx.metrics.rateLimited.inc({ limit: 'request' });
       this.ctx.badFrame(session, `${type} too often`);
       return;
     }

@@ -26,6 +26,9 @@ import { healthReport } from './http/health';
 import { createRequestHandler } from './http/request_handler';
 import { requestPath } from './http/request_path';
 import { createConsoleLogger, describeError, type Logger } from './logger';
+import { METRICS_PATH, serveMetrics } from './metrics/metrics_endpoint';
+import { refusalKind } from './metrics/refusal_reason';
+import { ServerMetrics } from './metrics/server_metrics';
 import { PushNotifier } from './push/push_notifier';
 import { WebPushSender } from './push/push_sender';
 import { loadVapidKeys } from './push/vapid_keys';
@@ -50,7 +53,29 @@ export interface RunningServer {
   port: number;
   /** Base URL of the HTTP side; the WebSocket is at `${url}/ws` with the ws or wss scheme. */
   url: string;
+  /** Base URL of the loopback metrics port, when there is one. */
+  metricsUrl: string | undefined;
   close(): Promise<void>;
+}
+
+function httpOptions(config: ServerConfig) {
+  const { headersTimeoutMs, requestTimeoutMs } = config.connections;
+  return {
+    headersTimeout: headersTimeoutMs,
+    requestTimeout: requestTimeoutMs,
+    // How often the two limits above are looked at (30 s otherwise).
+    connectionsCheckingInterval: Math.min(1000, headersTimeoutMs),
+  };
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
 }
 
 export interface StartOptions {
@@ -61,14 +86,22 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const log = options.log ?? createConsoleLogger('SERVER');
   // Taken first: a second server on the same folder stops here, before it opens the database.
   const notices = await listenForNotices(config.dataDir, (notice) => onNotice(notice), log);
+  const metrics = new ServerMetrics({
+    connections: () => gateway.sessionCount,
+    signedIn: () => gateway.signedInCount,
+  });
   let cluster: RedisSessionRouter | undefined;
   let store: SqliteStore;
   try {
     // Before the database is opened: a node that cannot reach Redis does not start.
     if (config.redisUrl !== undefined) cluster = await RedisSessionRouter.connect(config.redisUrl, log);
-    store = new SqliteStore(config.dataDir, log, config.integrityCheckEveryMs);
+    store = new SqliteStore(config.dataDir, log, config.integrityCheckEveryMs, (writes, seconds) => {
+      metrics.commitWrites.observe(writes);
+      metrics.commitSeconds.observe(seconds);
+    });
   } catch (error) {
     await cluster?.close();
+    metrics.close();
     await notices.close();
     throw error;
   }
@@ -77,8 +110,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     store,
     router: cluster ?? new MemorySessionRouter(),
     log,
+    metrics,
     now: () => Date.now(),
     badFrame: (session, reason) => {
+      metrics.refusedFrames.inc({ reason: refusalKind(reason) });
       if (!session.shouldLogBadFrame()) return;
       // Reasons may quote client text: cut it short and keep it on one line.
       log.warn(`frame refused ${session.describe()}: ${oneLine(reason.slice(0, 200))}`);
@@ -94,6 +129,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         .catch((error: unknown) => log.error(`forgetting a push token failed: ${describeError(error)}`));
     },
     log,
+    outcome: (sent) => (sent ? metrics.pushSent : metrics.pushFailed).inc(),
   });
   if (config.pushAllowInsecureEndpoints)
     log.warn('push to http and internal endpoints is allowed (tests only)');
@@ -143,23 +179,27 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     () => healthReport(store.damagedTables(), ctx.router, nodeId),
     vapidKeys.publicKey,
   );
+  const scrape =
+    config.metricsToken === undefined ? undefined : serveMetrics(metrics, config.metricsToken, log);
   const handler: typeof serve = (request, response) => {
     guard.requestArrived(request.socket);
-    serve(request, response);
+    if (scrape && requestPath(request) === METRICS_PATH) scrape(request, response);
+    else serve(request, response);
   };
-  const { headersTimeoutMs, requestTimeoutMs } = config.connections;
-  const httpOptions = {
-    headersTimeout: headersTimeoutMs,
-    requestTimeout: requestTimeoutMs,
-    // How often the two limits above are looked at (30 s otherwise).
-    connectionsCheckingInterval: Math.min(1000, headersTimeoutMs),
-  };
+  const metricsHttp =
+    config.metricsPort === undefined
+      ? undefined
+      : createHttpServer(httpOptions(config), (request, response) => {
+          if (requestPath(request) === METRICS_PATH)
+            serveMetrics(metrics, config.metricsToken, log)(request, response);
+          else response.writeHead(404).end();
+        });
   const http: Server = tls
     ? createHttpsServer(
-        { ...httpOptions, cert: readFileSync(config.tlsCert!), key: readFileSync(config.tlsKey!) },
+        { ...httpOptions(config), cert: readFileSync(config.tlsCert!), key: readFileSync(config.tlsKey!) },
         handler,
       )
-    : createHttpServer(httpOptions, handler);
+    : createHttpServer(httpOptions(config), handler);
   http.on('connection', (socket: Socket) => guard.admit(socket));
   const wss = new WebSocketServer({
     noServer: true,
@@ -193,13 +233,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   try {
     await store.deleteExpired(ctx.now());
     await fileRelay.restore();
-    await new Promise<void>((resolve, reject) => {
-      http.once('error', reject);
-      http.listen(config.port, config.host, () => {
-        http.off('error', reject);
-        resolve();
-      });
-    });
+    await listen(http, config.port, config.host);
+    if (metricsHttp) await listen(metricsHttp, config.metricsPort!, '127.0.0.1');
     if (cluster) {
       nodeId = config.nodeId ?? defaultNodeId(config.host, (http.address() as AddressInfo).port);
       await cluster.start(nodeId, {
@@ -229,6 +264,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     for (const timer of timers) clearInterval(timer);
     http.close();
     await ctx.router.close();
+    metricsHttp?.close();
+    metrics.close();
     await notices.close();
     await store.close();
     throw error;
@@ -239,12 +276,17 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   log.info(
     `listening on ${url} (WebSocket at /ws, data in ${config.dataDir}${nodeId === undefined ? '' : `, node ${nodeId}`})`,
   );
+  const metricsUrl = metricsHttp && `http://127.0.0.1:${(metricsHttp.address() as AddressInfo).port}`;
+  if (metricsUrl) log.info(`metrics on ${metricsUrl}${METRICS_PATH}`);
 
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
       for (const timer of timers) clearInterval(timer);
       await notices.close();
+      metrics.close();
+      metricsHttp?.close();
+      metricsHttp?.closeAllConnections();
       const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
       await gateway.shutdown();
       http.closeAllConnections();
@@ -257,5 +299,5 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     })();
     return closing;
   };
-  return { port, url, close };
+  return { port, url, metricsUrl, close };
 }

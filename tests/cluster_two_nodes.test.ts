@@ -120,6 +120,7 @@ describe('two nodes over Redis', () => {
 
     // A callee who leaves the other node ends the call held on the caller's node.
     const onB = await signIn(b, 'veli');
+    await ali.next('userOnline', (message) => message.username === 'veli');
     ali.send({ type: 'callInvite', from: 'ali', to: 'veli', callId: 'k2', video: true });
     await onB.next('callInvite', isFrom('ali'));
     onB.close();

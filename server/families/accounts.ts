@@ -100,6 +100,7 @@ export class AccountsFamily {
     if (ctx.config.maintenance) return session.send(authError('SERVER_MAINTENANCE', AUTH_TEXT.maintenance));
     if (!(await this.limits.allowRegistration(session.address, ctx.now()))) {
       ctx.log.warn(`registration limit reached address=${session.address}`);
+      ctx.metrics.rateLimited.inc({ limit: 'registration' });
       return session.send(authError('RATE_LIMITED', AUTH_TEXT.tooManyRegistrations));
     }
     const name = validUserName(readString(frame, 'username') ?? '');

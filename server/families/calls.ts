@@ -98,6 +98,7 @@ export class CallsFamily implements Family {
 
   /** Counted for the operator's figures; a call goes on when it cannot be counted. */
   private record(event: CallEvent): void {
+    (event === 'placed' ? this.ctx.metrics.callsPlaced : this.ctx.metrics.callsConnected).inc();
     this.ctx.store
       .recordCall(event, this.ctx.now())
       .catch((error: unknown) => this.ctx.log.error(`counting a call failed: ${describeError(error)}`));

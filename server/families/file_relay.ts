@@ -171,7 +171,10 @@ export class FileRelayFamily implements Family {
       this.ctx.badFrame(session, 'chunk with a bad sequence number or size');
       return;
     }
-    const forward = () => this.ctx.router.forwardChunk(transfer.receiver.key, transfer.id, data, session);
+    const forward = () => {
+      if (this.ctx.router.forwardChunk(transfer.receiver.key, transfer.id, data, session))
+        this.ctx.metrics.fileBytes.inc(header.bytes.length);
+    };
     const blocked = this.blocked(transfer);
     if (blocked === false) {
       forward();

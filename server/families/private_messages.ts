@@ -138,6 +138,7 @@ export class PrivateMessagesFamily implements Family {
 
   private async receive(session: SignedInSession, frame: Frame): Promise<void> {
     const { store } = this.ctx;
+    const takenAt = performance.now();
     const clientMessageId = readOptionalString(frame, 'clientMessageId')?.trim();
     const rejection = (message: string) => ({
       type: 'privateMessageRejected',
@@ -167,6 +168,7 @@ export class PrivateMessagesFamily implements Family {
     const now = this.ctx.now();
     const retryAfterMs = this.limiter.take(account.key, now);
     if (retryAfterMs > 0) {
+      this.ctx.metrics.rateLimited.inc({ limit: 'private_message' });
       session.send({ type: 'messageRateLimited', scope: 'privateMessage', clientMessageId, retryAfterMs });
       return;
     }
@@ -194,8 +196,10 @@ export class PrivateMessagesFamily implements Family {
     // The sender learns either that it is stored or that it is not; the recipient only gets a
     // stored message.
     session.send({ type: 'messageAck', clientMessageId, messageId: record.id });
+    this.ctx.metrics.ackSeconds.observe((performance.now() - takenAt) / 1000);
     // A resend after a reconnection is acknowledged again but never delivered twice.
     if (duplicate) return;
+    this.ctx.metrics.messagesAccepted.inc();
     this.deliver(record);
     // A push announces only what is durable: the message is stored by now.
     this.push.privateMessage(record);
@@ -232,6 +236,7 @@ export class PrivateMessagesFamily implements Family {
     const isRead = record.read || read;
     if (record.delivered === delivered && record.read === isRead) return;
     await store.markPrivateMessage(record.id, delivered, isRead);
+    if (!record.delivered) this.ctx.metrics.messagesDelivered.inc();
     if (await store.isBlockedEitherWay(record.senderKey, record.recipientKey)) return;
     const notice = { messageId: record.id, clientMessageId: record.clientMessageId };
     if (!record.delivered) this.ctx.router.deliver(record.senderKey, { type: 'messageDelivered', ...notice });

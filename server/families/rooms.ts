@@ -91,6 +91,7 @@ export class RoomsFamily implements Family {
     const now = this.ctx.now();
     const retryAfterMs = this.limiter.take(session.account.key, now);
     if (retryAfterMs > 0) {
+      this.ctx.metrics.rateLimited.inc({ limit: 'room_message' });
       session.send({ type: 'messageRateLimited', scope: 'roomMessage', room, retryAfterMs });
       return;
     }
@@ -110,6 +111,7 @@ export class RoomsFamily implements Family {
       this.ctx.log.error(`storing a room message failed ${session.describe()}: ${describeError(error)}`);
       return;
     }
+    this.ctx.metrics.roomMessages.inc();
     const message = { type: 'roomMessage', ...wireRoomMessage(record) };
     this.ctx.router.broadcastToRoom(room, session.account.key, message);
     await this.deliverToMembers(room, session.account.key, message);

@@ -38,6 +38,8 @@ export interface PushSenderOptions {
   /** Called when the push service says the subscription is gone (404, 410). */
   forget(userKey: string, token: string): void;
   log: Logger;
+  /** Told of each push: whether a push service took it. */
+  outcome(sent: boolean): void;
 }
 
 /**
@@ -78,9 +80,13 @@ export class WebPushSender {
       const job = this.queue.shift()!;
       this.running += 1;
       this.send(job)
-        .catch((error: unknown) => {
-          this.options.log.warn(`push to ${this.hostOf(job)} failed: ${describeError(error)}`);
-        })
+        .then(
+          (sent) => this.options.outcome(sent),
+          (error: unknown) => {
+            this.options.outcome(false);
+            this.options.log.warn(`push to ${this.hostOf(job)} failed: ${describeError(error)}`);
+          },
+        )
         .finally(() => {
           this.running -= 1;
           this.pump();
@@ -99,7 +105,8 @@ export class WebPushSender {
     }
   }
 
-  private async send(job: PushJob): Promise<void> {
+  /** True when the push service took it. */
+  private async send(job: PushJob): Promise<boolean> {
     const details = webpush.generateRequestDetails(job.subscription, JSON.stringify(job.payload), {
       vapidDetails: { subject: VAPID_SUBJECT, ...this.options.keys },
       TTL: job.ttlSeconds,
@@ -123,6 +130,7 @@ export class WebPushSender {
     } else if (status < 200 || status >= 300) {
       this.options.log.warn(`push to ${url.host} answered HTTP ${status}`);
     }
+    return status >= 200 && status < 300;
   }
 
   private post(url: URL, headers: Record<string, string | number>, body: Buffer | null): Promise<number> {

@@ -9,7 +9,7 @@ export class MemorySessionRouter implements SessionRouter {
   private readonly backgrounds = new Map<string, Map<string, Session>>();
   private readonly backpressure = new BinaryBackpressure();
 
-  claim(session: Session): Session | undefined {
+  async claim(session: Session): Promise<Session | undefined> {
     const key = session.account!.key;
     if (!session.background) {
       const previous = this.foregrounds.get(key);

@@ -252,11 +252,12 @@ export class RedisSessionRouter implements SessionRouter {
     }
   }
 
-  claim(session: Session): Session | undefined {
-    const displaced = this.local.claim(session);
+  async claim(session: Session): Promise<Session | undefined> {
+    const displaced = await this.local.claim(session);
     if (displaced) this.forgetLocal(displaced);
     this.byId.set(session.id, session);
-    if (this.up) this.claimInCluster(session).catch((error: unknown) => this.warnOnce(error));
+    // Awaited: what waits in the store for the account is read only once the others route here.
+    if (this.up) await this.claimInCluster(session).catch((error: unknown) => this.warnOnce(error));
     return displaced;
   }
 

@@ -10,8 +10,9 @@ export interface SessionRouter {
   /** False while the router cannot reach the other nodes: new sign-ins are then refused. */
   readonly available: boolean;
   /** Makes a signed-in session the current one of its account and kind (foreground, or background
-   * for its transfer): the newest sign-in wins. Returns the session it displaced. */
-  claim(session: Session): Session | undefined;
+   * for its transfer): the newest sign-in wins. Resolves, once every node would route to it, to
+   * the session of this node it displaced. */
+  claim(session: Session): Promise<Session | undefined>;
   /** Removes a session; true when it was the current one of its kind. */
   remove(session: Session): boolean;
   /** Sends to the account's foreground session; false when it has none. */

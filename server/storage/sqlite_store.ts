@@ -9,7 +9,7 @@ import { MODERATION_WRITES, SqliteModeration } from './sqlite_moderation';
 import { OPERATOR_WRITES, SqliteOperator } from './sqlite_operator';
 import { PROFILE_SETTINGS_WRITES, SqliteProfilesSettings } from './sqlite_profiles_settings';
 import { ROOM_WRITES, SqliteRooms } from './sqlite_rooms';
-import { SqliteWriter } from './sqlite_writer';
+import { type CommitObserver, SqliteWriter } from './sqlite_writer';
 import type {
   ActivityCounts,
   CallEvent,
@@ -55,6 +55,7 @@ export class SqliteStore implements Store {
     dataDir: string,
     private readonly log: Logger,
     integrityCheckEveryMs = HOUR_MS,
+    commits?: CommitObserver,
   ) {
     const { db, file } = openDatabase(dataDir);
     this.db = db;
@@ -69,6 +70,7 @@ export class SqliteStore implements Store {
         ...OPERATOR_WRITES,
       },
       log,
+      commits,
     );
     this.checkpointer = new Checkpointer(file, 1000, (text) => log.error(text));
     this.integrity = new IntegrityWatch(file, integrityCheckEveryMs, (damage) => this.noteDamage(damage));

@@ -22,7 +22,12 @@ interface WorkerReply {
   results?: Array<StepResult[] | WorkerFailure>;
   /** The whole transaction failed: none of its writes is stored. */
   failed?: WorkerFailure;
+  /** How long the committed transaction took. */
+  ms?: number;
 }
+
+/** Told of each committed transaction: how many writes it held and how long it took. */
+export type CommitObserver = (writes: number, seconds: number) => void;
 
 interface Waiting {
   resolve: (results: StepResult[]) => void;
@@ -63,6 +68,7 @@ export class SqliteWriter {
     private readonly file: string,
     private readonly statements: Record<string, string>,
     private readonly log: Logger,
+    private readonly observe: CommitObserver = () => {},
   ) {
     this.start();
   }
@@ -118,6 +124,7 @@ export class SqliteWriter {
   private settle(reply: WorkerReply): void {
     const waiting = this.inFlight.splice(0, reply.count);
     this.settled += reply.count;
+    if (reply.ms !== undefined) this.observe(reply.count, reply.ms / 1000);
     if (reply.failed) this.noteFailure(reply.failed);
     else if (this.failures > 0) {
       this.log.warn(`storage works again after ${this.failures} failed commits`);

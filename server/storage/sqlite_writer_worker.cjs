@@ -49,6 +49,7 @@ function flush() {
   const batch = queue;
   queue = [];
   const results = [];
+  const startedAt = performance.now();
   try {
     db.exec('BEGIN IMMEDIATE');
     for (const steps of batch) {
@@ -63,7 +64,7 @@ function flush() {
     parentPort.postMessage({ count: batch.length, failed: describe(error) });
     return;
   }
-  parentPort.postMessage({ count: batch.length, results });
+  parentPort.postMessage({ count: batch.length, results, ms: performance.now() - startedAt });
 }
 
 parentPort.on('message', (message) => {

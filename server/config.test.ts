@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULT_ROOMS, parseConfig } from './config';
+import { ConfigError, DEFAULT_ROOMS, parseConfig, secretFlagWarning } from './config';
 
 describe('parseConfig', () => {
   it('uses the defaults when nothing is given', () => {
@@ -64,8 +64,29 @@ describe('parseConfig', () => {
     [['--maintenance=perhaps']],
     [['--metrics-token', 'short']],
     [['--log-format', 'xml']],
+    [['--database-url', 'mysql://db/vantelo']],
+    [['--database-url', '/var/lib/vantelo.sqlite3']],
     [['stray']],
   ])('refuses %j', (argv) => {
     expect(() => parseConfig(argv, {})).toThrow(ConfigError);
+  });
+});
+
+describe('the database URL', () => {
+  it('selects PostgreSQL from the flag or the variable, and SQLite when neither is set', () => {
+    expect(parseConfig([], {}).databaseUrl).toBeUndefined();
+    expect(parseConfig([], { VANTELO_DATABASE_URL: '' }).databaseUrl).toBeUndefined();
+    expect(parseConfig([], { VANTELO_DATABASE_URL: 'postgresql://db/v' }).databaseUrl).toBe(
+      'postgresql://db/v',
+    );
+    const both = parseConfig(['--database-url=postgres://flag/v'], {
+      VANTELO_DATABASE_URL: 'postgres://env/v',
+    });
+    expect(both.databaseUrl).toBe('postgres://flag/v');
+  });
+
+  it('warns about a password on the command line, not about a URL without one', () => {
+    expect(secretFlagWarning(['--database-url', 'postgres://u:pw@db/v'])).toContain('VANTELO_DATABASE_URL');
+    expect(secretFlagWarning(['--database-url', 'postgres://u@db/v'])).toBeUndefined();
   });
 });

@@ -1,5 +1,6 @@
 import { DEFAULT_PASSWORD_QUEUE, type PasswordQueueLimits } from './accounts/password_queue';
 import type { ConnectionLimits } from './http/connection_guard';
+import type { LogFormat } from './logger';
 
 // Server settings from command-line flags and VANTELO_* environment variables (flags win).
 
@@ -21,6 +22,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** A postgres:// URL: the store is that PostgreSQL database instead of SQLite in the data folder. */
+  databaseUrl: string | undefined;
   tlsCert: string | undefined;
   tlsKey: string | undefined;
   staticDir: string | undefined;
@@ -60,8 +63,6 @@ export interface ServerConfig {
   logFormat: LogFormat;
 }
 
-export type LogFormat = 'text' | 'json';
-
 export const DEFAULT_ROOMS = ['genel', 'sohbet', 'teknoloji', 'oyun', 'müzik', 'film', 'spor', 'gece'];
 
 export function defaultConfig(): ServerConfig {
@@ -69,6 +70,7 @@ export function defaultConfig(): ServerConfig {
     port: 8080,
     host: '127.0.0.1',
     dataDir: './data',
+    databaseUrl: undefined,
     tlsCert: undefined,
     tlsKey: undefined,
     staticDir: undefined,
@@ -101,6 +103,7 @@ const FLAGS = [
   'port',
   'host',
   'data-dir',
+  'database-url',
   'tls-cert',
   'tls-key',
   'static-dir',
@@ -178,11 +181,23 @@ function toBoolean(flag: Flag, text: string): boolean {
 /** Flags whose value is a secret: given on the command line, it shows in the process list. */
 const SECRET_FLAGS: readonly Flag[] = ['turn-secret', 'redis-url', 'metrics-token'];
 
+/** Whether a database URL carries a password. */
+function hasPassword(url: string): boolean {
+  try {
+    return new URL(url).password !== '';
+  } catch {
+    return false;
+  }
+}
+
 /** A warning to print when a secret came as a flag rather than as its environment variable. */
 export function secretFlagWarning(argv: readonly string[]): string | undefined {
   const given = SECRET_FLAGS.filter((flag) =>
     argv.some((arg) => arg === `--${flag}` || arg.startsWith(`--${flag}=`)),
   );
+  const flags = readFlags(argv);
+  const databaseUrl = flags.get('database-url');
+  if (databaseUrl !== undefined && hasPassword(databaseUrl)) given.push('database-url');
   if (given.length === 0) return undefined;
   const names = given.map((flag) => `--${flag}`).join(', ');
   const variables = given.map(envName).join(', ');
@@ -198,6 +213,11 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Se
   if (port !== undefined) config.port = toInteger('port', port, 0, 65_535);
   config.host = get('host') ?? config.host;
   config.dataDir = get('data-dir') ?? config.dataDir;
+  const databaseUrl = get('database-url') || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    throw new ConfigError('--database-url must be a postgres:// or postgresql:// URL');
+  }
+  config.databaseUrl = databaseUrl;
   config.tlsCert = get('tls-cert');
   config.tlsKey = get('tls-key');
   if ((config.tlsCert === undefined) !== (config.tlsKey === undefined)) {

@@ -42,6 +42,8 @@ const MAX_DEFERRED = 10_000;
 const OVERLAPPING_TYPES = new Set(['privateMessage']);
 /** Types a background session may send: it exists for one file transfer. */
 const BACKGROUND_TYPES = new Set(['appHeartbeat', 'appState', 'fcmToken']);
+/** Types the gateway answers itself. */
+const SESSION_TYPES = new Set(['login', 'registerAccount', 'deleteAllData']);
 
 export const CLOSE_GOING_AWAY = 1001;
 const CLOSE_NORMAL = 1000;
@@ -202,7 +204,7 @@ export class Gateway {
 
   private beforeSignIn(session: Session, frame: Frame): void {
     if (frame.type !== 'login' && frame.type !== 'registerAccount') {
-      this.ctx.badFrame(session, `${String(frame.type).slice(0, 64)} before sign-in`);
+      this.ctx.badFrame(session, `${this.typeForLog(frame.type)} before sign-in`);
       return;
     }
     if (this.busy.has(session)) {
@@ -223,6 +225,13 @@ export class Gateway {
         session.send({ type: 'authError', code: 'SERVER_ERROR', message: AUTH_TEXT.failed });
       })
       .finally(() => this.busy.delete(session));
+  }
+
+  /** A frame's type as the log may quote it: a name the server knows, never what a client made up
+   * (a client could put anything there, a password too). */
+  private typeForLog(type: unknown): string {
+    const known = typeof type === 'string' && (this.handlers.has(type) || SESSION_TYPES.has(type));
+    return known ? type : '(a type the server does not know)';
   }
 
   private async signIn(session: Session, request: SignInRequest): Promise<void> {
@@ -278,13 +287,13 @@ export class Gateway {
   private afterSignIn(session: SignedInSession, frame: Frame): void | Promise<void> {
     const type = frame.type as string;
     if (session.background && !type.startsWith('fileTransfer') && !BACKGROUND_TYPES.has(type)) {
-      this.ctx.badFrame(session, `${type} from a background session`);
+      this.ctx.badFrame(session, `${this.typeForLog(type)} from a background session`);
       return;
     }
     if (type === 'deleteAllData') return this.deleteAccount(session);
     const handler = this.handlers.get(type);
     if (!handler) {
-      this.ctx.badFrame(session, `unknown or misplaced type ${type.slice(0, 64)}`);
+      this.ctx.badFrame(session, `unknown or misplaced type ${this.typeForLog(type)}`);
       return;
     }
     if ((this.costly.get(type)?.take(session.account.key, this.ctx.now()) ?? 0) > 0) {

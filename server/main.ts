@@ -2,9 +2,10 @@ import { ConfigError, parseConfig, secretFlagWarning } from './config';
 import { createConsoleLogger, describeError } from './logger';
 import { startServer } from './server';
 import { RouterUnreachableError } from './sessions/redis_session_router';
+import { DatabaseUnreachableError } from './storage/postgres/postgres_database';
 import { DataDirError } from './storage/sqlite_database';
 
-const log = createConsoleLogger('SERVER');
+let log = createConsoleLogger('SERVER');
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof parseConfig>;
@@ -17,13 +18,18 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  log = createConsoleLogger('SERVER', config.logFormat);
   const warning = secretFlagWarning(process.argv.slice(2));
   if (warning !== undefined) log.warn(warning);
   let server: Awaited<ReturnType<typeof startServer>>;
   try {
     server = await startServer(config, { log });
   } catch (error) {
-    if (error instanceof DataDirError || error instanceof RouterUnreachableError) {
+    if (
+      error instanceof DataDirError ||
+      error instanceof DatabaseUnreachableError ||
+      error instanceof RouterUnreachableError
+    ) {
       log.error(`refusing to start: ${error.message}`);
       process.exit(2);
     }

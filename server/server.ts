@@ -34,7 +34,9 @@ import { WebPushSender } from './push/push_sender';
 import { loadVapidKeys } from './push/vapid_keys';
 import { MemorySessionRouter } from './sessions/memory_session_router';
 import { RedisSessionRouter } from './sessions/redis_session_router';
-import { SqliteStore } from './storage/sqlite_store';
+import { openStore } from './storage/open_store';
+import { describeDatabaseUrl } from './storage/postgres/postgres_database';
+import type { Store } from './storage/store';
 
 const SWEEP_EVERY_MS = 5_000;
 
@@ -91,11 +93,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     signedIn: () => gateway.signedInCount,
   });
   let cluster: RedisSessionRouter | undefined;
-  let store: SqliteStore;
+  let store: Store;
   try {
     // Before the database is opened: a node that cannot reach Redis does not start.
     if (config.redisUrl !== undefined) cluster = await RedisSessionRouter.connect(config.redisUrl, log);
-    store = new SqliteStore(config.dataDir, log, config.integrityCheckEveryMs, (writes, seconds) => {
+    store = await openStore(config, log, (writes, seconds) => {
       metrics.commitWrites.observe(writes);
       metrics.commitSeconds.observe(seconds);
     });
@@ -273,8 +275,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const port = (http.address() as AddressInfo).port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const url = `${tls ? 'https' : 'http'}://${host}:${port}`;
+  const data = config.databaseUrl === undefined ? config.dataDir : describeDatabaseUrl(config.databaseUrl);
   log.info(
-    `listening on ${url} (WebSocket at /ws, data in ${config.dataDir}${nodeId === undefined ? '' : `, node ${nodeId}`})`,
+    `listening on ${url} (WebSocket at /ws, data in ${data}${nodeId === undefined ? '' : `, node ${nodeId}`})`,
   );
   const metricsUrl = metricsHttp && `http://127.0.0.1:${(metricsHttp.address() as AddressInfo).port}`;
   if (metricsUrl) log.info(`metrics on ${metricsUrl}${METRICS_PATH}`);

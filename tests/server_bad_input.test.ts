@@ -42,7 +42,11 @@ describe('bad input', () => {
     ali.send({ type: 'privateMessage', to: 'Veli', text: 'hâlâ çalışıyor', clientMessageId: 'ok' });
     expect((await veli.next('privateMessage')).text).toBe('hâlâ çalışıyor');
     expect(server.logLines.some((line) => line.includes('text frame over 1 MiB'))).toBe(true);
-    expect(server.logLines.some((line) => line.includes('unknown or misplaced type noSuchType'))).toBe(true);
+    expect(
+      server.logLines.some((line) =>
+        line.includes('unknown or misplaced type (a type the server does not know)'),
+      ),
+    ).toBe(true);
     expect(server.logLines.some((line) => line.includes('nested deeper than'))).toBe(true);
     expect(server.logLines.filter((line) => line.includes('handling a frame failed'))).toEqual([]);
   });

@@ -1,20 +1,29 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { login, startTestServer, type TestClient, type TestServer, users } from './server_test_kit';
+import { serverEngines } from './services/store_engines';
 
-let server: TestServer;
-let ali: TestClient;
-let veli: TestClient;
-beforeEach(async () => {
-  server = await startTestServer({ privateMessageRate: { burst: 5, perSecond: 0.5 } });
-  [ali, veli] = (await users(server, 'Ali', 'Veli')) as [TestClient, TestClient];
-});
-afterEach(async () => {
-  await server.dispose();
+const engines = serverEngines();
+afterAll(async () => {
+  await Promise.all(engines.map((engine) => engine.stop()));
 });
 
-describe('private messages', () => {
+describe.each(engines)('private messages on $name', (engine) => {
+  let server: TestServer;
+  let ali: TestClient;
+  let veli: TestClient;
+  beforeEach(async () => {
+    server = await startTestServer({
+      ...(await engine.freshDatabase()),
+      privateMessageRate: { burst: 5, perSecond: 0.5 },
+    });
+    [ali, veli] = (await users(server, 'Ali', 'Veli')) as [TestClient, TestClient];
+    // Until its catch-up is sent, what reaches a session comes among its pending messages.
+    await Promise.all([ali, veli].map((client) => client.next('privateMessageStatusSync')));
+  });
+  afterEach(async () => {
+    await server.dispose();
+  });
+
   it('stores, acknowledges and delivers with receipts passed back to the sender', async () => {
     ali.send({ type: 'privateMessage', to: 'veli', text: '  merhaba  ', clientMessageId: 'c-1' });
     const ack = await ali.next('messageAck');
@@ -169,12 +178,12 @@ describe('private messages', () => {
     veli.close();
     ali.send({ type: 'privateMessage', to: 'Veli', text: 'eski', clientMessageId: 'old-1' });
     await ali.next('messageAck');
-    const dir = server.dataDir;
     await server.close();
-    const db = new Database(join(dir, 'vantelo.sqlite3'));
-    db.prepare('UPDATE private_messages SET ts = ts - 90000000, expires_at = expires_at - 90000000').run();
-    db.close();
-    server = await startTestServer({}, dir);
+    await engine.execute(
+      server,
+      'UPDATE private_messages SET ts = ts - 90000000, expires_at = expires_at - 90000000',
+    );
+    server = await startTestServer({ databaseUrl: server.config.databaseUrl }, server.dataDir);
     const back = await login(server, 'veli');
     expect((await back.next('pendingPrivateMessages')).messages).toEqual([]);
     back.send({ type: 'privateHistory', peer: 'Ali' });

@@ -257,7 +257,7 @@ export async function runAdmin(
     io.err(`vantelo admin: ${error.message}`);
     return 2;
   }
-  const log = io.log ?? createConsoleLogger('ADMIN');
+  const log = io.log ?? createConsoleLogger('ADMIN', config.logFormat);
   const notices = io.notices?.(config) ?? new ControlSocketNotices(config.dataDir);
   const operator = operatorName(env);
   let store: Store | undefined;

@@ -56,6 +56,8 @@ export class PrivateMessagesFamily implements Family {
   private readonly limiter: RateLimiter;
   /** Messages that arrived for an account while the pending ones of its new session were read. */
   private readonly catchingUp = new Map<string, PrivateMessageRecord[]>();
+  /** Per session, settles once its latest message has been handed to the store (or refused). */
+  private readonly lastHandedOver = new WeakMap<SignedInSession, Promise<void>>();
 
   constructor(
     private readonly ctx: ServerContext,
@@ -63,7 +65,7 @@ export class PrivateMessagesFamily implements Family {
   ) {
     this.limiter = new RateLimiter(ctx.config.privateMessageRate);
     this.handlers = {
-      privateMessage: (session: SignedInSession, frame: Frame) => this.receive(session, frame),
+      privateMessage: (session: SignedInSession, frame: Frame) => this.receiveInOrder(session, frame),
       messageDelivered: (session: SignedInSession, frame: Frame) => this.receipt(session, frame, false),
       messageRead: (session: SignedInSession, frame: Frame) => this.receipt(session, frame, true),
       privateHistory: (session: SignedInSession, frame: Frame) => this.history(session, frame),
@@ -136,7 +138,28 @@ export class PrivateMessagesFamily implements Family {
     return recipient;
   }
 
-  private async receive(session: SignedInSession, frame: Frame): Promise<void> {
+  /**
+   * A session's messages are checked side by side, but the checks' reads may finish in any order
+   * on a database that answers from several connections: each message meets the rate limit and
+   * reaches the store only after the one that arrived before it.
+   */
+  private async receiveInOrder(session: SignedInSession, frame: Frame): Promise<void> {
+    const previous = this.lastHandedOver.get(session);
+    let handedOver!: () => void;
+    this.lastHandedOver.set(session, new Promise<void>((resolve) => (handedOver = resolve)));
+    try {
+      await this.receive(session, frame, previous, handedOver);
+    } finally {
+      handedOver();
+    }
+  }
+
+  private async receive(
+    session: SignedInSession,
+    frame: Frame,
+    previous: Promise<void> | undefined,
+    handedOver: () => void,
+  ): Promise<void> {
     const { store } = this.ctx;
     const takenAt = performance.now();
     const clientMessageId = readOptionalString(frame, 'clientMessageId')?.trim();
@@ -160,11 +183,21 @@ export class PrivateMessagesFamily implements Family {
       refuse(REFUSAL.invalid);
       return;
     }
-    const recipient = await this.checkRecipient(session, frame, to);
+    let recipient: UserRecord | string;
+    try {
+      recipient = await this.checkRecipient(session, frame, to);
+    } catch (error) {
+      // The store is out of reach: the sender is told, as when storing fails.
+      store.noteError(error);
+      this.ctx.log.error(`checking a private message failed ${session.describe()}: ${describeError(error)}`);
+      session.send(rejection(REFUSAL.notStored));
+      return;
+    }
     if (typeof recipient === 'string') {
       refuse(recipient);
       return;
     }
+    await previous;
     const now = this.ctx.now();
     const retryAfterMs = this.limiter.take(account.key, now);
     if (retryAfterMs > 0) {
@@ -174,7 +207,7 @@ export class PrivateMessagesFamily implements Family {
     }
     let stored: Awaited<ReturnType<typeof store.insertPrivateMessage>>;
     try {
-      stored = await store.insertPrivateMessage({
+      const storing = store.insertPrivateMessage({
         senderKey: account.key,
         senderName: account.name,
         recipientKey: recipient.key,
@@ -186,6 +219,8 @@ export class PrivateMessagesFamily implements Family {
         deliveryToken: newDeliveryToken(),
         file: undefined,
       });
+      handedOver();
+      stored = await storing;
     } catch (error) {
       store.noteError(error);
       this.ctx.log.error(`storing a private message failed ${session.describe()}: ${describeError(error)}`);

@@ -1,29 +1,8 @@
 import type { Database } from 'better-sqlite3';
+import { type MessageRow, toMessage, toRowId } from './rows';
 import { callEventsExpiry } from './sqlite_operator';
 import type { SqliteWriter } from './sqlite_writer';
 import type { MessageStore, NewPrivateMessage, PrivateMessageRecord, TransferStatus } from './store';
-
-interface MessageRow {
-  id: number;
-  sender_key: string;
-  sender_name: string;
-  recipient_key: string;
-  recipient_name: string;
-  client_message_id: string;
-  text: string;
-  ts: number;
-  expires_at: number;
-  delivery_token: string;
-  delivered: number;
-  read: number;
-  is_file: number;
-  file_id: string | null;
-  file_name: string;
-  file_size: number;
-  sha256: string;
-  transfer_status: string;
-  transfer_bytes: number;
-}
 
 export const MESSAGE_WRITES = {
   insertMessage: `INSERT OR IGNORE INTO private_messages (sender_key, sender_name, recipient_key, recipient_name,
@@ -34,40 +13,6 @@ export const MESSAGE_WRITES = {
   deleteExpiredMessages: 'DELETE FROM private_messages WHERE expires_at <= ?',
   deleteExpiredRoomMessages: 'DELETE FROM room_messages WHERE expires_at <= ?',
 };
-
-function toMessage(row: MessageRow): PrivateMessageRecord {
-  return {
-    id: String(row.id),
-    senderKey: row.sender_key,
-    senderName: row.sender_name,
-    recipientKey: row.recipient_key,
-    recipientName: row.recipient_name,
-    clientMessageId: row.client_message_id,
-    text: row.text,
-    ts: row.ts,
-    expiresAt: row.expires_at,
-    deliveryToken: row.delivery_token,
-    delivered: row.delivered === 1,
-    read: row.read === 1,
-    file:
-      row.is_file === 1
-        ? {
-            fileId: row.file_id ?? '',
-            fileName: row.file_name,
-            fileSize: row.file_size,
-            sha256: row.sha256,
-            transferStatus: row.transfer_status as TransferStatus,
-            transferBytes: row.transfer_bytes,
-          }
-        : undefined,
-  };
-}
-
-/** Parses a message id given by a client; undefined when it cannot name a stored message. */
-function toRowId(id: string): number | undefined {
-  if (!/^\d{1,15}$/.test(id)) return undefined;
-  return Number(id);
-}
 
 /** Private messages and file records, and the sweep of expired messages. */
 export class SqliteMessages implements MessageStore {

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { likePattern, type SuspensionRow, toSuspension } from './rows';
 import type { SqliteWriter } from './sqlite_writer';
 import type {
   ActivityCounts,
@@ -28,22 +29,6 @@ export const OPERATOR_WRITES = {
 /** The call events older than a day go with the expired messages. */
 export function callEventsExpiry(now: number): [string, unknown[]] {
   return ['deleteOldCallEvents', [now - DAY_MS]];
-}
-
-interface SuspensionRow {
-  suspended: number;
-  suspended_until: number | null;
-  suspend_reason: string;
-}
-
-function toSuspension(row: SuspensionRow, now: number): Suspension | undefined {
-  if (row.suspended !== 1 || (row.suspended_until !== null && row.suspended_until <= now)) return undefined;
-  return { until: row.suspended_until ?? undefined, reason: row.suspend_reason };
-}
-
-/** Escapes the wildcards of LIKE so that a search matches its text literally. */
-function likePattern(search: string): string {
-  return `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /** Reports, suspensions and the figures of the operator's commands. */

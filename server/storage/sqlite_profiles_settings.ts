@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { DEFAULT_SETTINGS, type ProfileRow, toProfile } from './rows';
 import { SUSPENDED_AT_NOW } from './sqlite_operator';
 import type { SqliteWriter, WriteStep } from './sqlite_writer';
 import type { ProfileRecord, ProfileSettingsStore, ProfileSummary, UserSettings } from './store';
@@ -11,14 +12,6 @@ interface SettingsRow {
   auto_accept_file_transfers: number;
 }
 
-interface ProfileRow {
-  profile_type: string;
-  avatar_id_json: string;
-  about: string;
-  photo_data: string;
-  revision: number;
-}
-
 const SETTINGS_COLUMNS: Record<keyof UserSettings, keyof SettingsRow> = {
   presenceVisible: 'presence_visible',
   privateMessagesEnabled: 'private_messages_enabled',
@@ -28,14 +21,6 @@ const SETTINGS_COLUMNS: Record<keyof UserSettings, keyof SettingsRow> = {
 };
 
 const SETTING_FIELDS = Object.keys(SETTINGS_COLUMNS) as Array<keyof UserSettings>;
-
-const DEFAULT_SETTINGS: UserSettings = {
-  presenceVisible: true,
-  privateMessagesEnabled: true,
-  messageNotificationsEnabled: true,
-  callNotificationsEnabled: true,
-  autoAcceptFileTransfers: true,
-};
 
 const MAX_CACHED = 100_000;
 
@@ -55,16 +40,6 @@ export const PROFILE_SETTINGS_WRITES: Record<string, string> = {
     avatar_id_json = excluded.avatar_id_json, about = excluded.about,
     photo_data = excluded.photo_data, revision = excluded.revision`,
 };
-
-function toProfile(row: ProfileRow): ProfileRecord {
-  return {
-    profileType: row.profile_type === 'photo' ? 'photo' : 'avatar',
-    avatarIdJson: row.avatar_id_json,
-    about: row.about,
-    photoData: row.photo_data,
-    revision: row.revision,
-  };
-}
 
 /** Settings (read on every message, so kept in memory once read) and profiles. */
 export class SqliteProfilesSettings implements ProfileSettingsStore {

@@ -1,33 +1,12 @@
 import type { Database } from 'better-sqlite3';
+import { type RoomRow, toRoomMessage } from './rows';
 import type { SqliteWriter } from './sqlite_writer';
 import type { NewRoomMessage, RoomMessageRecord, RoomStore } from './store';
-
-interface RoomRow {
-  id: number;
-  room: string;
-  sender_key: string;
-  sender_name: string;
-  text: string;
-  ts: number;
-  expires_at: number;
-}
 
 export const ROOM_WRITES = {
   insertRoomMessage: `INSERT INTO room_messages (room, sender_key, sender_name, text, ts, expires_at)
     VALUES (@room, @senderKey, @senderName, @text, @ts, @expiresAt)`,
 };
-
-function toRoomMessage(row: RoomRow): RoomMessageRecord {
-  return {
-    id: String(row.id),
-    room: row.room,
-    senderKey: row.sender_key,
-    senderName: row.sender_name,
-    text: row.text,
-    ts: row.ts,
-    expiresAt: row.expires_at,
-  };
-}
 
 /** Messages of the community rooms. */
 export class SqliteRooms implements RoomStore {

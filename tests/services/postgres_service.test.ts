@@ -1,18 +1,7 @@
 import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type PostgresService, startPostgres } from './postgres_service';
-
-async function query<T extends pg.QueryResultRow>(url: string, text: string): Promise<T[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query<T>(text)).rows;
-  } finally {
-    await client.end();
-  }
-}
+import { type PostgresService, sql as query, startPostgres } from './postgres_service';
 
 function portOpen(port: number): Promise<boolean> {
   return new Promise((resolve) => {

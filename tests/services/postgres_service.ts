@@ -145,13 +145,7 @@ export async function startPostgres(database = 'vantelo_test'): Promise<Postgres
     const urlOf = (name: string) => `postgres://${USER}:${password}@127.0.0.1:${port}/${name}`;
     const createDatabase = async (name: string): Promise<string> => {
       if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`unusable database name "${name}"`);
-      const client = new pg.Client({ connectionString: urlOf('postgres') });
-      await client.connect();
-      try {
-        await client.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await client.end();
-      }
+      await sql(urlOf('postgres'), `CREATE DATABASE ${name}`);
       return urlOf(name);
     };
     const url = await createDatabase(database);
@@ -191,4 +185,15 @@ function postgresIds(): [number, number] {
   const fields = line?.split(':');
   if (!fields) throw new Error('running as root, but there is no "postgres" user to run the cluster as');
   return [Number(fields[2]), Number(fields[3])];
+}
+
+/** Runs one statement on its own connection and returns its rows. */
+export async function sql<T extends pg.QueryResultRow>(url: string, text: string): Promise<T[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query<T>(text)).rows;
+  } finally {
+    await client.end();
+  }
 }

@@ -1,0 +1,13 @@
+import type { ServerConfig } from '../config';
+import type { Logger } from '../logger';
+import { PostgresStore } from './postgres/postgres_store';
+import { SqliteStore } from './sqlite_store';
+import type { CommitObserver } from './sqlite_writer';
+import type { Store } from './store';
+
+/** PostgreSQL when a database URL is set, the SQLite file of the data folder otherwise;
+ * `commits` hears of each commit of the SQLite writer. */
+export async function openStore(config: ServerConfig, log: Logger, commits?: CommitObserver): Promise<Store> {
+  if (config.databaseUrl !== undefined) return PostgresStore.open(config.databaseUrl, log);
+  return new SqliteStore(config.dataDir, log, config.integrityCheckEveryMs, commits);
+}

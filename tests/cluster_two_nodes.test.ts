@@ -1,5 +1,5 @@
-// Two server nodes routed through one real redis-server: what a user on one node sends reaches a
-// user on the other. Each node keeps its own data folder, so every account is registered on both.
+// Two server nodes on one real PostgreSQL database, routed through one real redis-server: what a
+// user on one node sends reaches a user on the other.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -15,18 +15,21 @@ import {
   TestClient,
   type TestServer,
 } from './server_test_kit';
+import { type PostgresService, startPostgres } from './services/postgres_service';
 import { type RedisService, startRedis } from './services/redis_service';
 
 let redis: RedisService;
+let postgres: PostgresService;
+let databases = 0;
 let nodes: TestServer[] = [];
 const clients: TestClient[] = [];
 
 beforeAll(async () => {
-  redis = await startRedis();
-});
+  [redis, postgres] = await Promise.all([startRedis(), startPostgres()]);
+}, 180_000);
 
 afterAll(async () => {
-  await redis.stop();
+  await Promise.all([redis?.stop(), postgres?.stop()]);
 });
 
 afterEach(async () => {
@@ -34,16 +37,18 @@ afterEach(async () => {
   for (const node of nodes.splice(0)) await node.dispose();
 });
 
+/** Two nodes on a fresh database of their own, each with its own data folder. */
 async function twoNodes(): Promise<[TestServer, TestServer]> {
-  nodes = await Promise.all(
-    ['a', 'b'].map((id) => startTestServer({ redisUrl: redis.url, nodeId: `node-${id}-${Date.now()}` })),
-  );
+  databases += 1;
+  const databaseUrl = await postgres.createDatabase(`cluster_${databases}`);
+  const first = await startTestServer({ redisUrl: redis.url, nodeId: `node-a-${databases}`, databaseUrl });
+  nodes = [first, await startTestServer({ redisUrl: redis.url, nodeId: `node-b-${databases}`, databaseUrl })];
   return [nodes[0]!, nodes[1]!];
 }
 
+/** Accounts are stored once, for every node. */
 async function everywhere(...names: string[]): Promise<void> {
-  for (const node of nodes)
-    for (const name of names) expect((await register(node, name)).type).toBe('accountRegistered');
+  for (const name of names) expect((await register(nodes[0]!, name)).type).toBe('accountRegistered');
 }
 
 async function signIn(node: TestServer, name: string): Promise<TestClient> {
@@ -75,7 +80,22 @@ describe('two nodes over Redis', () => {
     expect(list.users).toEqual(expect.arrayContaining(['ali', 'veli']));
 
     ali.send({ type: 'privateMessage', from: 'ali', to: 'veli', text: 'merhaba', clientMessageId: 'c1' });
-    expect((await veli.next('privateMessage', isFrom('ali'))).text).toBe('merhaba');
+    const ack = await ali.next('messageAck');
+    const incoming = await veli.next('privateMessage', isFrom('ali'));
+    expect(incoming).toMatchObject({ id: ack.messageId, text: 'merhaba' });
+    const receipt = {
+      from: 'ali',
+      messageId: incoming.id,
+      clientMessageId: 'c1',
+      deliveryToken: incoming.deliveryToken,
+    };
+    veli.send({ type: 'messageDelivered', ...receipt });
+    expect(await ali.next('messageDelivered')).toMatchObject({
+      messageId: ack.messageId,
+      clientMessageId: 'c1',
+    });
+    veli.send({ type: 'messageRead', ...receipt });
+    expect(await ali.next('messageRead')).toMatchObject({ messageId: ack.messageId, clientMessageId: 'c1' });
 
     for (const client of [ali, veli]) client.send({ type: 'joinRoom', room: 'genel' });
     await Promise.all([ali.next('roomHistory'), veli.next('roomHistory')]);
@@ -135,13 +155,13 @@ describe('two nodes over Redis', () => {
       const attempts = await Promise.all([TestClient.open(a.wsUrl), TestClient.open(b.wsUrl)]);
       clients.push(...attempts);
       for (const client of attempts) client.send(loginFrame('veli', 'gizli-parola'));
-      await Promise.all(attempts.map((client) => client.next('authenticated')));
-      // One of them is told it was displaced; the other stays and gets what is sent to Veli.
+      // One of them is told it was displaced (before or after "authenticated"); the other stays.
       const loser = await Promise.race(
         attempts.map((client) => client.next('authError', () => true, 10_000).then(() => client)),
       );
-      expect((await loser.closed()) > 0).toBe(true);
+      expect(await loser.closed()).toBe(1008);
       const survivor = attempts.find((client) => client !== loser)!;
+      await survivor.next('authenticated');
       ali.send({
         type: 'privateMessage',
         from: 'ali',
@@ -149,7 +169,13 @@ describe('two nodes over Redis', () => {
         text: `tur ${round}`,
         clientMessageId: `r${round}`,
       });
-      await survivor.next('privateMessage', (message) => message.text === `tur ${round}`);
+      // Live, or in the pending list when it was stored while the sign-in was catching up.
+      const texts = () =>
+        [
+          ...survivor.all('privateMessage'),
+          ...survivor.all('pendingPrivateMessages').flatMap((list) => list.messages as Message[]),
+        ].map((message) => message.text);
+      await waitUntil(() => texts().includes(`tur ${round}`), `tur ${round} for the survivor`, 5000);
       expect(survivor.closeCode).toBeUndefined();
       for (const client of attempts) client.close();
     }

@@ -4,7 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Chatter, expectDeliveredOnce } from './cluster_kit';
 import { type Message, TestClient } from './server_test_kit';
+import { type PostgresService, startPostgres } from './services/postgres_service';
 import { freePort, type RedisService, startRedis } from './services/redis_service';
 
 const root = join(import.meta.dirname, '..');
@@ -13,12 +15,14 @@ const dirs: string[] = [];
 const children: ChildProcess[] = [];
 const clients: TestClient[] = [];
 let redis: RedisService;
+let postgres: PostgresService;
+let databases = 0;
 
 beforeAll(async () => {
-  redis = await startRedis();
-});
+  [redis, postgres] = await Promise.all([startRedis(), startPostgres()]);
+}, 180_000);
 afterAll(async () => {
-  await redis.stop();
+  await Promise.all([redis?.stop(), postgres?.stop()]);
 });
 afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
@@ -36,14 +40,32 @@ interface Node {
   wsUrl: string;
 }
 
+/** Two nodes on a fresh database of their own. */
+async function twoNodes(prefix: string): Promise<[Node, Node]> {
+  databases += 1;
+  const databaseUrl = await postgres.createDatabase(`nodes_${databases}`);
+  const a = await startNode(`${prefix}-a`, databaseUrl);
+  return [a, await startNode(`${prefix}-b`, databaseUrl)];
+}
+
 /** Starts `server/main.ts` as a node of the cluster and waits until it listens. */
-async function startNode(nodeId: string): Promise<Node> {
+async function startNode(nodeId: string, databaseUrl: string): Promise<Node> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantelo-node-'));
   dirs.push(dataDir);
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--node-id', nodeId],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, VANTELO_REDIS_URL: redis.url } },
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        VANTELO_REDIS_URL: redis.url,
+        VANTELO_DATABASE_URL: databaseUrl,
+        // Every test user registers from one address, on limits shared by the nodes.
+        VANTELO_REGISTER_PER_MINUTE: '100',
+      },
+    },
   );
   children.push(child);
   const url = await new Promise<string>((resolve, reject) => {
@@ -77,8 +99,8 @@ const about = (name: string) => (message: Message) => message.username === name;
 
 describe('node processes', () => {
   it('takes the users of a node killed with SIGKILL offline within 30 s, and back when they sign in again', async () => {
-    const [a, b] = await Promise.all([startNode('kill-a'), startNode('kill-b')]);
-    for (const node of [a, b]) for (const name of ['ali', 'veli']) await registerOn(node, name);
+    const [a, b] = await twoNodes('presence');
+    for (const name of ['ali', 'veli']) await registerOn(a, name);
     const ali = await signIn(a, 'ali');
     const veli = await signIn(b, 'veli');
     await ali.next('userOnline', about('veli'), 20_000);
@@ -104,6 +126,35 @@ describe('node processes', () => {
     });
     expect((await veli.next('privateMessage')).text).toBe('geri geldim');
   }, 90_000);
+
+  it('delivers every acknowledged message exactly once when a node is killed while clients on both send', async () => {
+    const [a, b] = await twoNodes('messages');
+    const pairs = [
+      new Chatter('ali', 'veli'),
+      new Chatter('veli', 'ali'),
+      new Chatter('ayse', 'mert'),
+      new Chatter('mert', 'ayse'),
+    ];
+    for (const chatter of pairs) await registerOn(a, chatter.name);
+    // Ali and Ayşe on the node that dies, Veli and Mert on the one that stays.
+    for (const [index, chatter] of pairs.entries()) await chatter.connect((index % 2 === 0 ? a : b).wsUrl);
+    try {
+      // Within the per-user budget of 60 at once, then 4 a second.
+      for (const chatter of pairs) chatter.start(50);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      a.child.kill('SIGKILL');
+      const moved = pairs.filter((_, index) => index % 2 === 0);
+      for (const chatter of moved) await chatter.closed(10_000);
+      for (const chatter of moved) await chatter.connect(b.wsUrl);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      for (const chatter of pairs) chatter.stop();
+      for (const [index, chatter] of pairs.entries())
+        await expectDeliveredOnce(chatter, pairs[index ^ 1]!, 30_000);
+      expect(pairs.every((chatter) => chatter.sent.size > 15)).toBe(true);
+    } finally {
+      for (const chatter of pairs) chatter.close();
+    }
+  }, 120_000);
 
   it('exits with code 2 and a clear line when Redis cannot be reached at start', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vantelo-node-'));

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHUNK_SIZE } from '../wire/chunk_frame';
+import { Chatter, expectDeliveredOnce } from './cluster_kit';
 import { Party, TransferScene } from './file_transfer_kit';
 import { waitUntil } from './fixtures/scripted_ws_server';
 import {
@@ -221,6 +222,32 @@ describe('two nodes over Redis', () => {
       await scene.dispose();
     }
   }, 180_000);
+
+  it('loses no acknowledged message when Redis restarts while both sides send', async () => {
+    const [a, b] = await twoNodes();
+    await everywhere('ali', 'veli');
+    const ali = new Chatter('ali', 'veli');
+    const veli = new Chatter('veli', 'ali');
+    await ali.connect(a.wsUrl);
+    await veli.connect(b.wsUrl);
+    try {
+      // Within the per-user budget of 60 at once, then 4 a second.
+      for (const chatter of [ali, veli]) chatter.start(50);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await redis.restart();
+      await healthBecomes(a, 200, 20_000);
+      await healthBecomes(b, 200, 20_000);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      for (const chatter of [ali, veli]) chatter.stop();
+      // Nobody signed in again: what the outage held back came with the routers' recovery.
+      await expectDeliveredOnce(ali, veli, 20_000);
+      await expectDeliveredOnce(veli, ali, 20_000);
+      expect(ali.isOpen && veli.isOpen).toBe(true);
+    } finally {
+      ali.close();
+      veli.close();
+    }
+  }, 60_000);
 
   it('answers /healthz with the router, and refuses sign-ins while Redis is away', async () => {
     const [a] = await twoNodes();

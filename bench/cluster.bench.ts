@@ -1,8 +1,10 @@
 // Delivered private messages per second with two server nodes routed through Redis (half of the
-// pairs across nodes) against one node alone, in one run; then same-node and cross-node p99
-// latency of the two nodes at half their highest rate. Nodes and clients are child processes.
+// pairs across nodes) against one node alone, both on the same PostgreSQL, in one run; then
+// same-node and cross-node p99 latency of the two nodes at half their highest rate. Nodes and
+// clients are child processes; PostgreSQL and Redis are throwaway ones on loopback.
 import type { ChildProcess } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
+import { startPostgres } from '../tests/services/postgres_service';
 import { startRedis } from '../tests/services/redis_service';
 import type { BenchPair, ClusterClientsReport, ClusterClientsRequest } from './cluster_bench_clients';
 import { BENCH_PASSWORD, forkHost, forkScript, type Host, nextMessage, percentile } from './server_bench_kit';
@@ -91,10 +93,12 @@ async function measure(nodes: Host[]): Promise<Figures> {
   return { perSecond, pacedRate, same: paced.same, cross: paced.cross };
 }
 
-function startNode(redisUrl?: string, nodeId?: string): Promise<Host> {
+/** A node on `databaseUrl`; `seed` makes the benchmark's accounts first. */
+function startNode(databaseUrl: string, seed: boolean, redisUrl?: string, nodeId?: string): Promise<Host> {
   return forkHost('cluster_bench_host.ts', (dataDir) => [
     dataDir,
-    String(2 * PAIRS),
+    databaseUrl,
+    String(seed ? 2 * PAIRS : 0),
     ...(redisUrl === undefined ? [] : [redisUrl, nodeId!]),
   ]);
 }
@@ -105,22 +109,24 @@ const load = () =>
     .join(' ');
 const ms = (sorted: number[], p: number) => `${percentile(sorted, p).toFixed(2)} ms`;
 
+const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
 const loadBefore = load();
-const alone = await startNode();
+const alone = await startNode(await postgres.createDatabase('bench_one'), true);
 const one = await measure([alone]);
 await alone.stop();
 
-const redis = await startRedis();
-const pair = [await startNode(redis.url, 'bench-1'), await startNode(redis.url, 'bench-2')];
+const shared = await postgres.createDatabase('bench_two');
+const pair = [await startNode(shared, true, redis.url, 'bench-1')];
+pair.push(await startNode(shared, false, redis.url, 'bench-2'));
 const two = await measure(pair);
 for (const node of pair) await node.stop();
-await redis.stop();
+await Promise.all([redis.stop(), postgres.stop()]);
 
 const speedup = two.perSecond / one.perSecond;
 const latencyRatio = percentile(two.cross, 99) / percentile(two.same, 99);
 console.log(
   `cluster: ${PAIRS} pairs of users over ${PROCESSES} client processes, ${TEXT_BYTES}-character texts, ` +
-    `each node with its own store; load average ${loadBefore} before, ${load()} after (${availableParallelism()} CPUs)`,
+    `one PostgreSQL; load average ${loadBefore} before, ${load()} after (${availableParallelism()} CPUs)`,
 );
 console.log(`one node    ${Math.round(one.perSecond).toString().padStart(7)} msg/s delivered`);
 console.log(

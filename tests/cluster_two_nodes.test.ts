@@ -67,6 +67,17 @@ async function healthBecomes(server: TestServer, status: number, limitMs: number
   }
 }
 
+/** Waits for a private message live, or in the pending list when it was stored while the
+ * client's sign-in was catching up. */
+async function receivesText(client: TestClient, text: string): Promise<void> {
+  const texts = () =>
+    [
+      ...client.all('privateMessage'),
+      ...client.all('pendingPrivateMessages').flatMap((list) => list.messages as Message[]),
+    ].map((message) => message.text);
+  await waitUntil(() => texts().includes(text), `"${text}"`, 5000);
+}
+
 const isFrom = (name: string) => (message: Message) => message.from === name;
 
 describe('two nodes over Redis', () => {
@@ -75,6 +86,8 @@ describe('two nodes over Redis', () => {
     await everywhere('ali', 'veli');
     const ali = await signIn(a, 'ali');
     const veli = await signIn(b, 'veli');
+    // Its sign-in has caught up: what comes now comes live.
+    await veli.next('privateMessageStatusSync');
     await ali.next('userOnline', (message) => message.username === 'veli');
     ali.send({ type: 'getPresence' });
     const list = await ali.next('userList', (message) => (message.users as string[]).includes('veli'));
@@ -131,9 +144,7 @@ describe('two nodes over Redis', () => {
     expect(notice.code).toBe('ACCOUNT_IN_USE');
     await veli.closed();
     ali.send({ type: 'privateMessage', from: 'ali', to: 'veli', text: 'yeni oturum', clientMessageId: 'c2' });
-    expect((await again.next('privateMessage', (message) => message.text === 'yeni oturum')).from).toBe(
-      'ali',
-    );
+    await receivesText(again, 'yeni oturum');
     // Only the newest sign-in's departure makes Veli offline.
     expect(ali.all('userOffline')).toEqual([]);
     again.close();
@@ -170,13 +181,7 @@ describe('two nodes over Redis', () => {
         text: `tur ${round}`,
         clientMessageId: `r${round}`,
       });
-      // Live, or in the pending list when it was stored while the sign-in was catching up.
-      const texts = () =>
-        [
-          ...survivor.all('privateMessage'),
-          ...survivor.all('pendingPrivateMessages').flatMap((list) => list.messages as Message[]),
-        ].map((message) => message.text);
-      await waitUntil(() => texts().includes(`tur ${round}`), `tur ${round} for the survivor`, 5000);
+      await receivesText(survivor, `tur ${round}`);
       expect(survivor.closeCode).toBeUndefined();
       for (const client of attempts) client.close();
     }

@@ -32,6 +32,7 @@ async function seed(): Promise<void> {
           recipientName: ABUSE.peer,
           clientMessageId: `${flooder}-${i}`,
           text: ABUSE.historyText,
+          envelope: '',
           ts: now,
           expiresAt: now + MESSAGE_LIFETIME_MS,
           deliveryToken: `t-${flooder}-${i}`,

@@ -2,6 +2,7 @@
 // gives. Messages go both ways within a pair; latency is kept apart for pairs on one node and
 // pairs across nodes.
 import WebSocket from 'ws';
+import { openedText, sealedText } from '../tests/sealed_text';
 import { loginFrame } from './server_bench_kit';
 
 export interface BenchPair {
@@ -51,7 +52,7 @@ function open(url: string, name: string, password: string): Promise<WebSocket> {
 function onMessage(data: WebSocket.RawData): void {
   const text = data.toString();
   if (!text.startsWith('{"type":"privateMessage"')) return;
-  const body = (JSON.parse(text) as { text: string }).text;
+  const body = openedText(JSON.parse(text) as { envelope?: unknown });
   inFlight -= 1;
   if (running) {
     received += 1;
@@ -71,7 +72,7 @@ function sendOne(): void {
     JSON.stringify({
       type: 'privateMessage',
       to: pair.names[1 - from],
-      text,
+      ...sealedText(text),
       clientMessageId: `c${nextId++}`,
     }),
   );

@@ -29,6 +29,7 @@ function message(sender: number, n: number): NewPrivateMessage {
     ts: now,
     expiresAt: now + 86_400_000,
     deliveryToken: 'token',
+    envelope: '',
     file: undefined,
   };
 }

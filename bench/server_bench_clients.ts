@@ -1,6 +1,7 @@
 // A process of benchmark users: signs them in, then sends private messages among its own users
 // (so it can bound what is in flight) and measures send-to-delivery latency of what it receives.
 import WebSocket from 'ws';
+import { openedText, sealedText } from '../tests/sealed_text';
 import { loginFrame } from './server_bench_kit';
 
 export type ClientsRequest =
@@ -49,11 +50,12 @@ function open(url: string, name: string, password: string): Promise<WebSocket> {
 function onMessage(data: WebSocket.RawData): void {
   const text = data.toString();
   if (!text.startsWith('{"type":"privateMessage"')) return;
-  const frame = JSON.parse(text) as { text: string };
+  const frame = JSON.parse(text) as { envelope?: unknown };
   inFlight -= 1;
   if (running) {
     received += 1;
-    latencies.push(performance.now() - Number(frame.text.slice(0, frame.text.indexOf('|'))));
+    const sent = openedText(frame);
+    latencies.push(performance.now() - Number(sent.slice(0, sent.indexOf('|'))));
   }
   pump?.();
   if (inFlight === 0) drained?.();
@@ -66,7 +68,12 @@ function sendOne(textBytes: number): void {
   const stamp = `${performance.now()}|`;
   const text = stamp + 'x'.repeat(Math.max(0, textBytes - stamp.length));
   sockets[from]!.send(
-    JSON.stringify({ type: 'privateMessage', to: names[to], text, clientMessageId: `c${nextId++}` }),
+    JSON.stringify({
+      type: 'privateMessage',
+      to: names[to],
+      ...sealedText(text),
+      clientMessageId: `c${nextId++}`,
+    }),
   );
   sent += 1;
   inFlight += 1;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { STORAGE_FULL_TEXT } from '../app/platform/storage_failure_notice';
+import { TEXT_NOT_SEALED } from '../app/e2ee/e2ee_texts';
 import { openConversation, registered, shoot, signIn, WAIT, write } from './app_pages';
 import { webAppUnderTest } from './app_server';
 import { checkPage } from './check_page';
@@ -78,15 +78,26 @@ describe('the web preference store', () => {
     expect(await check.call<number[]>(page, 'readHistories', 3)).toEqual([0, 0, 0]);
   }, 60_000);
 
-  it('tells the user in a conversation when its history could not be kept', async () => {
+  it("with the site's data gone, logs the history it could not keep and fails the message with its reason", async () => {
     const ali = await registered(app.browser, app.server.address, 'ali', app.contexts);
     await registered(app.browser, app.server.address, 'veli', app.contexts);
     await signIn(ali);
     await openConversation(ali, 'veli', 'Kişiler');
     const cdp = await ali.context().newCDPSession(ali);
     await cdp.send('Storage.clearDataForOrigin', { origin: app.server.address, storageTypes: 'indexeddb' });
+    const lines: string[] = [];
+    ali.on('console', (message) => lines.push(message.text()));
     await write(ali, 'kaydedilemeyen mesaj');
-    await ali.getByText(STORAGE_FULL_TEXT).waitFor(WAIT);
+    // The device's keys went with the site's data, so the message cannot be sealed either: its
+    // reason takes the place of the storage notice, and nothing leaves unsealed.
+    await ali.getByText(TEXT_NOT_SEALED).waitFor(WAIT);
+    await expect
+      .poll(
+        () =>
+          lines.some((line) => line.startsWith('[HISTORY] write of vantelo.private_history.ali.veli failed')),
+        WAIT,
+      )
+      .toBe(true);
     await shoot(ali, 'storage-full-notice.png');
   }, 120_000);
 });

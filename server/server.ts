@@ -6,8 +6,9 @@ import { hostname } from 'node:os';
 import { WebSocketServer } from 'ws';
 import { RedisSignInLimits } from './accounts/redis_sign_in_limits';
 import { MemorySignInLimits } from './accounts/sign_in_limits';
-import type { AccountNotice } from './admin/account_notices';
+import type { AccountNotice, NoticeListener } from './admin/account_notices';
 import { listenForNotices } from './admin/control_socket';
+import { listenOnPostgres } from './admin/postgres_notices';
 import type { ServerConfig } from './config';
 import type { ServerContext, SignedInSession } from './context';
 import { AccountsFamily } from './families/accounts';
@@ -15,6 +16,7 @@ import { AppStateFamily } from './families/app_state';
 import { CallsFamily } from './families/calls';
 import { FileRelayFamily } from './families/file_relay';
 import { ModerationFamily } from './families/moderation';
+import { PreKeysFamily } from './families/pre_keys';
 import { PresenceFamily } from './families/presence';
 import { PrivateMessagesFamily } from './families/private_messages';
 import { ProfilesFamily } from './families/profiles';
@@ -93,20 +95,26 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     signedIn: () => gateway.signedInCount,
   });
   let cluster: RedisSessionRouter | undefined;
-  let store: Store;
+  let opened: Store | undefined;
+  // With a shared database, the operator's notices reach every node through it.
+  let databaseNotices: NoticeListener | undefined;
   try {
     // Before the database is opened: a node that cannot reach Redis does not start.
     if (config.redisUrl !== undefined) cluster = await RedisSessionRouter.connect(config.redisUrl, log);
-    store = await openStore(config, log, (writes, seconds) => {
+    opened = await openStore(config, log, (writes, seconds) => {
       metrics.commitWrites.observe(writes);
       metrics.commitSeconds.observe(seconds);
     });
+    if (config.databaseUrl !== undefined)
+      databaseNotices = await listenOnPostgres(config.databaseUrl, (notice) => onNotice(notice), log);
   } catch (error) {
     await cluster?.close();
     metrics.close();
     await notices.close();
+    await opened?.close();
     throw error;
   }
+  const store = opened;
   const ctx: ServerContext = {
     config,
     store,
@@ -148,6 +156,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       ? new RedisSignInLimits(cluster.redis, loginBackoffMs, registerPerMinute)
       : new MemorySignInLimits(loginBackoffMs, registerPerMinute),
   );
+  const preKeys = new PreKeysFamily(ctx);
   const gateway = new Gateway(ctx, {
     accounts,
     rooms,
@@ -158,6 +167,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       new AppStateFamily(ctx),
       new ProfilesFamily(ctx),
       new SettingsFamily(ctx, presence),
+      preKeys,
       messages,
       rooms,
       fileRelay,
@@ -229,7 +239,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         },
         (error: unknown) => log.error(`expiry sweep failed: ${describeError(error)}`),
       );
-      for (const part of [messages, rooms, fileRelay, calls, accounts, gateway]) part.prune(now);
+      for (const part of [messages, rooms, fileRelay, calls, accounts, preKeys, gateway]) part.prune(now);
     }, EXPIRY_EVERY_MS),
   ];
   try {
@@ -269,6 +279,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     metricsHttp?.close();
     metrics.close();
     await notices.close();
+    await databaseNotices?.close();
     await store.close();
     throw error;
   }
@@ -287,6 +298,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     closing ??= (async () => {
       for (const timer of timers) clearInterval(timer);
       await notices.close();
+      await databaseNotices?.close();
       metrics.close();
       metricsHttp?.close();
       metricsHttp?.closeAllConnections();

@@ -4,6 +4,7 @@ import type { WireEvent } from '../app/networking/wire_event';
 import { WsClient } from '../app/networking/ws_client';
 import { createMemoryPlatform } from '../app/platform/memory/memory_platform';
 import { NodeWebSocketFactory } from '../app/platform/node/node_websocket';
+import { signInWithKeys } from './fixtures/keys_published';
 import { waitUntil } from './fixtures/scripted_ws_server';
 import { register, startTestServer, type TestServer } from './server_test_kit';
 
@@ -12,8 +13,8 @@ const PASSWORD = 'gizli-parola';
 let server: TestServer;
 const clients: WsClient[] = [];
 
-function client(endpoint = server.wsUrl) {
-  const ws = new WsClient({ platform: createMemoryPlatform(new NodeWebSocketFactory()), endpoint });
+function client(endpoint = server.wsUrl, platform = createMemoryPlatform(new NodeWebSocketFactory())) {
+  const ws = new WsClient({ platform, endpoint });
   const events: WireEvent[] = [];
   ws.events.subscribe((event) => events.push(event));
   clients.push(ws);
@@ -61,6 +62,11 @@ describe('client and server', () => {
   });
 
   it('delivers a message queued while the server was down exactly once, after the restart', async () => {
+    // Veli's device published its keys at an earlier sign-in.
+    const veliDevice = createMemoryPlatform(new NodeWebSocketFactory());
+    const earlier = client(server.wsUrl, veliDevice);
+    expect(await signInWithKeys(earlier.ws, 'veli', PASSWORD)).toBe(true);
+    await earlier.ws.disconnect();
     const ali = client();
     expect(await ali.ws.connect('ali', PASSWORD)).toBe(true);
     const port = server.port;
@@ -77,7 +83,7 @@ describe('client and server', () => {
     await ali.next('connectionRestored', 2);
     await ali.next('messageAck');
 
-    const veli = client();
+    const veli = client(server.wsUrl, veliDevice);
     expect(await veli.ws.connect('veli', PASSWORD)).toBe(true);
     const pending = await veli.next('pendingPrivateMessages');
     const texts = (pending.messages as Array<Record<string, unknown>>).map((message) => message.text);

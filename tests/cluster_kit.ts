@@ -3,6 +3,7 @@
 // confirmed with a delivery receipt.
 import { expect } from 'vitest';
 import { waitUntil } from './fixtures/scripted_ws_server';
+import { sealedText } from './sealed_text';
 import { type Message, TestClient } from './server_test_kit';
 
 export const PASSWORD = 'gizli-parola';
@@ -71,7 +72,12 @@ export class Chatter {
   }
 
   private send(clientMessageId: string): void {
-    this.client?.send({ type: 'privateMessage', to: this.peer, text: clientMessageId, clientMessageId });
+    this.client?.send({
+      type: 'privateMessage',
+      to: this.peer,
+      ...sealedText(clientMessageId),
+      clientMessageId,
+    });
   }
 
   private take(message: Message): void {

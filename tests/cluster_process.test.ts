@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Chatter, expectDeliveredOnce } from './cluster_kit';
+import { openedText, sealedText } from './sealed_text';
 import { type Message, TestClient } from './server_test_kit';
 import { type PostgresService, startPostgres } from './services/postgres_service';
 import { freePort, type RedisService, startRedis } from './services/redis_service';
@@ -121,10 +122,10 @@ describe('node processes', () => {
       type: 'privateMessage',
       from: 'ali',
       to: 'veli',
-      text: 'geri geldim',
+      ...sealedText('geri geldim'),
       clientMessageId: 'g1',
     });
-    expect((await veli.next('privateMessage')).text).toBe('geri geldim');
+    expect(openedText(await veli.next('privateMessage'))).toBe('geri geldim');
   }, 90_000);
 
   it('delivers every acknowledged message exactly once when a node is killed while clients on both send', async () => {

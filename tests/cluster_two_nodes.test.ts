@@ -7,6 +7,7 @@ import { CHUNK_SIZE } from '../wire/chunk_frame';
 import { Chatter, expectDeliveredOnce } from './cluster_kit';
 import { Party, TransferScene } from './file_transfer_kit';
 import { waitUntil } from './fixtures/scripted_ws_server';
+import { openedText, sealedText } from './sealed_text';
 import {
   login,
   loginFrame,
@@ -74,7 +75,7 @@ async function receivesText(client: TestClient, text: string): Promise<void> {
     [
       ...client.all('privateMessage'),
       ...client.all('pendingPrivateMessages').flatMap((list) => list.messages as Message[]),
-    ].map((message) => message.text);
+    ].map(openedText);
   await waitUntil(() => texts().includes(text), `"${text}"`, 5000);
 }
 
@@ -93,10 +94,17 @@ describe('two nodes over Redis', () => {
     const list = await ali.next('userList', (message) => (message.users as string[]).includes('veli'));
     expect(list.users).toEqual(expect.arrayContaining(['ali', 'veli']));
 
-    ali.send({ type: 'privateMessage', from: 'ali', to: 'veli', text: 'merhaba', clientMessageId: 'c1' });
+    ali.send({
+      type: 'privateMessage',
+      from: 'ali',
+      to: 'veli',
+      ...sealedText('merhaba'),
+      clientMessageId: 'c1',
+    });
     const ack = await ali.next('messageAck');
     const incoming = await veli.next('privateMessage', isFrom('ali'));
-    expect(incoming).toMatchObject({ id: ack.messageId, text: 'merhaba' });
+    expect(incoming.id).toBe(ack.messageId);
+    expect(openedText(incoming)).toBe('merhaba');
     const receipt = {
       from: 'ali',
       messageId: incoming.id,
@@ -143,7 +151,13 @@ describe('two nodes over Redis', () => {
     const notice = await veli.next('authError');
     expect(notice.code).toBe('ACCOUNT_IN_USE');
     await veli.closed();
-    ali.send({ type: 'privateMessage', from: 'ali', to: 'veli', text: 'yeni oturum', clientMessageId: 'c2' });
+    ali.send({
+      type: 'privateMessage',
+      from: 'ali',
+      to: 'veli',
+      ...sealedText('yeni oturum'),
+      clientMessageId: 'c2',
+    });
     await receivesText(again, 'yeni oturum');
     // Only the newest sign-in's departure makes Veli offline.
     expect(ali.all('userOffline')).toEqual([]);
@@ -178,7 +192,7 @@ describe('two nodes over Redis', () => {
         type: 'privateMessage',
         from: 'ali',
         to: 'veli',
-        text: `tur ${round}`,
+        ...sealedText(`tur ${round}`),
         clientMessageId: `r${round}`,
       });
       await receivesText(survivor, `tur ${round}`);

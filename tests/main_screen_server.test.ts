@@ -11,6 +11,7 @@ import { memoryFilePorts, pickedBytes, ScriptedFilePicker } from '../app/testing
 import { ScriptedImageCodec, scriptedPicture } from '../app/testing/scripted_image_codec';
 import { ScriptedMainScreenViews } from '../app/testing/scripted_main_screen_views';
 import { scriptedPushService } from '../app/testing/scripted_push';
+import { signInWithKeys } from './fixtures/keys_published';
 import { waitUntil } from './fixtures/scripted_ws_server';
 import { register, startTestServer, type TestServer } from './server_test_kit';
 
@@ -123,6 +124,11 @@ describe('main screen against the server', () => {
   });
 
   it('counts the waiting messages of the sign-in when the screen starts after it, as after the sign-in screen', async () => {
+    // Veli's device published its keys at an earlier sign-in.
+    const veliDevice = createMemoryPlatform(new NodeWebSocketFactory());
+    const earlier = new WsClient({ platform: veliDevice, endpoint: server.wsUrl });
+    expect(await signInWithKeys(earlier, 'veli', PASSWORD)).toBe(true);
+    await earlier.disconnect();
     const ali = await signIn('ali');
     let acknowledged = false;
     ali.client.events.subscribe((event) => {
@@ -136,7 +142,7 @@ describe('main screen against the server', () => {
     });
     await waitUntil(() => acknowledged, 'the message stored', 10_000);
 
-    const veli = await signIn('veli');
+    const veli = await signIn('veli', veliDevice);
     const state = mainScreen(veli.client, veli.platform);
     await waitUntil(() => state.unread._unreadCountFor('ali') === 1, 'the waiting message', 10_000);
   });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sealedText } from './sealed_text';
 import {
   login,
   loginFrame,
@@ -129,7 +130,7 @@ describe('sign-in', () => {
   it('refuses every frame before sign-in and never logs the password', async () => {
     await register(server, 'mehmet', 'cok-gizli-parola-123');
     const client = await TestClient.open(server.wsUrl);
-    client.send({ type: 'privateMessage', to: 'mehmet', text: 'merhaba', clientMessageId: 'c1' });
+    client.send({ type: 'privateMessage', to: 'mehmet', ...sealedText('merhaba'), clientMessageId: 'c1' });
     client.send({ type: 'getUserDirectory' });
     client.send({
       type: 'login',

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openedText, sealedText } from './sealed_text';
 import { startTestServer, TestClient, type TestServer, users } from './server_test_kit';
 
 let server: TestServer;
@@ -39,8 +40,8 @@ describe('bad input', () => {
     await ali.sync();
     expect(ali.all('privateMessageRejected')).toHaveLength(1);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    ali.send({ type: 'privateMessage', to: 'Veli', text: 'hâlâ çalışıyor', clientMessageId: 'ok' });
-    expect((await veli.next('privateMessage')).text).toBe('hâlâ çalışıyor');
+    ali.send({ type: 'privateMessage', to: 'Veli', ...sealedText('hâlâ çalışıyor'), clientMessageId: 'ok' });
+    expect(openedText(await veli.next('privateMessage'))).toBe('hâlâ çalışıyor');
     expect(server.logLines.some((line) => line.includes('text frame over 1 MiB'))).toBe(true);
     expect(
       server.logLines.some((line) =>

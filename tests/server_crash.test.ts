@@ -9,6 +9,7 @@ import { nameKey } from '../server/accounts/names';
 import { hashPassword } from '../server/accounts/passwords';
 import { silentLogger } from '../server/logger';
 import { SqliteStore } from '../server/storage/sqlite_store';
+import { sealedText } from './sealed_text';
 import { loginFrame, type Message, TestClient } from './server_test_kit';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -68,7 +69,12 @@ function sendUntilClosed(client: TestClient, sender: number, acked: Set<string>,
     if (client.socket.readyState !== client.socket.OPEN) return;
     const clientMessageId = `s${sender}-${next++}`;
     sent.add(clientMessageId);
-    client.send({ type: 'privateMessage', to: 'alici', text: `mesaj ${clientMessageId}`, clientMessageId });
+    client.send({
+      type: 'privateMessage',
+      to: 'alici',
+      ...sealedText(`mesaj ${clientMessageId}`),
+      clientMessageId,
+    });
   };
   client.socket.on('message', (data) => {
     const message = JSON.parse(String(data)) as Message;

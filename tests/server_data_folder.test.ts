@@ -2,6 +2,7 @@ import { chmodSync, copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openedText, sealedText } from './sealed_text';
 import { login, loginFrame, startTestServer, TestClient, type TestServer, users } from './server_test_kit';
 
 const parents: string[] = [];
@@ -52,10 +53,10 @@ describe('data folder', () => {
     expect(await veli.next('profile')).toMatchObject({ about: 'eski sürüm', profileRevision: 3 });
     // The block of the old folder holds: Ayşe's message to Ali is refused.
     const ayse = await login(server, 'ayse');
-    ayse.send({ type: 'privateMessage', to: 'ali', text: 'selam', clientMessageId: 'y1' });
+    ayse.send({ type: 'privateMessage', to: 'ali', ...sealedText('selam'), clientMessageId: 'y1' });
     expect((await ayse.nextOf(['messageAck', 'privateMessageRejected'])).type).toBe('privateMessageRejected');
-    veli.send({ type: 'privateMessage', to: 'ali', text: 'yeni mesaj', clientMessageId: 'v2' });
+    veli.send({ type: 'privateMessage', to: 'ali', ...sealedText('yeni mesaj'), clientMessageId: 'v2' });
     await veli.next('messageAck');
-    expect((await ali.next('privateMessage')).text).toBe('yeni mesaj');
+    expect(openedText(await ali.next('privateMessage'))).toBe('yeni mesaj');
   });
 });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openedText, sealedText } from './sealed_text';
 import {
   TestClient as Client,
   startTestServer,
@@ -98,7 +99,12 @@ describe('a disk that fills up', () => {
     const text = 'ş'.repeat(4000);
     senders.forEach((sender, s) => {
       for (let i = 0; i < PER_SENDER; i += 1)
-        sender.send({ type: 'privateMessage', to: 'alici', text, clientMessageId: `s${s}-${i}` });
+        sender.send({
+          type: 'privateMessage',
+          to: 'alici',
+          ...sealedText(text),
+          clientMessageId: `s${s}-${i}`,
+        });
     });
     const results = await Promise.all(senders.map((sender) => answers(sender, PER_SENDER)));
     const all = results.flatMap((result) => [...result.entries()]);
@@ -159,14 +165,14 @@ describe('a commit that fails', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     await ali.sync();
     expect(ali.all('userBlocked')).toEqual([]);
-    veli.send({ type: 'privateMessage', to: 'ali', text: 'merhaba', clientMessageId: 'v1' });
+    veli.send({ type: 'privateMessage', to: 'ali', ...sealedText('merhaba'), clientMessageId: 'v1' });
     expect((await veli.nextOf(['messageAck', 'privateMessageRejected'])).type).toBe('messageAck');
-    expect((await ali.next('privateMessage')).text).toBe('merhaba');
+    expect(openedText(await ali.next('privateMessage'))).toBe('merhaba');
     healBlocks();
 
     const healMessages = failCommitsOf(running.dataDir, 'private_messages');
     for (const id of ['a1', 'a2', 'a3']) {
-      ali.send({ type: 'privateMessage', to: 'veli', text: 'selam', clientMessageId: id });
+      ali.send({ type: 'privateMessage', to: 'veli', ...sealedText('selam'), clientMessageId: id });
       expect(await ali.nextOf(['messageAck', 'privateMessageRejected'])).toMatchObject({
         type: 'privateMessageRejected',
         clientMessageId: id,
@@ -175,7 +181,7 @@ describe('a commit that fails', () => {
     }
     expect(veli.all('privateMessage')).toEqual([]);
     healMessages();
-    ali.send({ type: 'privateMessage', to: 'veli', text: 'selam', clientMessageId: 'a4' });
+    ali.send({ type: 'privateMessage', to: 'veli', ...sealedText('selam'), clientMessageId: 'a4' });
     await ali.next('messageAck', (ack) => ack.clientMessageId === 'a4');
     expect(running.logLines.filter((line) => line.startsWith('commit failed'))).toHaveLength(2);
     expect(running.logLines.filter((line) => line.startsWith('storage works again'))).toHaveLength(2);
@@ -195,7 +201,7 @@ describe('a commit that fails', () => {
     ali.send({ type: 'getPrivacySettings' });
     expect(await ali.next('privacySettings')).toMatchObject({ privateMessagesEnabled: true });
     // What the server acts on is what is stored: messages to Ali are still taken.
-    veli.send({ type: 'privateMessage', to: 'ali', text: 'merhaba', clientMessageId: 'v1' });
+    veli.send({ type: 'privateMessage', to: 'ali', ...sealedText('merhaba'), clientMessageId: 'v1' });
     expect((await veli.nextOf(['messageAck', 'privateMessageRejected'])).type).toBe('messageAck');
   });
 

@@ -6,6 +6,7 @@ import { defaultConfig } from '../server/config';
 import { createConsoleLogger, type LogFormat } from '../server/logger';
 import { type RunningServer, startServer } from '../server/server';
 import { LocalPushService } from './push_endpoint_kit';
+import { sealedText } from './sealed_text';
 import { loginFrame, TestClient } from './server_test_kit';
 
 const PASSWORD = 'parola-Gizli-7319';
@@ -69,7 +70,7 @@ async function logOfBusyServer(format: LogFormat): Promise<string[]> {
   ali.send({ ...loginFrame('Ali', PASSWORD), fcmToken: `{"endpoint":"${ENDPOINT_PATH}"}` });
   await ali.next('authenticated');
   pushService.statusFor.set(ENDPOINT_PATH, 500);
-  ali.send({ type: 'privateMessage', to: 'Veli', text: 'selam', clientMessageId: 'c1' });
+  ali.send({ type: 'privateMessage', to: 'Veli', ...sealedText('selam'), clientMessageId: 'c1' });
   await ali.next('messageAck');
   await pushService.next(ENDPOINT_PATH);
   ali.send({ type: 'registerAccount', username: 'Ayse', password: PASSWORD });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { sealedText } from './sealed_text';
 import { startTestServer, type TestClient, type TestServer, users } from './server_test_kit';
 
 const TOKEN = 'metrics-token-for-tests-1234';
@@ -34,7 +35,7 @@ describe('GET /metrics', () => {
     expect(sample(before.text, 'vantelo_private_messages_accepted_total')).toBe(0);
 
     const [ali, veli] = (await users(server, 'Ali', 'Veli')) as [TestClient, TestClient];
-    ali.send({ type: 'privateMessage', to: 'Veli', text: 'selam', clientMessageId: 'c1' });
+    ali.send({ type: 'privateMessage', to: 'Veli', ...sealedText('selam'), clientMessageId: 'c1' });
     await ali.next('messageAck');
     const message = await veli.next('privateMessage');
     veli.send({
@@ -44,7 +45,7 @@ describe('GET /metrics', () => {
       deliveryToken: message.deliveryToken,
     });
     await ali.next('messageDelivered');
-    ali.send({ type: 'privateMessage', to: 'Veli', text: 'selam', clientMessageId: 'c1' });
+    ali.send({ type: 'privateMessage', to: 'Veli', ...sealedText('selam'), clientMessageId: 'c1' });
     await ali.next('messageAck');
     ali.send({ type: 'noSuchType' });
     ali.send({ type: 'joinRoom', room: 'yok' });

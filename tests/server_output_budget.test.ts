@@ -1,5 +1,6 @@
 // A client that asks for much and reads nothing must not make the server hold its answers.
 import { afterEach, describe, expect, it } from 'vitest';
+import { sealedText } from './sealed_text';
 import { login, startTestServer, type TestClient, type TestServer, users } from './server_test_kit';
 
 let server: TestServer | undefined;
@@ -13,7 +14,7 @@ const FAST = { privateMessageRate: { burst: 1e9, perSecond: 1e9 } };
 
 async function sendMany(from: TestClient, to: string, count: number): Promise<void> {
   for (let i = 0; i < count; i += 1)
-    from.send({ type: 'privateMessage', to, text: LONG_TEXT, clientMessageId: `m-${i}` });
+    from.send({ type: 'privateMessage', to, ...sealedText(LONG_TEXT), clientMessageId: `m-${i}` });
   await from.next('messageAck', (ack) => ack.clientMessageId === `m-${count - 1}`, 20_000);
 }
 

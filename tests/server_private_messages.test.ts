@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openedText, sealedText } from './sealed_text';
 import { login, startTestServer, type TestClient, type TestServer, users } from './server_test_kit';
 import { serverEngines } from './services/store_engines';
 
@@ -25,7 +26,7 @@ describe.each(engines)('private messages on $name', (engine) => {
   });
 
   it('stores, acknowledges and delivers with receipts passed back to the sender', async () => {
-    ali.send({ type: 'privateMessage', to: 'veli', text: '  merhaba  ', clientMessageId: 'c-1' });
+    ali.send({ type: 'privateMessage', to: 'veli', ...sealedText('  merhaba  '), clientMessageId: 'c-1' });
     const ack = await ali.next('messageAck');
     const incoming = await veli.next('privateMessage');
     expect(ack).toEqual({ type: 'messageAck', clientMessageId: 'c-1', messageId: incoming.id });
@@ -34,7 +35,8 @@ describe.each(engines)('private messages on $name', (engine) => {
       sender: 'Ali',
       from: 'Ali',
       to: 'Veli',
-      text: 'merhaba',
+      // The envelope travels as it came; the server sees no text.
+      ...sealedText('  merhaba  '),
     });
     expect(incoming.expiresAt).toBe((incoming.ts as number) + 86_400_000);
     expect(String(incoming.deliveryToken).length).toBeGreaterThan(10);
@@ -64,8 +66,8 @@ describe.each(engines)('private messages on $name', (engine) => {
   });
 
   it('acknowledges a resend with the first id and does not deliver it twice', async () => {
-    ali.send({ type: 'privateMessage', to: 'Veli', text: 'bir', clientMessageId: 'same' });
-    ali.send({ type: 'privateMessage', to: 'Veli', text: 'bir', clientMessageId: 'same' });
+    ali.send({ type: 'privateMessage', to: 'Veli', ...sealedText('bir'), clientMessageId: 'same' });
+    ali.send({ type: 'privateMessage', to: 'Veli', ...sealedText('bir'), clientMessageId: 'same' });
     const first = await ali.next('messageAck');
     const second = await ali.next('messageAck');
     expect(second.messageId).toBe(first.messageId);
@@ -75,12 +77,24 @@ describe.each(engines)('private messages on $name', (engine) => {
   });
 
   it.each([
-    ['a spoofed from', { from: 'Veli', to: 'Veli', text: 'x' }],
-    ['an unknown recipient', { to: 'kimse', text: 'x' }],
-    ['oneself', { to: 'ALI', text: 'x' }],
-    ['an empty text', { to: 'Veli', text: '   ' }],
-    ['a text over 4000 characters', { to: 'Veli', text: 'y'.repeat(4001) }],
-    ['a text that is not a string', { to: 'Veli', text: 42 }],
+    ['a spoofed from', { from: 'Veli', to: 'Veli', ...sealedText('x') }],
+    ['an unknown recipient', { to: 'kimse', ...sealedText('x') }],
+    ['oneself', { to: 'ALI', ...sealedText('x') }],
+    ['a plain text without an envelope', { to: 'Veli', text: 'açık metin' }],
+    ['a plain text beside an envelope', { to: 'Veli', ...sealedText('x'), text: 'açık metin' }],
+    [
+      'an envelope of another kind',
+      { to: 'Veli', envelope: { ...sealedText('x').envelope, kind: 'callOffer' } },
+    ],
+    ['an envelope of another version', { to: 'Veli', envelope: { ...sealedText('x').envelope, version: 2 } }],
+    [
+      'a ciphertext that is not Base64',
+      { to: 'Veli', envelope: { version: 1, kind: 'text', ciphertext: 'a b!' } },
+    ],
+    [
+      'a ciphertext over the bound',
+      { to: 'Veli', envelope: { version: 1, kind: 'text', ciphertext: 'A'.repeat(98_308) } },
+    ],
   ])('refuses %s with privateMessageRejected', async (_case, fields) => {
     ali.send({ type: 'privateMessage', clientMessageId: 'r-1', ...fields });
     const refusal = await ali.next('privateMessageRejected');
@@ -96,7 +110,7 @@ describe.each(engines)('private messages on $name', (engine) => {
   ])('delivers nothing when %s', async (_case, blocker, target) => {
     blocker().send({ type: 'blockUser', username: target });
     await blocker().next('userBlocked');
-    ali.send({ type: 'privateMessage', to: 'Veli', text: 'engelli', clientMessageId: 'b-1' });
+    ali.send({ type: 'privateMessage', to: 'Veli', ...sealedText('engelli'), clientMessageId: 'b-1' });
     await ali.next('privateMessageRejected');
     await veli.sync();
     expect(veli.all('privateMessage')).toEqual([]);
@@ -109,17 +123,17 @@ describe.each(engines)('private messages on $name', (engine) => {
       presenceVisible: true,
       privateMessagesEnabled: false,
     });
-    ali.send({ type: 'privateMessage', to: 'Veli', text: 'kapalı', clientMessageId: 'p-1' });
+    ali.send({ type: 'privateMessage', to: 'Veli', ...sealedText('kapalı'), clientMessageId: 'p-1' });
     await ali.next('privateMessageRejected');
     veli.send({ type: 'setPrivacySettings', privateMessagesEnabled: true });
     await veli.next('privacySettings');
-    ali.send({ type: 'privateMessage', to: 'Veli', text: 'açık', clientMessageId: 'p-2' });
-    expect((await veli.next('privateMessage')).text).toBe('açık');
+    ali.send({ type: 'privateMessage', to: 'Veli', ...sealedText('açık'), clientMessageId: 'p-2' });
+    expect(openedText(await veli.next('privateMessage'))).toBe('açık');
   });
 
   it('rate-limits a sender beyond its budget', async () => {
     for (let i = 0; i < 6; i += 1)
-      ali.send({ type: 'privateMessage', to: 'Veli', text: `m${i}`, clientMessageId: `q-${i}` });
+      ali.send({ type: 'privateMessage', to: 'Veli', ...sealedText(`m${i}`), clientMessageId: `q-${i}` });
     const limited = await ali.next('messageRateLimited');
     expect(limited).toMatchObject({ scope: 'privateMessage', clientMessageId: 'q-5' });
     expect(limited.retryAfterMs).toBeGreaterThan(0);
@@ -127,18 +141,18 @@ describe.each(engines)('private messages on $name', (engine) => {
     await ali.sync();
     expect(ali.all('messageAck')).toEqual([]);
     await veli.sync();
-    expect(veli.all('privateMessage').map((message) => message.text)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+    expect(veli.all('privateMessage').map(openedText)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
   });
 
   it('hands over what arrived while away, the status sync and the history at the next sign-in', async () => {
     veli.close();
     await veli.closed();
-    ali.send({ type: 'privateMessage', to: 'Veli', text: 'yokken', clientMessageId: 'away-1' });
+    ali.send({ type: 'privateMessage', to: 'Veli', ...sealedText('yokken'), clientMessageId: 'away-1' });
     const ack = await ali.next('messageAck');
     const back = await login(server, 'veli');
     const pending = await back.next('pendingPrivateMessages');
     expect(pending.messages).toEqual([
-      expect.objectContaining({ id: ack.messageId, text: 'yokken', sender: 'Ali', read: false }),
+      expect.objectContaining({ id: ack.messageId, ...sealedText('yokken'), sender: 'Ali', read: false }),
     ]);
     back.send({ type: 'messageRead', from: 'Ali', messageId: ack.messageId, clientMessageId: 'away-1' });
     await ali.next('messageRead');
@@ -154,7 +168,7 @@ describe.each(engines)('private messages on $name', (engine) => {
     expect(history.messages).toEqual([
       expect.objectContaining({
         id: ack.messageId,
-        text: 'yokken',
+        ...sealedText('yokken'),
         read: true,
         delivered: true,
         deliveryToken: '',
@@ -166,17 +180,19 @@ describe.each(engines)('private messages on $name', (engine) => {
 
   it('keeps an acknowledged message across a restart and delivers it afterwards', async () => {
     veli.close();
-    ali.send({ type: 'privateMessage', to: 'Veli', text: 'kalıcı', clientMessageId: 'd-1' });
+    ali.send({ type: 'privateMessage', to: 'Veli', ...sealedText('kalıcı'), clientMessageId: 'd-1' });
     const ack = await ali.next('messageAck');
     server = await server.restart();
     const back = await login(server, 'veli');
     const pending = await back.next('pendingPrivateMessages');
-    expect(pending.messages).toEqual([expect.objectContaining({ id: ack.messageId, text: 'kalıcı' })]);
+    expect(pending.messages).toEqual([
+      expect.objectContaining({ id: ack.messageId, ...sealedText('kalıcı') }),
+    ]);
   });
 
   it('never serves a message older than 24 hours', async () => {
     veli.close();
-    ali.send({ type: 'privateMessage', to: 'Veli', text: 'eski', clientMessageId: 'old-1' });
+    ali.send({ type: 'privateMessage', to: 'Veli', ...sealedText('eski'), clientMessageId: 'old-1' });
     await ali.next('messageAck');
     await server.close();
     await engine.execute(

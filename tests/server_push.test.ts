@@ -2,6 +2,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalPushService, type TestSubscription } from './push_endpoint_kit';
+import { sealedText } from './sealed_text';
 import {
   login,
   loginFrame,
@@ -54,7 +55,7 @@ async function sender(name: string): Promise<TestClient> {
 }
 
 function sendMessage(from: TestClient, to: string, text: string, clientMessageId: string): void {
-  from.send({ type: 'privateMessage', to, text, clientMessageId });
+  from.send({ type: 'privateMessage', to, ...sealedText(text), clientMessageId });
 }
 
 describe('Web Push from the server', () => {

@@ -1,10 +1,12 @@
 // A database that is empty or damaged must never be taken for a new one.
+
 import { spawnSync } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sealedText } from './sealed_text';
 import { startTestServer, type TestServer, users } from './server_test_kit';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -31,7 +33,7 @@ async function folderWithData(): Promise<string> {
     ali!.send({
       type: 'privateMessage',
       to: 'veli',
-      text: `mesaj ${i} ${'x'.repeat(800)}`,
+      ...sealedText(`mesaj ${i} ${'x'.repeat(800)}`),
       clientMessageId: `c${i}`,
     });
   await ali!.next('messageAck', (ack) => ack.clientMessageId === 'c29');

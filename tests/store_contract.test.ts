@@ -63,6 +63,7 @@ function message(over: Partial<NewPrivateMessage> = {}): NewPrivateMessage {
     ts: NOW,
     expiresAt: NOW + DAY,
     deliveryToken: 'token',
+    envelope: '{"version":1,"kind":"text","ciphertext":"c2VsYW0="}',
     file: undefined,
     ...over,
   };
@@ -194,6 +195,15 @@ describe.each(ENGINES)('the $name store', (engine) => {
     expect(await store.isBlockedEitherWay('bora', 'ayse')).toBe(true);
     expect(await store.isBlockedEitherWay('ayse', 'can')).toBe(false);
     expect(await store.listBlockedNames('ayse')).toEqual(['Bora']);
+    await store.setBlocked('can', 'bora', true);
+    expect((await store.blockersAmong('bora', ['ayse', 'can', 'bora', 'nobody'])).sort()).toEqual([
+      'ayse',
+      'can',
+    ]);
+    expect(await store.blockersAmong('bora', ['can'])).toEqual(['can']);
+    expect(await store.blockedAmong('ayse', ['can', 'bora', 'bora'])).toEqual(['bora']);
+    expect(await store.blockedAmong('bora', ['ayse', 'can'])).toEqual([]);
+    expect(await store.blockersAmong('bora', [])).toEqual([]);
     await store.setBlocked('ayse', 'bora', false);
     expect(await store.isBlockedEitherWay('ayse', 'bora')).toBe(false);
     expect(await store.listBlockedNames('ayse')).toEqual([]);
@@ -466,5 +476,56 @@ describe.each(ENGINES)("the operator's side of the $name store", (engine) => {
     });
     await store.deleteExpired(NOW);
     expect((await store.activitySince(0)).callsPlaced).toBe(2);
+  });
+});
+
+describe.each(ENGINES)('the pre-keys of the $name store', (engine) => {
+  let store: Store;
+  let reopen: () => Promise<Store>;
+  let dispose: () => void;
+  const identity = (key: string) => ({
+    identityKey: key,
+    signedPreKeyId: 1,
+    signedPreKey: `spk-${key}`,
+    signedPreKeySignature: `sig-${key}`,
+  });
+  const keys = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => ({ id: from + i, publicKey: `otk-${from + i}` }));
+
+  beforeEach(async () => {
+    ({ store, reopen, dispose } = await engine.open());
+    await store.createUser('bora', 'Bora', 'h', NOW);
+  });
+
+  afterEach(async () => {
+    await store.close();
+    dispose();
+  });
+
+  it('adds one-time keys up to the bound, hands each out once, oldest first, then none', async () => {
+    expect(await store.preKeyStatus('bora')).toBeUndefined();
+    expect(await store.takePreKeyBundle('bora')).toBeUndefined();
+    expect(await store.publishPreKeys('bora', identity('ik1'), keys(1, 3), 5)).toBe(3);
+    expect(await store.publishPreKeys('bora', identity('ik1'), keys(4, 4), 5)).toBe(5);
+    const taken = await Promise.all(Array.from({ length: 6 }, () => store.takePreKeyBundle('bora')));
+    expect(taken.map((bundle) => bundle?.oneTimePreKey?.id ?? null).sort()).toEqual([1, 2, 3, 4, 5, null]);
+    expect(taken[0]).toMatchObject({ identity: identity('ik1') });
+    store = await (async () => {
+      await store.close();
+      return reopen();
+    })();
+    expect(await store.preKeyStatus('bora')).toEqual({ identity: identity('ik1'), stock: 0 });
+  });
+
+  it('drops the one-time keys of an identity that a new one replaces, and goes with the account', async () => {
+    await store.publishPreKeys('bora', identity('ik1'), keys(1, 3), 100);
+    expect(await store.publishPreKeys('bora', identity('ik2'), keys(10, 1), 100)).toBe(1);
+    expect(await store.takePreKeyBundle('bora')).toEqual({
+      identity: identity('ik2'),
+      oneTimePreKey: { id: 10, publicKey: 'otk-10' },
+      stock: 0,
+    });
+    await store.deleteUser('bora');
+    expect(await store.preKeyStatus('bora')).toBeUndefined();
   });
 });

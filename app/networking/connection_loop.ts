@@ -1,4 +1,5 @@
 import { readChunkFrame } from '../../wire/chunk_frame';
+import { E2eeLink, SealFailure } from '../e2ee/e2ee_link';
 import type { ListenerHandle, Platform, WebSocketChannel } from '../platform/ports';
 import { withTimeLimit } from '../platform/time_limit';
 import type { PushTokenState } from '../push_service/push_token_state';
@@ -35,6 +36,8 @@ export interface ConnectionLoopOptions {
   readonly onEvent: (event: WireEvent) => SignInOutcome | null;
   /** The link is down, however it ended. */
   readonly onLinkDown: () => void;
+  /** Seals outgoing private messages and opens incoming ones. */
+  readonly e2ee: E2eeLink;
 }
 
 /**
@@ -63,6 +66,11 @@ export class ConnectionLoop {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private signInResult: SignInResult | null = null;
+  /** Incoming frames wait here, in order, behind a private message being opened. */
+  private inbound: Promise<void> = Promise.resolve();
+  private inboundWaiting = 0;
+  /** Private messages are sealed one after another, so they leave in the order they were sent. */
+  private outbound: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: ConnectionLoopOptions) {
     this.outbox = new DurableOutbox(options.platform.preferences, (line) => this.log(line));
@@ -171,19 +179,46 @@ export class ConnectionLoop {
       const chunk = readChunkFrame(frame);
       // A frame that is not a chunk is dropped.
       if (typeof chunk === 'string') return;
-      this.options.events.publish({ type: LocalEvent.fileTransferChunk, ...chunk });
+      const event = { type: LocalEvent.fileTransferChunk, ...chunk };
+      if (this.inboundWaiting === 0) this.options.events.publish(event);
+      else this.afterInbound(async () => this.options.events.publish(event));
       return;
     }
+    const event = this.parseEvent(frame);
+    if (!event) return;
+    if (this.inboundWaiting === 0 && !E2eeLink.carriesSealed(event)) {
+      this.dispatch(event);
+      return;
+    }
+    this.afterInbound(async () => {
+      this.dispatch(E2eeLink.carriesSealed(event) ? await this.options.e2ee.openIncoming(event) : event);
+    });
+  }
+
+  private afterInbound(work: () => Promise<void>): void {
+    this.inboundWaiting += 1;
+    this.inbound = this.inbound
+      .then(work)
+      .catch((error: unknown) => this.log(`[WS] handling an event failed: ${describe(error)}`))
+      .finally(() => {
+        this.inboundWaiting -= 1;
+      });
+  }
+
+  private parseEvent(frame: string): WireEvent | null {
     let value: unknown;
     try {
       value = JSON.parse(frame);
     } catch (error) {
       const stack = error instanceof Error ? error.stack : '';
       this.log(`[WS] EVENT_PARSE_ERROR error=${describe(error)} stack=${stack}`);
-      return;
+      return null;
     }
-    if (!isJsonObject(value) || typeof value.type !== 'string') return;
-    const event = value as WireEvent;
+    if (!isJsonObject(value) || typeof value.type !== 'string') return null;
+    return value as WireEvent;
+  }
+
+  private dispatch(event: WireEvent): void {
     const outcome = this.options.onEvent(event);
     if (outcome?.kind === 'authenticated') this.authenticated(outcome.username);
     else if (outcome?.kind === 'authError') this.authError(outcome.code, outcome.message);
@@ -193,6 +228,7 @@ export class ConnectionLoop {
 
   private authenticated(username: string): void {
     this.username = username;
+    this.options.e2ee.signedIn(username);
     this.connected = true;
     try {
       this.channel?.sendText(JSON.stringify({ type: SessionRequest.appState, state: this.reportedState() }));
@@ -273,8 +309,37 @@ export class ConnectionLoop {
   /** A private message waits in the outbox until the server answers it; written now when signed in. */
   private sendHeld(text: string): boolean {
     // Kept from the encoded text, so later changes by the caller do not reach the outbox.
-    this.notSent(this.outbox.add(JSON.parse(text) as OutgoingMessage, Date.now()));
-    return this.writeText(text);
+    const message = JSON.parse(text) as OutgoingMessage;
+    this.notSent(this.outbox.add(message, Date.now()));
+    return this.writePrivate(message);
+  }
+
+  /**
+   * Seals a private message and writes it, after those sealed before it; false when not signed in.
+   * One that cannot be sealed is answered as the server answers a refused one.
+   */
+  private writePrivate(message: OutgoingMessage): boolean {
+    if (!this.connected || !this.channel) return false;
+    const clientMessageId = readText(message.clientMessageId);
+    this.outbound = this.outbound.then(async () => {
+      let sealed: OutgoingMessage;
+      try {
+        sealed = await this.options.e2ee.sealPrivateMessage(message);
+      } catch (error) {
+        this.log(`[WS] private message ${clientMessageId} not sealed: ${describe(error)}`);
+        this.outbox.settle(clientMessageId);
+        this.options.events.publish({
+          type: PrivateMessageType.privateMessageRejected,
+          clientMessageId,
+          message: error instanceof SealFailure ? error.userText : TEXT_NOT_SENT,
+        });
+        return;
+      }
+      // Answered or given up while it was being sealed: nothing more to send.
+      if (!this.outbox.entries.some((entry) => entry.message === message)) return;
+      this.writeText(JSON.stringify(sealed));
+    });
+    return true;
   }
 
   /** Tells the screens that these messages will not be sent, as the server would. */
@@ -287,6 +352,11 @@ export class ConnectionLoop {
         message: TEXT_NOT_SENT,
       });
     }
+  }
+
+  /** Resolves once every private message handed over so far has been sealed and written, or failed. */
+  privateMessagesWritten(): Promise<void> {
+    return this.outbound;
   }
 
   /** Forgets the private messages still waiting: the screens have marked them failed, to retry. */
@@ -305,9 +375,15 @@ export class ConnectionLoop {
     // The waiting private messages go first, oldest first; the server answers a repeat only once.
     this.notSent(this.outbox.takeExpired(Date.now()));
     for (const { message } of this.outbox.entries) {
-      if (!this.writeDirect(message)) return;
+      if (!this.writePrivate(message)) return;
     }
-    if (this.outgoingQueue.length === 0) return;
+    // The queue follows the private messages, which are still being sealed.
+    if (this.outbox.entries.length > 0) this.outbound = this.outbound.then(() => this.writeQueue());
+    else this.writeQueue();
+  }
+
+  private writeQueue(): void {
+    if (!this.connected || !this.channel || this.outgoingQueue.length === 0) return;
     const items = this.outgoingQueue.takeAll();
     for (let index = 0; index < items.length; index += 1) {
       try {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScriptedPeer } from '../../tests/fixtures/scripted_peer';
 import { ScriptedWsServer, waitUntil } from '../../tests/fixtures/scripted_ws_server';
 import { encodeChunkFrame } from '../../wire/chunk_frame';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
@@ -82,6 +83,7 @@ afterEach(async () => {
 describe('sign-in', () => {
   it('writes appState, fcmToken, rooms, the waiting private messages and the queue after "authenticated", in that order', async () => {
     platform.pushTokens.token = ' token-1 ';
+    const bora = new ScriptedPeer('bora');
     const client = newClient();
     const events = record(client);
     client.joinRoom(' genel ');
@@ -100,7 +102,8 @@ describe('sign-in', () => {
     const connection = await server.connection(0);
     const login = await connection.acceptLogin('Ayşe', { blockedUsers: [' Bora ', '', 7] });
     expect(await result).toBe(true);
-    await waitUntil(() => connection.messages.length >= 7, 'the frames after sign-in');
+    await bora.answerBundle(connection);
+    await waitUntil(() => connection.messages.length >= 8, 'the frames after sign-in');
     await settle();
 
     expect(login).toEqual({
@@ -111,18 +114,31 @@ describe('sign-in', () => {
       backgroundTransfer: false,
       backgroundTransferId: '',
     });
+    const sealed = {
+      type: 'privateMessage',
+      to: 'bora',
+      text: '',
+      clientMessageId: ' c1 ',
+      envelope: expect.anything(),
+    };
     expect(connection.messages.slice(1)).toEqual([
       { type: 'appState', state: 'foreground' },
       { type: 'fcmToken', token: 'token-1' },
       { type: 'joinRoom', room: 'genel' },
       { type: 'joinRoom', room: 'sohbet' },
-      { type: 'privateMessage', to: 'bora', text: 'tekrar', clientMessageId: ' c1 ' },
+      { type: 'getPreKeyBundle', username: 'bora' },
+      sealed,
       { type: 'setProfile', about: 'merhaba' },
     ]);
+    expect(await bora.read(connection.messages[6]!, 'Ayşe')).toBe('tekrar');
     expect(client.currentUser).toBe('Ayşe');
     expect([...client.blockedUsers]).toEqual(['bora', '7']);
     expect(client.isBlocked(' BORA')).toBe(true);
-    expect(events.map((event) => event.type)).toEqual(['authenticated', 'connectionRestored']);
+    expect(events.map((event) => event.type)).toEqual([
+      'authenticated',
+      'connectionRestored',
+      'preKeyBundle',
+    ]);
     expect(platform.diagnostics.lines.join('\n')).not.toContain('parola');
   });
 
@@ -174,7 +190,7 @@ describe('sign-in', () => {
   });
 
   it.each([
-    [false, ['login', 'appState', 'privateMessage', 'setProfile']],
+    [false, ['login', 'appState', 'getPreKeyBundle', 'privateMessage', 'setProfile']],
     [true, ['login', 'appState', 'setProfile']],
   ])(
     'a rejected sign-in keeps what waits for the next one (private messages forgotten: %s)',
@@ -196,6 +212,7 @@ describe('sign-in', () => {
       const third = await server.connection(2);
       await third.acceptLogin();
       expect(await signingIn).toBe(true);
+      if (!forget) await new ScriptedPeer('bora').answerBundle(third);
       await third.next('setProfile');
       await settle();
       expect(third.types()).toEqual(sent);
@@ -343,8 +360,12 @@ describe('the durable outbox', () => {
     expect(second.send({ type: 'privateMessage', to: 'bora', text: 'sonra', clientMessageId: 'c2' })).toBe(
       true,
     );
+    const bora = new ScriptedPeer('bora');
+    await bora.answerBundle(again);
     await waitUntil(() => again.types().filter((type) => type === 'privateMessage').length === 2, 'both');
-    expect(again.messages.filter((message) => message.type === 'privateMessage').map((m) => m.text)).toEqual([
+    const written = again.messages.filter((message) => message.type === 'privateMessage');
+    expect(written.map((message) => message.text)).toEqual(['', '']);
+    expect([await bora.read(written[0]!, 'ayse'), await bora.read(written[1]!, 'ayse')]).toEqual([
       'yolda',
       'sonra',
     ]);

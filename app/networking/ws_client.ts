@@ -1,3 +1,4 @@
+import { E2eeLink } from '../e2ee/e2ee_link';
 import type { Platform } from '../platform/ports';
 import { PushTokenState } from '../push_service/push_token_state';
 import { ConnectionLoop, type ConnectionState } from './connection_loop';
@@ -58,12 +59,21 @@ export class WsClient {
   private readonly platform: Platform;
   private readonly loop: ConnectionLoop;
   private readonly reducer = new ServerEventReducer();
+  /** The end-to-end layer: device keys, sessions with peers, sealing and opening. */
+  readonly e2ee: E2eeLink;
 
   constructor(options: WsClientOptions) {
     this.platform = options.platform;
     this.pushTokens = options.pushTokens ?? new PushTokenState();
     this.events = new EventStream<WireEvent>((error) => this.log(`[WS] listener failed: ${describe(error)}`));
     this.profileCache = new ProfileCache((event) => this.events.publish(event));
+    this.e2ee = new E2eeLink({
+      secureStore: options.platform.secureStore,
+      preferences: options.platform.preferences,
+      diagnostics: options.platform.diagnostics,
+      write: (message) => this.loop.writeDirect(message),
+      publish: (event) => this.events.publish(event),
+    });
     this.loop = new ConnectionLoop({
       platform: options.platform,
       endpoint: parseServerEndpoint(options.endpoint),
@@ -71,6 +81,7 @@ export class WsClient {
       events: this.events,
       onEvent: (event) => this.handleEvent(event),
       onLinkDown: () => this.reducer.connectionEnded(),
+      e2ee: this.e2ee,
     });
   }
 
@@ -192,6 +203,7 @@ export class WsClient {
 
   /** The client's own handling of a server event, before it is published. */
   private handleEvent(event: WireEvent): SignInOutcome | null {
+    this.e2ee.handleEvent(event);
     const effects = this.reducer.reduce(event);
     if (effects.log !== null) this.log(effects.log);
     for (const [name, record] of effects.profiles) this.cacheProfile(name, record);
@@ -207,6 +219,11 @@ export class WsClient {
 
   sendBinary(bytes: Uint8Array): boolean {
     return this.loop.sendBinary(bytes);
+  }
+
+  /** Resolves once every private message handed over so far has been sealed and written, or failed. */
+  privateMessagesWritten(): Promise<void> {
+    return this.loop.privateMessagesWritten();
   }
 
   /** Forgets the private messages still waiting, once the screens have marked them failed. */

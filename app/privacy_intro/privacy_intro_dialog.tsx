@@ -24,7 +24,7 @@ const ITEMS: ReadonlyArray<{ icon: ReactNode; heading: string; text: string }> =
   {
     icon: <LockIcon fontSize="small" />,
     heading: 'Şifreli iletişim',
-    text: 'Mesajlaşma ve dosya aktarımı şifreli bağlantılar üzerinden gerçekleştirilir.',
+    text: 'Mesajlaşma ve dosya aktarımı şifreli bağlantılar üzerinden gerçekleştirilir. Topluluk odaları herkese açıktır ve uçtan uca şifrelenmez.',
   },
   {
     icon: <DevicesIcon fontSize="small" />,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { TEXT_UNREADABLE } from '../e2ee/e2ee_texts';
 import { ChatMessage } from '../models/chat_message';
 import { readHistory, withLocalOutgoing } from './incoming_messages';
 
@@ -6,12 +7,14 @@ const LATER = Date.now() + 3_600_000;
 const pair = { localUser: 'ayse', peerUser: 'bora' };
 const local = (id: string, sender: string, status: string, timestamp: number) =>
   ChatMessage.text({ id, sender, text: id, clientMessageId: id, status, timestamp, expiresAt: LATER });
+// The server holds only the sealed form: its text is empty.
 const served = (id: string, sender: string, ts: number) => ({
   id: `s-${id}`,
   clientMessageId: id,
   sender,
   to: sender === 'ayse' ? 'bora' : 'ayse',
-  text: id,
+  text: '',
+  envelope: { version: 1, kind: 'text', ciphertext: 'AAAA' },
   ts,
   expiresAt: LATER,
 });
@@ -29,10 +32,11 @@ describe('merging the server history', () => {
     };
     const read = readHistory(pair, event, current, Date.now())!;
     const merged = withLocalOutgoing(read.merged, current, Date.now());
+    // "b" never reached this device's history: its text cannot be opened any more.
     expect(merged.map((message) => [message.text, message.timestamp])).toEqual([
       ['a', 100],
       ['x', 150],
-      ['b', 200],
+      [TEXT_UNREADABLE, 200],
       ['y', 300],
     ]);
   });

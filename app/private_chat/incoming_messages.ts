@@ -1,3 +1,4 @@
+import { TEXT_UNREADABLE } from '../e2ee/e2ee_texts';
 import { ChatMessage } from '../models/chat_message';
 import { isJsonObject, readBool, readNameField, readText, sameUser } from '../networking/json_values';
 import { _expiresAtFromMap, readStoredInt, readTimestamp } from './message_json';
@@ -109,9 +110,18 @@ function historyMessage(item: Json, current: readonly ChatMessage[], nowMs: numb
   const sender = readNameField(item, 'sender', 'from');
   const isFile = readBool(item.isFile) || item.type === 'privateFileMessage';
   const fileName = readText(item.fileName);
+  const listed = current.find(
+    (message) =>
+      (cmid !== '' && message.clientMessageId !== '' && message.clientMessageId === cmid) ||
+      (rawId !== '' && message.id === rawId),
+  );
   const text = isFile ? nonEmpty(fileName, 'Dosya') : readText(item.text);
+  const carried = text !== '' || item.envelope !== undefined;
   const expiresAt = _expiresAtFromMap(item, nowMs);
-  if (text === '' || nowMs >= expiresAt) return null;
+  if (!carried || nowMs >= expiresAt) return null;
+  // The server keeps only what it cannot read: the text is the local copy's, or the one this
+  // device opened when it arrived; without either it cannot be read here any more.
+  const shown = isFile ? text : listed?.text || text || TEXT_UNREADABLE;
 
   const transferStatus = readText(item.transferStatus);
   let status = isFile
@@ -131,11 +141,6 @@ function historyMessage(item: Json, current: readonly ChatMessage[], nowMs: numb
   }
 
   let localPath = '';
-  const listed = current.find(
-    (message) =>
-      (cmid !== '' && message.clientMessageId !== '' && message.clientMessageId === cmid) ||
-      (rawId !== '' && message.id === rawId),
-  );
   if (listed) {
     if (!isFile && statusRank(listed.status) >= statusRank(status)) status = listed.status;
     if (timestamp < 1) timestamp = listed.timestamp;
@@ -144,7 +149,7 @@ function historyMessage(item: Json, current: readonly ChatMessage[], nowMs: numb
   return new ChatMessage({
     id,
     sender,
-    text,
+    text: shown,
     clientMessageId: cmid,
     status,
     timestamp,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bundlesOf, ScriptedPeer } from '../../tests/fixtures/scripted_peer';
 import {
   type ScriptedConnection,
   ScriptedWsServer,
@@ -20,6 +21,14 @@ import {
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** A history item as the server keeps it: an envelope in place of a non-empty text. */
+function keptByServer(item: unknown): unknown {
+  if (typeof item !== 'object' || item === null) return item;
+  const { text, ...rest } = item as Record<string, unknown>;
+  if (typeof text !== 'string' || text === '') return item;
+  return { ...rest, text: '', envelope: { version: 1, kind: 'text', ciphertext: 'AAAA' } };
+}
+
 /** One signed-in client of a scripted server, with an open conversation of ali and veli. */
 class ConversationHarness {
   readonly host = new BodyDrawingUiHost<unknown>('home');
@@ -30,6 +39,10 @@ class ConversationHarness {
   private consumed = 0;
   readonly states: PrivateChatScreenState[] = [];
 
+  /** The devices of the users who write to ali, each reaching ali's own keys. */
+  private readonly peers = new Map<string, ScriptedPeer>();
+  private readonly reachAli = bundlesOf(() => this.client.e2ee.sessions);
+
   private constructor(
     readonly server: ScriptedWsServer,
     readonly platform: MemoryPlatform,
@@ -37,6 +50,23 @@ class ConversationHarness {
     readonly connection: ScriptedConnection,
   ) {
     client.events.subscribe((event) => this.seen.push(String(event.marker ?? '')));
+    this.peer('veli').serveBundles(connection);
+  }
+
+  peer(name: string): ScriptedPeer {
+    let peer = this.peers.get(name.toLowerCase());
+    if (!peer) {
+      peer = new ScriptedPeer(name, this.reachAli);
+      this.peers.set(name.toLowerCase(), peer);
+    }
+    return peer;
+  }
+
+  /** A received private message with its text sealed by its sender's device, as the server relays it. */
+  private async sealed(item: Record<string, unknown>): Promise<Record<string, unknown>> {
+    if (typeof item !== 'object' || item === null || typeof item.text !== 'string') return item;
+    const sender = String(item.sender ?? item.from ?? '');
+    return { ...item, ...(await this.peer(sender).seal('ali', item.text)) };
   }
 
   static async start(): Promise<ConversationHarness> {
@@ -85,7 +115,16 @@ class ConversationHarness {
   async deliver(...events: Array<Record<string, unknown>>): Promise<void> {
     this.barriers += 1;
     const marker = `barrier-${this.barriers}`;
-    for (const event of events) this.connection.send(event);
+    for (const event of events) {
+      if (event.type === 'privateMessage') this.connection.send(await this.sealed(event));
+      else if (event.type === 'pendingPrivateMessages' && Array.isArray(event.messages)) {
+        const messages = [];
+        for (const item of event.messages) messages.push(await this.sealed(item as Record<string, unknown>));
+        this.connection.send({ ...event, messages });
+      } else if (event.type === 'privateHistory' && Array.isArray(event.messages)) {
+        this.connection.send({ ...event, messages: event.messages.map(keptByServer) });
+      } else this.connection.send(event);
+    }
     this.connection.send({ type: 'testMarker', marker });
     await waitUntil(() => this.seen.includes(marker), marker);
     await settle();
@@ -95,6 +134,7 @@ class ConversationHarness {
   async written(): Promise<Array<Record<string, unknown>>> {
     this.barriers += 1;
     const marker = `barrier-${this.barriers}`;
+    await this.client.privateMessagesWritten();
     this.client.send({ type: 'testMarker', marker });
     await waitUntil(
       () => this.connection.messages.some((message) => message.marker === marker),
@@ -102,9 +142,17 @@ class ConversationHarness {
     );
     const all = this.connection.messages;
     const end = all.findIndex((message) => message.marker === marker);
-    const frames = all.slice(this.consumed, end);
+    const frames = all.slice(this.consumed, end).filter((frame) => frame.type !== 'getPreKeyBundle');
     this.consumed = end + 1;
-    return frames;
+    return Promise.all(frames.map((frame) => this.asRead(frame)));
+  }
+
+  /** A written private message as its recipient reads it; it must carry no readable text. */
+  async asRead(frame: Record<string, unknown>): Promise<Record<string, unknown>> {
+    if (frame.type !== 'privateMessage') return frame;
+    if (frame.text !== '') throw new Error(`a private message went out readable: ${JSON.stringify(frame)}`);
+    const { envelope: _sealed, ...rest } = frame;
+    return { ...rest, text: await this.peer(String(frame.to)).read(frame, 'ali') };
   }
 
   async close(): Promise<void> {
@@ -307,11 +355,11 @@ describe('sending', () => {
     expect(statuses(state)).toEqual(['sending']);
     await vi.advanceTimersByTimeAsync(2_000);
     const second = await h.server.connection(1);
+    h.peer('veli').serveBundles(second);
     await second.acceptLogin();
     await second.next('privateMessage');
-    expect(second.messages.filter((m) => m.type === 'privateMessage').map((m) => m.text)).toEqual([
-      'çevrimdışı',
-    ]);
+    const written = second.messages.filter((m) => m.type === 'privateMessage');
+    expect(await Promise.all(written.map(async (m) => (await h.asRead(m)).text))).toEqual(['çevrimdışı']);
     expect(statuses(state)).toEqual(['sending']);
   });
 });
@@ -555,7 +603,7 @@ describe('history merge', () => {
     expect(state.messages.map((message) => [message.id, message.status, message.timestamp])).toEqual([
       ['srv1', 'read', 77],
       ['srv2', 'stored', NOW - 5],
-      [`private-legacy-${NOW - 9}-veli-ali-eski usul`, 'delivered', NOW - 9],
+      [`private-legacy-${NOW - 9}-veli-ali-`, 'delivered', NOW - 9],
       ['pending-local', 'sending', NOW],
     ]);
     expect((await stored(state)).map((entry) => entry.id)).toEqual(

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { signInWithKeys } from '../../tests/fixtures/keys_published';
 import { waitUntil } from '../../tests/fixtures/scripted_ws_server';
 import { register, startTestServer, type TestServer } from '../../tests/server_test_kit';
 import { WsClient } from '../networking/ws_client';
@@ -16,11 +17,14 @@ let server: TestServer;
 const clients: WsClient[] = [];
 const states: PrivateChatScreenState[] = [];
 
+/** Each user's one device, which keeps its keys from one sign-in to the next. */
+const devices = new Map(
+  ['Ali', 'Veli', 'Can'].map((name) => [name, createMemoryPlatform(new NodeWebSocketFactory())]),
+);
+
 async function signIn(name: string): Promise<WsClient> {
-  const client = new WsClient({
-    platform: createMemoryPlatform(new NodeWebSocketFactory()),
-    endpoint: server.wsUrl,
-  });
+  const platform = devices.get(name)!;
+  const client = new WsClient({ platform, endpoint: server.wsUrl });
   clients.push(client);
   expect(await client.connect(name, 'gizli-parola')).toBe(true);
   return client;
@@ -95,6 +99,10 @@ describe('a private conversation on the real server', () => {
   });
 
   it('delivers a message sent while the peer was offline at its next sign-in, exactly once', async () => {
+    // Can's device has published its keys at an earlier sign-in.
+    const earlier = new WsClient({ platform: devices.get('Can')!, endpoint: server.wsUrl });
+    expect(await signInWithKeys(earlier, 'Can', 'gizli-parola')).toBe(true);
+    await earlier.disconnect();
     const ali = openChat(await signIn('Ali'), 'Ali', 'Can');
     say(ali, 'sen yokken');
     await statusBecomes(ali, 'sen yokken', 'stored');

@@ -294,6 +294,7 @@ export class FileRelayFamily implements Family {
         recipientName: receiver.name,
         clientMessageId: transferId,
         text: fileName,
+        envelope: '',
         ts: now,
         expiresAt: now + MESSAGE_LIFETIME_MS,
         deliveryToken: newDeliveryToken(),

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { readEnvelope } from '../../wire/e2ee_envelope';
 import { MESSAGE_LIFETIME_MS } from '../../wire/limits';
 import { nameKey } from '../accounts/names';
 import type { Family, ServerContext, SignedInSession } from '../context';
@@ -8,12 +9,12 @@ import { RateLimiter } from '../rate_limiter';
 import type { PrivateMessageRecord, UserRecord } from '../storage/store';
 import { type Frame, readOptionalString, readString } from '../wire/values';
 
-const MAX_TEXT_CHARS = 4000;
 const MAX_CLIENT_ID_CHARS = 200;
 const HISTORY_LIMIT = 1000;
 
 const REFUSAL = {
   invalid: 'Mesaj boş olamaz ve en fazla 4000 karakter olabilir.',
+  notSealed: 'Mesaj uçtan uca şifrelenmeden gönderilemez.',
   spoofed: 'Gönderen bilgisi hesabınızla eşleşmiyor.',
   unknownRecipient: 'Alıcı bulunamadı.',
   self: 'Kendinize mesaj gönderemezsiniz.',
@@ -34,7 +35,7 @@ export function wireMessage(record: PrivateMessageRecord, forRecipient: boolean)
     expiresAt: record.expiresAt,
     deliveryToken: forRecipient ? record.deliveryToken : '',
   };
-  if (!record.file) return { ...base, text: record.text };
+  if (!record.file) return { ...base, text: record.text, ...sealed(record) };
   return {
     ...base,
     isFile: true,
@@ -44,6 +45,11 @@ export function wireMessage(record: PrivateMessageRecord, forRecipient: boolean)
     transferStatus: record.file.transferStatus,
     transferBytes: record.file.transferBytes,
   };
+}
+
+/** The stored envelope, as it came from the sender; nothing for a record without one. */
+export function sealed(record: PrivateMessageRecord): { envelope?: unknown } {
+  return record.envelope ? { envelope: JSON.parse(record.envelope) } : {};
 }
 
 export function newDeliveryToken(): string {
@@ -178,9 +184,14 @@ export class PrivateMessagesFamily implements Family {
     }
     const account = session.account;
     const to = readString(frame, 'to');
-    const text = readString(frame, 'text')?.trim();
-    if (to === undefined || !text || text.length > MAX_TEXT_CHARS) {
+    if (to === undefined) {
       refuse(REFUSAL.invalid);
+      return;
+    }
+    // Only the devices read a message: one that comes in plain text is refused, not stored.
+    const envelope = readEnvelope(frame.envelope, 'text');
+    if (!envelope || readOptionalString(frame, 'text') !== '') {
+      refuse(REFUSAL.notSealed);
       return;
     }
     let recipient: UserRecord | string;
@@ -213,7 +224,8 @@ export class PrivateMessagesFamily implements Family {
         recipientKey: recipient.key,
         recipientName: recipient.name,
         clientMessageId,
-        text,
+        text: '',
+        envelope: JSON.stringify(envelope),
         ts: now,
         expiresAt: now + MESSAGE_LIFETIME_MS,
         deliveryToken: newDeliveryToken(),

@@ -6,8 +6,8 @@ import type { CommitObserver } from './sqlite_writer';
 import type { Store } from './store';
 
 /** PostgreSQL when a database URL is set, the SQLite file of the data folder otherwise;
- * `commits` hears of each commit of the SQLite writer. */
+ * `commits` hears of each commit of the SQLite writer, or of each batch PostgreSQL commits. */
 export async function openStore(config: ServerConfig, log: Logger, commits?: CommitObserver): Promise<Store> {
-  if (config.databaseUrl !== undefined) return PostgresStore.open(config.databaseUrl, log);
+  if (config.databaseUrl !== undefined) return PostgresStore.open(config.databaseUrl, log, commits);
   return new SqliteStore(config.dataDir, log, config.integrityCheckEveryMs, commits);
 }

@@ -26,6 +26,7 @@ export interface MessageRow {
   recipient_name: string;
   client_message_id: string;
   text: string;
+  envelope: string;
   ts: number;
   expires_at: number;
   delivery_token: string;
@@ -67,6 +68,7 @@ export function toMessage(row: MessageRow): PrivateMessageRecord {
     recipientName: row.recipient_name,
     clientMessageId: row.client_message_id,
     text: row.text,
+    envelope: row.envelope,
     ts: row.ts,
     expiresAt: row.expires_at,
     deliveryToken: row.delivery_token,

@@ -6,8 +6,8 @@ import type { MessageStore, NewPrivateMessage, PrivateMessageRecord, TransferSta
 
 export const MESSAGE_WRITES = {
   insertMessage: `INSERT OR IGNORE INTO private_messages (sender_key, sender_name, recipient_key, recipient_name,
-    client_message_id, text, ts, expires_at, delivery_token, is_file, file_id, file_name, file_size,
-    sha256, transfer_status, transfer_bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    client_message_id, text, envelope, ts, expires_at, delivery_token, is_file, file_id, file_name,
+    file_size, sha256, transfer_status, transfer_bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   markMessage: 'UPDATE private_messages SET delivered = ?, read = ? WHERE id = ?',
   updateFile: 'UPDATE private_messages SET transfer_status = ?, transfer_bytes = ? WHERE id = ?',
   deleteExpiredMessages: 'DELETE FROM private_messages WHERE expires_at <= ?',
@@ -65,6 +65,7 @@ export class SqliteMessages implements MessageStore {
           message.recipientName,
           message.clientMessageId,
           message.text,
+          message.envelope,
           message.ts,
           message.expiresAt,
           message.deliveryToken,

@@ -7,6 +7,7 @@ import { openDatabase } from './sqlite_database';
 import { MESSAGE_WRITES, SqliteMessages } from './sqlite_messages';
 import { MODERATION_WRITES, SqliteModeration } from './sqlite_moderation';
 import { OPERATOR_WRITES, SqliteOperator } from './sqlite_operator';
+import { PRE_KEY_WRITES, SqlitePreKeys } from './sqlite_pre_keys';
 import { PROFILE_SETTINGS_WRITES, SqliteProfilesSettings } from './sqlite_profiles_settings';
 import { ROOM_WRITES, SqliteRooms } from './sqlite_rooms';
 import { type CommitObserver, SqliteWriter } from './sqlite_writer';
@@ -47,6 +48,7 @@ export class SqliteStore extends StoreOfParts {
         ...MESSAGE_WRITES,
         ...ROOM_WRITES,
         ...OPERATOR_WRITES,
+        ...PRE_KEY_WRITES,
       },
       log,
       commits,
@@ -65,6 +67,7 @@ export class SqliteStore extends StoreOfParts {
       messages: new SqliteMessages(db, this.writer),
       rooms: new SqliteRooms(db, this.writer),
       operator: new SqliteOperator(db, this.writer),
+      preKeys: new SqlitePreKeys(db, this.writer),
     };
   }
 
@@ -72,6 +75,11 @@ export class SqliteStore extends StoreOfParts {
     await this.writer.close();
     await Promise.all([this.checkpointer.stop(), this.integrity.stop()]);
     this.db.close();
+  }
+
+  /** The file is always at hand; damage and a full disk show in other ways. */
+  get available(): boolean {
+    return true;
   }
 
   damagedTables(): string[] {

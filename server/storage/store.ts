@@ -49,6 +49,8 @@ export interface NewPrivateMessage {
   recipientName: string;
   clientMessageId: string;
   text: string;
+  /** The sealed envelope as JSON text; "" for a record without one. */
+  envelope: string;
   ts: number;
   expiresAt: number;
   deliveryToken: string;
@@ -166,6 +168,10 @@ export interface ModerationStore {
   setBlocked(blockerKey: string, blockedKey: string, blocked: boolean): Promise<void>;
   /** Whether `blockerKey` has blocked `blockedKey`. */
   hasBlocked(blockerKey: string, blockedKey: string): Promise<boolean>;
+  /** Those of `candidates` that `blockerKey` has blocked (one question for a whole list). */
+  blockedAmong(blockerKey: string, candidates: readonly string[]): Promise<string[]>;
+  /** Those of `candidates` that have blocked `blockedKey`. */
+  blockersAmong(blockedKey: string, candidates: readonly string[]): Promise<string[]>;
   isBlockedEitherWay(a: string, b: string): Promise<boolean>;
   addReport(report: NewReport): Promise<void>;
 }
@@ -199,13 +205,51 @@ export interface RoomStore {
   roomHistory(room: string, now: number, limit: number): Promise<RoomMessageRecord[]>;
 }
 
+/** The public keys of a device that stay until it publishes a new identity. Keys are Base64. */
+export interface PublishedIdentity {
+  identityKey: string;
+  signedPreKeyId: number;
+  signedPreKey: string;
+  signedPreKeySignature: string;
+}
+
+export interface OneTimePreKeyRecord {
+  id: number;
+  publicKey: string;
+}
+
+export interface PreKeyStore {
+  /**
+   * Stores a device's keys and adds its one-time pre-keys up to `maxStock`. A new identity key
+   * replaces the account's keys and drops the one-time pre-keys of the old one. Resolves to the
+   * stock of one-time pre-keys afterwards.
+   */
+  publishPreKeys(
+    userKey: string,
+    identity: PublishedIdentity,
+    oneTimePreKeys: OneTimePreKeyRecord[],
+    maxStock: number,
+  ): Promise<number>;
+  /** The account's published identity and its stock of one-time pre-keys; undefined when none. */
+  preKeyStatus(userKey: string): Promise<{ identity: PublishedIdentity; stock: number } | undefined>;
+  /** The identity with one one-time pre-key taken out of the stock (null when it is empty). */
+  takePreKeyBundle(
+    userKey: string,
+  ): Promise<
+    { identity: PublishedIdentity; oneTimePreKey: OneTimePreKeyRecord | null; stock: number } | undefined
+  >;
+}
+
 export interface Store
   extends AccountStore,
     ProfileSettingsStore,
     ModerationStore,
     MessageStore,
     RoomStore,
-    OperatorStore {
+    OperatorStore,
+    PreKeyStore {
+  /** False while the database is out of reach (a database server that went away). */
+  readonly available: boolean;
   /** Tables in which damaged pages were found while running (empty when none). */
   damagedTables(): string[];
   /** Looks into an error of the database: a damaged page starts an integrity check. */

@@ -7,11 +7,14 @@ import type {
   NewPrivateMessage,
   NewReport,
   NewRoomMessage,
+  OneTimePreKeyRecord,
   OperatorStore,
+  PreKeyStore,
   PrivateMessageRecord,
   ProfileRecord,
   ProfileSettingsStore,
   ProfileSummary,
+  PublishedIdentity,
   ReportRecord,
   RoomMessageRecord,
   RoomStore,
@@ -30,12 +33,14 @@ export interface StoreParts {
   messages: MessageStore;
   rooms: RoomStore;
   operator: Omit<OperatorStore, 'forgetDeleted'>;
+  preKeys: PreKeyStore;
 }
 
 /** A store made of one part per family: each call goes to the part that answers it. */
 export abstract class StoreOfParts implements Store {
   protected abstract readonly parts: StoreParts;
 
+  abstract get available(): boolean;
   abstract damagedTables(): string[];
   abstract noteError(error: unknown): void;
   abstract close(): Promise<void>;
@@ -87,6 +92,12 @@ export abstract class StoreOfParts implements Store {
   }
   hasBlocked(blockerKey: string, blockedKey: string): Promise<boolean> {
     return this.parts.moderation.hasBlocked(blockerKey, blockedKey);
+  }
+  blockedAmong(blockerKey: string, candidates: readonly string[]): Promise<string[]> {
+    return this.parts.moderation.blockedAmong(blockerKey, candidates);
+  }
+  blockersAmong(blockedKey: string, candidates: readonly string[]): Promise<string[]> {
+    return this.parts.moderation.blockersAmong(blockedKey, candidates);
   }
   isBlockedEitherWay(a: string, b: string): Promise<boolean> {
     return this.parts.moderation.isBlockedEitherWay(a, b);
@@ -167,5 +178,20 @@ export abstract class StoreOfParts implements Store {
   }
   activitySince(since: number): Promise<ActivityCounts> {
     return this.parts.operator.activitySince(since);
+  }
+
+  publishPreKeys(
+    userKey: string,
+    identity: PublishedIdentity,
+    oneTimePreKeys: OneTimePreKeyRecord[],
+    maxStock: number,
+  ): Promise<number> {
+    return this.parts.preKeys.publishPreKeys(userKey, identity, oneTimePreKeys, maxStock);
+  }
+  preKeyStatus(userKey: string): Promise<{ identity: PublishedIdentity; stock: number } | undefined> {
+    return this.parts.preKeys.preKeyStatus(userKey);
+  }
+  takePreKeyBundle(userKey: string) {
+    return this.parts.preKeys.takePreKeyBundle(userKey);
   }
 }

@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL cluster for tests: initdb into a temporary folder, the server on
 // 127.0.0.1 at a free port with its socket in that folder, stopped and removed afterwards.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   appendFileSync,
@@ -91,6 +91,13 @@ function logTail(logFile: string): string {
   return readFileSync(logFile, 'utf8').split('\n').slice(-20).join('\n');
 }
 
+/** Clusters not yet stopped, by their folder: a test process that ends without stopping one
+ * (a failed hook, a timeout) must not leave a server running on the machine. */
+const running = new Map<string, () => void>();
+process.once('exit', () => {
+  for (const stopNow of running.values()) stopNow();
+});
+
 export async function startPostgres(database = 'vantelo_test'): Promise<PostgresService> {
   const bin = postgresBinDir();
   const root = mkdtempSync(join(tmpdir(), 'vantelo-pg-'));
@@ -149,6 +156,18 @@ export async function startPostgres(database = 'vantelo_test'): Promise<Postgres
       return urlOf(name);
     };
     const url = await createDatabase(database);
+    running.set(root, () => {
+      const [file, argv] = asClusterOwner(join(bin, 'pg_ctl'), [
+        '-D',
+        dataDir,
+        'stop',
+        '-m',
+        'immediate',
+        '-w',
+      ]);
+      spawnSync(file, argv, { stdio: 'ignore' });
+      rmSync(root, { recursive: true, force: true });
+    });
     let stopped: Promise<void> | undefined;
     return {
       url,
@@ -163,6 +182,7 @@ export async function startPostgres(database = 'vantelo_test'): Promise<Postgres
               await pgCtl(['stop', '-m', 'immediate', '-w', '-t', String(START_TIMEOUT_S)]);
             }
           } finally {
+            running.delete(root);
             rmSync(root, { recursive: true, force: true });
           }
         })();

@@ -18,6 +18,8 @@ export class BatchQueue<T, R> {
     /** Whether a failed batch may be retried item by item: true for a fault of one row (bad
      * text, a missing key), false when the database itself is out of reach. */
     private readonly worthSplitting: (error: unknown) => boolean,
+    /** Hears of each committed batch: how many writes and how long it took. */
+    private readonly committed: (writes: number, seconds: number) => void = () => {},
   ) {}
 
   add(item: T): Promise<R> {
@@ -43,7 +45,9 @@ export class BatchQueue<T, R> {
 
   private async settle(batch: Array<Entry<T, R>>): Promise<void> {
     try {
+      const started = performance.now();
       const results = await this.commit(batch.map((entry) => entry.item));
+      this.committed(batch.length, (performance.now() - started) / 1000);
       for (const [index, entry] of batch.entries()) entry.resolve(results[index] as R);
     } catch (error) {
       if (batch.length === 1 || !this.worthSplitting(error)) {

@@ -5,6 +5,9 @@ import { migratePostgres } from './postgres_migrations';
 /** PostgreSQL could not be reached when the server started: the server must not start. */
 export class DatabaseUnreachableError extends Error {}
 
+/** Refused without asking the database: it is known to be out of reach, or the store is closed. */
+export class DatabaseUnavailableError extends Error {}
+
 /** A named statement: prepared once on each connection of the pool, then only executed. */
 export interface Statement {
   name: string;
@@ -33,6 +36,7 @@ export function describeDatabaseUrl(url: string): string {
 
 /** Whether an error says the database is out of reach, rather than that one statement failed. */
 export function isConnectionError(error: unknown): boolean {
+  if (error instanceof DatabaseUnavailableError) return true;
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   if (typeof code === 'string') {
     // Class 08: connection exceptions; 57P01-57P03: the server shuts down or is starting.
@@ -163,8 +167,9 @@ export class PostgresDatabase implements Queryable {
   }
 
   private refuseWhileUnreachable(): void {
-    if (this.closed) throw new Error('the store is closed');
-    if (!this.reachable) throw new Error(`PostgreSQL at ${this.where} is unreachable; reconnecting`);
+    if (this.closed) throw new DatabaseUnavailableError('the store is closed');
+    if (!this.reachable)
+      throw new DatabaseUnavailableError(`PostgreSQL at ${this.where} is unreachable; reconnecting`);
   }
 
   private noteError(error: unknown): void {

@@ -1,4 +1,5 @@
 import { type MessageRow, toMessage, toRowId } from '../rows';
+import type { CommitObserver } from '../sqlite_writer';
 import type { MessageStore, NewPrivateMessage, PrivateMessageRecord, TransferStatus } from '../store';
 import { BatchQueue } from './batch_queue';
 import { isConnectionError, type PostgresDatabase } from './postgres_database';
@@ -8,7 +9,8 @@ import { CALL_EVENTS_KEPT_MS } from './postgres_operator';
 export const MAX_BATCH = 500;
 
 const INSERT_COLUMNS = `sender_key, sender_name, recipient_key, recipient_name, client_message_id, text, ts,
-  expires_at, delivery_token, is_file, file_id, file_name, file_size, sha256, transfer_status, transfer_bytes`;
+  expires_at, delivery_token, is_file, file_id, file_name, file_size, sha256, transfer_status, transfer_bytes,
+  envelope`;
 
 const Q = {
   // One statement for any number of messages: each column comes as one array. Ids are drawn in
@@ -20,7 +22,7 @@ const Q = {
         SELECT nextval('private_messages_id_seq') AS id, t.*
         FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[],
           $8::bigint[], $9::text[], $10::boolean[], $11::text[], $12::text[], $13::bigint[], $14::text[],
-          $15::text[], $16::bigint[]) WITH ORDINALITY AS t(${INSERT_COLUMNS}, ord)
+          $15::text[], $16::bigint[], $17::text[]) WITH ORDINALITY AS t(${INSERT_COLUMNS}, ord)
       ), inserted AS (
         INSERT INTO private_messages (id, ${INSERT_COLUMNS})
         SELECT id, ${INSERT_COLUMNS} FROM input ORDER BY ord
@@ -95,6 +97,7 @@ function toColumns(messages: NewPrivateMessage[]): unknown[][] {
     messages.map((m) => m.file?.sha256 ?? ''),
     messages.map((m) => m.file?.transferStatus ?? ''),
     messages.map((m) => m.file?.transferBytes ?? 0),
+    messages.map((m) => m.envelope),
   ];
 }
 
@@ -110,7 +113,10 @@ export class PostgresMessages implements MessageStore {
   private readonly inserts: BatchQueue<NewPrivateMessage, { id: string; stored: boolean }>;
   private readonly marks: BatchQueue<Mark, void>;
 
-  constructor(private readonly db: PostgresDatabase) {
+  constructor(
+    private readonly db: PostgresDatabase,
+    commits: CommitObserver,
+  ) {
     const splittable = (error: unknown) => !isConnectionError(error);
     this.inserts = new BatchQueue(
       async (messages) => {
@@ -119,6 +125,7 @@ export class PostgresMessages implements MessageStore {
       },
       MAX_BATCH,
       splittable,
+      commits,
     );
     this.marks = new BatchQueue<Mark, void>(
       async (marks) => {
@@ -134,6 +141,7 @@ export class PostgresMessages implements MessageStore {
       },
       MAX_BATCH,
       splittable,
+      commits,
     );
   }
 

@@ -98,6 +98,24 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX call_events_ts ON call_events(ts);
   `,
+  // End-to-end encryption: the sealed envelope of a private message, and each account's published
+  // pre-keys (public halves only).
+  `
+  ALTER TABLE private_messages ADD COLUMN envelope TEXT NOT NULL DEFAULT '';
+  CREATE TABLE pre_key_identities (
+    user_key TEXT PRIMARY KEY REFERENCES users(key) ON DELETE CASCADE,
+    identity_key TEXT NOT NULL,
+    signed_pre_key_id BIGINT NOT NULL,
+    signed_pre_key TEXT NOT NULL,
+    signed_pre_key_signature TEXT NOT NULL
+  );
+  CREATE TABLE one_time_pre_keys (
+    user_key TEXT NOT NULL REFERENCES pre_key_identities(user_key) ON DELETE CASCADE,
+    key_id BIGINT NOT NULL,
+    public_key TEXT NOT NULL,
+    PRIMARY KEY (user_key, key_id)
+  );
+  `,
 ];
 
 /** Taken for the migration: nodes that start together migrate one after the other. */

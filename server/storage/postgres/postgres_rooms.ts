@@ -1,4 +1,5 @@
 import { type RoomRow, toRoomMessage } from '../rows';
+import type { CommitObserver } from '../sqlite_writer';
 import type { NewRoomMessage, RoomMessageRecord, RoomStore } from '../store';
 import { BatchQueue } from './batch_queue';
 import { isConnectionError, type PostgresDatabase } from './postgres_database';
@@ -28,7 +29,10 @@ const Q = {
 export class PostgresRooms implements RoomStore {
   private readonly inserts: BatchQueue<NewRoomMessage, string>;
 
-  constructor(private readonly db: PostgresDatabase) {
+  constructor(
+    private readonly db: PostgresDatabase,
+    commits: CommitObserver,
+  ) {
     this.inserts = new BatchQueue(
       async (messages) => {
         const { rows } = await db.run<{ id: number }>(Q.insertBatch, [
@@ -43,6 +47,7 @@ export class PostgresRooms implements RoomStore {
       },
       MAX_BATCH,
       (error) => !isConnectionError(error),
+      commits,
     );
   }
 

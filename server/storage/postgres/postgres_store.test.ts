@@ -42,6 +42,7 @@ function message(text: string, clientMessageId = `c-${text}`): NewPrivateMessage
     ts: 1,
     expiresAt: Number.MAX_SAFE_INTEGER,
     deliveryToken: 't',
+    envelope: '',
     file: undefined,
   };
 }
@@ -49,7 +50,8 @@ function message(text: string, clientMessageId = `c-${text}`): NewPrivateMessage
 describe('the PostgreSQL store', () => {
   it('commits messages handed over together in one transaction, and one bad row fails alone', async () => {
     const url = await freshDatabase();
-    const store = await PostgresStore.open(url, recordingLogger());
+    const commits: number[] = [];
+    const store = await PostgresStore.open(url, recordingLogger(), (writes) => commits.push(writes));
     try {
       const sent = await Promise.all(
         Array.from({ length: 50 }, (_, n) => store.insertPrivateMessage(message(`m${n}`))),
@@ -60,6 +62,7 @@ describe('the PostgreSQL store', () => {
         'SELECT count(DISTINCT xmin::text)::int AS transactions FROM private_messages',
       )) as [{ transactions: number }];
       expect(transactions).toBe(1);
+      expect(commits).toEqual([50]);
 
       // PostgreSQL text cannot hold U+0000: that message is refused, its batch neighbours are not.
       const results = await Promise.allSettled([
@@ -71,6 +74,36 @@ describe('the PostgreSQL store', () => {
       expect((await store.pendingFor('bora', 0)).slice(-2).map((m) => m.text)).toEqual(['önce', 'sonra']);
     } finally {
       await store.close();
+    }
+  });
+
+  it('lets two nodes on one database see what the other wrote at once, a repeat across nodes stored once', async () => {
+    const url = await freshDatabase();
+    const [a, b] = await Promise.all([
+      PostgresStore.open(url, recordingLogger()),
+      PostgresStore.open(url, recordingLogger()),
+    ]);
+    try {
+      for (const key of ['ayse', 'bora']) await a.createUser(key, key, 'h', 1);
+      expect(await b.isBlockedEitherWay('bora', 'ayse')).toBe(false);
+      await a.setBlocked('ayse', 'bora', true);
+      expect(await b.isBlockedEitherWay('bora', 'ayse')).toBe(true);
+      await b.updateSettings('bora', { privateMessagesEnabled: false });
+      expect((await a.getSettings('bora')).privateMessagesEnabled).toBe(false);
+
+      const repeat = message('iki kez', 'same');
+      const [first, second] = await Promise.all([
+        a.insertPrivateMessage(repeat),
+        b.insertPrivateMessage(repeat),
+      ]);
+      expect([first.duplicate, second.duplicate].sort()).toEqual([false, true]);
+      expect(first.record.id).toBe(second.record.id);
+
+      await b.deleteUser('bora');
+      expect(await a.findUser('bora')).toBeUndefined();
+      expect(await a.isBlockedEitherWay('ayse', 'bora')).toBe(false);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
     }
   });
 
@@ -102,12 +135,12 @@ describe('the PostgreSQL store', () => {
       await store.insertPrivateMessage(message('önce'));
       await service.halt();
       await expect(store.insertPrivateMessage(message('arada'))).rejects.toThrow();
-      expect(store.isReachable).toBe(false);
+      expect(store.available).toBe(false);
       const started = Date.now();
       await expect(store.findUser('ayse')).rejects.toThrow(/unreachable/);
       expect(Date.now() - started).toBeLessThan(1000);
       await service.resume();
-      while (!store.isReachable) await new Promise((resolve) => setTimeout(resolve, 50));
+      while (!store.available) await new Promise((resolve) => setTimeout(resolve, 50));
       await store.insertPrivateMessage(message('sonra'));
       expect((await store.pendingFor('bora', 0)).map((m) => m.text)).toEqual(['önce', 'sonra']);
       expect(log.lines.filter((line) => line.includes('unreachable'))).toHaveLength(1);

@@ -1,0 +1,127 @@
+// End-to-end encryption seen from the wire: two clients on the real core, the real server, and
+// what the server keeps and logs.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TEXT_UNREADABLE } from '../app/e2ee/e2ee_texts';
+import type { WireEvent } from '../app/networking/wire_event';
+import { WsClient } from '../app/networking/ws_client';
+import { createMemoryPlatform, type MemoryPlatform } from '../app/platform/memory/memory_platform';
+import { NodeWebSocketFactory } from '../app/platform/node/node_websocket';
+import { decodeBase64, encodeBase64 } from '../app/ui/base64_image';
+import { signInWithKeys } from './fixtures/keys_published';
+import { waitUntil } from './fixtures/scripted_ws_server';
+import { TamperingRelay } from './fixtures/tampering_relay';
+import { register, startTestServer, type TestServer } from './server_test_kit';
+
+const PASSWORD = 'gizli-parola';
+
+let server: TestServer;
+let relay: TamperingRelay | undefined;
+const clients: WsClient[] = [];
+
+interface Device {
+  readonly client: WsClient;
+  readonly platform: MemoryPlatform;
+  readonly events: WireEvent[];
+}
+
+async function device(name: string, endpoint = server.wsUrl): Promise<Device> {
+  const platform = createMemoryPlatform(new NodeWebSocketFactory());
+  const client = new WsClient({ platform, endpoint });
+  clients.push(client);
+  const events: WireEvent[] = [];
+  client.events.subscribe((event) => events.push(event));
+  expect(await signInWithKeys(client, name, PASSWORD)).toBe(true);
+  return { client, platform, events };
+}
+
+function received(device: Device): string[] {
+  return device.events.filter((event) => event.type === 'privateMessage').map((event) => String(event.text));
+}
+
+/** Every byte the server wrote to its data folder. */
+function dataFolderBytes(dir: string): Buffer {
+  return Buffer.concat(
+    readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => readFileSync(join(entry.parentPath, entry.name))),
+  );
+}
+
+beforeEach(async () => {
+  server = await startTestServer();
+  for (const name of ['Ali', 'Veli'])
+    expect((await register(server, name, PASSWORD)).type).toBe('accountRegistered');
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) await client.disconnect();
+  await relay?.close();
+  relay = undefined;
+  await server.dispose();
+});
+
+describe('end-to-end encryption on the wire', () => {
+  it('leaves none of the texts in the server database or its log, while both sides read them', async () => {
+    const ali = await device('Ali');
+    const veli = await device('Veli');
+    const texts = ['Gizli buluşma saat beşte', 'Şifre kasanın altında', 'Yarın görüşürüz, sevgiler'];
+    texts.forEach((text, i) => {
+      const [from, to] = i % 2 === 0 ? [ali, 'Veli'] : [veli, 'Ali'];
+      from.client.send({ type: 'privateMessage', to, text, clientMessageId: `c-${i}` });
+    });
+    await waitUntil(() => received(veli).length === 2 && received(ali).length === 1, 'the messages', 10_000);
+    expect(received(veli)).toEqual([texts[0], texts[2]]);
+    expect(received(ali)).toEqual([texts[1]]);
+    // The server's history holds envelopes only; the device fills in what it opened or sealed.
+    veli.client.send({ type: 'privateHistory', peer: 'Ali' });
+    await waitUntil(
+      () => veli.events.some((event) => event.type === 'privateHistory'),
+      'the history',
+      10_000,
+    );
+    const history = veli.events.find((event) => event.type === 'privateHistory')!;
+    expect((history.messages as Array<{ text: string }>).map((item) => item.text).sort()).toEqual(
+      [...texts].sort(),
+    );
+
+    await server.close();
+    const stored = dataFolderBytes(server.dataDir);
+    // The search runs over what the server really keeps: the envelopes are there, as they came.
+    const envelope = veli.events.find((event) => event.type === 'privateMessage')?.envelope as {
+      ciphertext: string;
+    };
+    expect(stored.includes(Buffer.from(envelope.ciphertext.slice(0, 40)))).toBe(true);
+    const log = server.logLines.join('\n');
+    for (const text of texts) {
+      for (const word of text.split(' ').filter((part) => part.length >= 5)) {
+        expect(stored.includes(Buffer.from(word, 'utf8'))).toBe(false);
+        expect(log).not.toContain(word);
+      }
+    }
+    const clientLogs = [...ali.platform.diagnostics.lines, ...veli.platform.diagnostics.lines].join('\n');
+    for (const text of texts) expect(clientLogs).not.toContain(text);
+    server = await server.restart();
+  });
+
+  it('shows the unreadable line for an envelope a relay changed in one byte, and still reads the next', async () => {
+    relay = await TamperingRelay.start(server.wsUrl);
+    let flipped = false;
+    relay.tamper = (frame, isBinary) => {
+      if (isBinary || flipped || !String(frame).startsWith('{"type":"privateMessage"')) return [frame];
+      flipped = true;
+      const event = JSON.parse(String(frame)) as { envelope: { ciphertext: string } };
+      const bytes = decodeBase64(event.envelope.ciphertext);
+      bytes[bytes.length - 5]! ^= 0x20;
+      return [JSON.stringify({ ...event, envelope: { ...event.envelope, ciphertext: encodeBase64(bytes) } })];
+    };
+    const veli = await device('Veli', relay.url);
+    const ali = await device('Ali');
+    ali.client.send({ type: 'privateMessage', to: 'Veli', text: 'birinci', clientMessageId: 'c-1' });
+    ali.client.send({ type: 'privateMessage', to: 'Veli', text: 'ikinci', clientMessageId: 'c-2' });
+    await waitUntil(() => received(veli).length === 2, 'both messages at Veli', 10_000);
+    expect(received(veli)).toEqual([TEXT_UNREADABLE, 'ikinci']);
+    expect(veli.events.find((event) => event.type === 'privateMessage')?.undecryptable).toBe(true);
+  });
+});

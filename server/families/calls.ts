@@ -51,11 +51,20 @@ export class CallsFamily implements Family {
     };
   }
 
+  holds(frame: Frame): boolean {
+    return frame.type === 'callInvite' || this.calls.has(readString(frame, 'callId') ?? '');
+  }
+
   departed(session: SignedInSession): void {
     this.endAllOf(session.account);
   }
 
   accountDeleted(account: Account): void {
+    this.endAllOf(account);
+  }
+
+  /** The account signed out of another node: the calls held here with it end. */
+  leftElsewhere(account: Account): void {
     this.endAllOf(account);
   }
 

@@ -3,8 +3,9 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
-import type { AccountNotice } from './admin/account_notices';
+import type { AccountNotice, NoticeListener } from './admin/account_notices';
 import { listenForNotices } from './admin/control_socket';
+import { listenOnPostgres } from './admin/postgres_notices';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { AccountsFamily } from './families/accounts';
@@ -82,17 +83,23 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     connections: () => gateway.sessionCount,
     signedIn: () => gateway.signedInCount,
   });
-  let store: Store;
+  let opened: Store | undefined;
+  // With a shared database, the operator's notices reach every node through it.
+  let databaseNotices: NoticeListener | undefined;
   try {
-    store = await openStore(config, log, (writes, seconds) => {
+    opened = await openStore(config, log, (writes, seconds) => {
       metrics.commitWrites.observe(writes);
       metrics.commitSeconds.observe(seconds);
     });
+    if (config.databaseUrl !== undefined)
+      databaseNotices = await listenOnPostgres(config.databaseUrl, (notice) => onNotice(notice), log);
   } catch (error) {
     metrics.close();
     await notices.close();
+    await opened?.close();
     throw error;
   }
+  const store = opened;
   const ctx: ServerContext = {
     config,
     store,
@@ -149,7 +156,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   });
 
   const onNotice = async (notice: AccountNotice): Promise<void> => {
-    if (notice.kind === 'audit') log.info(`operator: ${notice.line}`);
+    if (notice.kind === 'audit') log.info(`admin command: ${notice.line}`);
     else if (notice.kind === 'suspended') await gateway.accountSuspended(notice.key);
     else await gateway.accountRemoved({ key: notice.key, name: notice.name });
   };
@@ -218,6 +225,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     metricsHttp?.close();
     metrics.close();
     await notices.close();
+    await databaseNotices?.close();
     await store.close();
     throw error;
   }
@@ -234,6 +242,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     closing ??= (async () => {
       for (const timer of timers) clearInterval(timer);
       await notices.close();
+      await databaseNotices?.close();
       metrics.close();
       metricsHttp?.close();
       metricsHttp?.closeAllConnections();

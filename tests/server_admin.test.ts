@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../server/admin/admin_cli';
 import { sealedText } from './sealed_text';
 import {
@@ -10,6 +10,7 @@ import {
   type TestServer,
   users,
 } from './server_test_kit';
+import { serverEngines } from './services/store_engines';
 
 let server: TestServer;
 let ali: TestClient;
@@ -26,15 +27,14 @@ async function admin(...argv: string[]): Promise<AdminRun> {
   const out: string[] = [];
   const err: string[] = [];
   const log = { info() {}, warn() {}, error() {} };
-  const code = await runAdmin(
-    [...argv, '--data-dir', server.dataDir],
-    {},
-    {
-      out: (line) => out.push(line),
-      err: (line) => err.push(line),
-      log,
-    },
-  );
+  // As an operator gives it: a URL with a password belongs in the environment.
+  const env =
+    server.config.databaseUrl === undefined ? {} : { VANTELO_DATABASE_URL: server.config.databaseUrl };
+  const code = await runAdmin([...argv, '--data-dir', server.dataDir], env, {
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+    log,
+  });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -51,19 +51,24 @@ async function directory(client: TestClient): Promise<unknown> {
   return (await client.next('userDirectory')).users;
 }
 
-beforeEach(async () => {
-  server = await startTestServer();
-  [ali, veli] = (await users(server, 'Ali', 'Veli')) as [TestClient, TestClient];
-  for (const client of [ali, veli]) {
-    await client.sync();
-    client.received.length = 0;
-  }
-});
-afterEach(async () => {
-  await server.dispose();
+const engines = serverEngines();
+afterAll(async () => {
+  for (const engine of engines) await engine.stop();
 });
 
-describe('admin command against a running server', () => {
+describe.each(engines)('admin command against a running server on $name', (engine) => {
+  beforeEach(async () => {
+    server = await startTestServer(await engine.freshDatabase());
+    [ali, veli] = (await users(server, 'Ali', 'Veli')) as [TestClient, TestClient];
+    for (const client of [ali, veli]) {
+      await client.sync();
+      client.received.length = 0;
+    }
+  });
+  afterEach(async () => {
+    await server.dispose();
+  });
+
   it('lists a report filed by a user, newest first, and closes it', async () => {
     ali.send({ type: 'reportUser', username: 'veli', reason: 'hakaret etti' });
     await ali.next('reportSubmitted');
@@ -90,7 +95,9 @@ describe('admin command against a running server', () => {
       err: expect.stringContaining('no open report'),
     });
     expect(await admin('reports', 'close', 'bir')).toMatchObject({ code: 1 });
-    expect(server.logLines.some((line) => /^operator: operator=\S+ closed report #1$/.test(line))).toBe(true);
+    expect(server.logLines.some((line) => /^admin command: operator=\S+ closed report #1$/.test(line))).toBe(
+      true,
+    );
   });
 
   it('signs a suspended user out at once, refuses its sign-in and hides it, until unsuspended', async () => {
@@ -196,11 +203,42 @@ describe('admin command against a running server', () => {
   });
 
   it('works with no server running, and a second server on the same folder is refused', async () => {
-    await expect(startTestServer({}, server.dataDir)).rejects.toThrow('another running server holds');
+    await expect(startTestServer(server.config, server.dataDir)).rejects.toThrow(
+      'another running server holds',
+    );
     await server.close();
     expect(await admin('suspend', 'veli')).toMatchObject({ code: 0, out: 'Veli suspended until lifted' });
-    server = await startTestServer({}, server.dataDir);
+    server = await startTestServer(server.config, server.dataDir);
     expect(await signInAnswer('veli')).toMatchObject({ code: 'ACCOUNT_SUSPENDED' });
     expect((await login(server, 'ali')).closeCode).toBeUndefined();
+  });
+});
+
+describe('admin command with two nodes on one PostgreSQL database', () => {
+  it('ends a suspended user’s session on the node that holds it, and every node logs who did it', async () => {
+    const shared = await engines[1]!.freshDatabase();
+    const nodeA = await startTestServer(shared);
+    const nodeB = await startTestServer(shared);
+    server = nodeA;
+    try {
+      const [ali] = (await users(nodeA, 'Ali')) as [TestClient];
+      const [veli] = (await users(nodeB, 'Veli')) as [TestClient];
+      await ali.sync();
+      const suspended = await admin('suspend', 'veli', '--reason', 'taciz');
+      expect(suspended.code).toBe(0);
+      expect(await veli.next('authError')).toMatchObject({ code: 'ACCOUNT_SUSPENDED' });
+      expect(await veli.closed()).toBe(1008);
+      // The nodes hear the notice after the command is done.
+      for (const node of [nodeA, nodeB]) {
+        const logged = () =>
+          node.logLines.some((line) => line.includes('suspended user=Veli until lifted: taciz'));
+        for (let waited = 0; !logged() && waited < 5000; waited += 20)
+          await new Promise((r) => setTimeout(r, 20));
+        expect(logged()).toBe(true);
+      }
+      ali.close();
+    } finally {
+      await nodeB.dispose();
+    }
   });
 });

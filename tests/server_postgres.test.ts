@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openedText, sealedText } from './sealed_text';
-import { startTestServer, type TestClient, users } from './server_test_kit';
+import { login, startTestServer, type TestClient, users } from './server_test_kit';
 import { type PostgresService, startPostgres } from './services/postgres_service';
 
 describe('the server on PostgreSQL', () => {
@@ -46,6 +46,38 @@ describe('the server on PostgreSQL', () => {
       expect(output).not.toContain('cok-gizli-parola');
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('relays room messages sent at once by several members in the order each sent them, and keeps them across a restart', async () => {
+    let server = await startTestServer({ databaseUrl: await service.createDatabase('rooms_db') });
+    try {
+      const members = (await users(server, 'Ali', 'Veli', 'Ayse')) as TestClient[];
+      for (const member of members) {
+        member.send({ type: 'joinRoom', room: 'genel' });
+        await member.next('roomHistory');
+      }
+      const [ali, veli, ayse] = members as [TestClient, TestClient, TestClient];
+      for (let n = 0; n < 4; n += 1) {
+        ali.send({ type: 'roomMessage', room: 'genel', text: `ali ${n}` });
+        veli.send({ type: 'roomMessage', room: 'genel', text: `veli ${n}` });
+      }
+      const seen: string[] = [];
+      for (let n = 0; n < 8; n += 1) seen.push(String((await ayse.next('roomMessage')).text));
+      const bySender = (texts: string[], sender: string) => texts.filter((text) => text.startsWith(sender));
+      expect(bySender(seen, 'ali')).toEqual(['ali 0', 'ali 1', 'ali 2', 'ali 3']);
+      expect(bySender(seen, 'veli')).toEqual(['veli 0', 'veli 1', 'veli 2', 'veli 3']);
+
+      server = await server.restart();
+      const back = await login(server, 'ayse');
+      back.send({ type: 'joinRoom', room: 'genel' });
+      const history = ((await back.next('roomHistory')).messages as Array<{ text: string }>).map(
+        (message) => message.text,
+      );
+      expect(bySender(history, 'ali')).toEqual(bySender(seen, 'ali'));
+      expect(bySender(history, 'veli')).toEqual(bySender(seen, 'veli'));
+    } finally {
+      await server.dispose();
     }
   });
 

@@ -195,6 +195,15 @@ describe.each(ENGINES)('the $name store', (engine) => {
     expect(await store.isBlockedEitherWay('bora', 'ayse')).toBe(true);
     expect(await store.isBlockedEitherWay('ayse', 'can')).toBe(false);
     expect(await store.listBlockedNames('ayse')).toEqual(['Bora']);
+    await store.setBlocked('can', 'bora', true);
+    expect((await store.blockersAmong('bora', ['ayse', 'can', 'bora', 'nobody'])).sort()).toEqual([
+      'ayse',
+      'can',
+    ]);
+    expect(await store.blockersAmong('bora', ['can'])).toEqual(['can']);
+    expect(await store.blockedAmong('ayse', ['can', 'bora', 'bora'])).toEqual(['bora']);
+    expect(await store.blockedAmong('bora', ['ayse', 'can'])).toEqual([]);
+    expect(await store.blockersAmong('bora', [])).toEqual([]);
     await store.setBlocked('ayse', 'bora', false);
     expect(await store.isBlockedEitherWay('ayse', 'bora')).toBe(false);
     expect(await store.listBlockedNames('ayse')).toEqual([]);

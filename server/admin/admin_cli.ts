@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
-import { ConfigError, parseConfig, type ServerConfig, serverFlagValues } from '../config';
+import { ConfigError, parseConfig, type ServerConfig, secretFlagWarning, serverFlagValues } from '../config';
 import { createConsoleLogger, describeError, type Logger } from '../logger';
+import { openStore as openConfiguredStore } from '../storage/open_store';
 import { DATABASE_FILE } from '../storage/sqlite_database';
-import { SqliteStore } from '../storage/sqlite_store';
 import type { Store } from '../storage/store';
 import type { AccountNotices } from './account_notices';
 import {
@@ -20,6 +20,7 @@ import {
 } from './admin_commands';
 import { ControlSocketNotices } from './control_socket';
 import { backupDatabase, describeContents, restoreDatabase } from './database_backup';
+import { PostgresNotices } from './postgres_notices';
 import { parseUntil } from './until_time';
 
 // `npm run admin -- <command>`: the operator's commands, on the server's store and flags.
@@ -142,6 +143,7 @@ const COMMANDS: Record<string, Command> = {
     args: ['FILE'],
     opensStore: false,
     run: async (ctx, [file], _options, config) => {
+      embeddedOnly(config);
       const contents = await backupDatabase(config.dataDir, file!);
       await ctx.audit(`wrote a backup to ${file} (${describeContents(contents)})`);
       ctx.out(`backup written to ${file}: ${describeContents(contents)}`);
@@ -158,6 +160,7 @@ const COMMANDS: Record<string, Command> = {
     args: ['FILE'],
     opensStore: false,
     run: async (ctx, [file], _options, config) => {
+      embeddedOnly(config);
       const restored = await restoreDatabase(config.dataDir, file!, new Date(ctx.now()));
       await ctx.audit(`restored the database from ${file} (${describeContents(restored)})`);
       ctx.out(`restored from ${file}: ${describeContents(restored)}`);
@@ -249,10 +252,19 @@ function operatorName(env: NodeJS.ProcessEnv): string {
 }
 
 /** Opens the store of the configuration; the embedded one must exist already. */
-function openStore(config: ServerConfig, log: Logger): Store {
+function openStore(config: ServerConfig, log: Logger): Promise<Store> {
   const file = join(config.dataDir, DATABASE_FILE);
-  if (!existsSync(file)) throw new AdminError(`no database at ${file}: is --data-dir the server's folder?`);
-  return new SqliteStore(config.dataDir, log);
+  if (config.databaseUrl === undefined && !existsSync(file))
+    throw new AdminError(`no database at ${file}: is --data-dir the server's folder?`);
+  return openConfiguredStore(config, log);
+}
+
+/** The file commands copy the embedded database; PostgreSQL has its own tools for that. */
+function embeddedOnly(config: ServerConfig): void {
+  if (config.databaseUrl !== undefined)
+    throw new AdminError(
+      'with --database-url, back up with pg_dump and restore with pg_restore (see the README)',
+    );
 }
 
 /** Runs one command; resolves to the exit code. */
@@ -294,12 +306,18 @@ export async function runAdmin(
     io.err(`vantelo admin: ${error.message}`);
     return 2;
   }
+  const warning = secretFlagWarning(parsed.serverFlags);
+  if (warning !== undefined) io.err(`vantelo admin: ${warning}`);
   const log = io.log ?? createConsoleLogger('ADMIN', config.logFormat);
-  const notices = io.notices?.(config) ?? new ControlSocketNotices(config.dataDir);
+  const notices =
+    io.notices?.(config) ??
+    (config.databaseUrl === undefined
+      ? new ControlSocketNotices(config.dataDir)
+      : new PostgresNotices(config.databaseUrl));
   const operator = operatorName(env);
   let store: Store | undefined;
   try {
-    if (found.command.opensStore !== false) store = openStore(config, log);
+    if (found.command.opensStore !== false) store = await openStore(config, log);
     const ctx: AdminContext = {
       get store(): Store {
         if (!store) throw new Error('this command works without the store');

@@ -61,11 +61,12 @@ export class RoomsFamily implements Family {
     if (room === undefined) return;
     this.members.get(room)!.add(session.account.key);
     session.rooms.add(room);
-    const messages: ReturnType<typeof wireRoomMessage>[] = [];
-    for (const record of await this.ctx.store.roomHistory(room, this.ctx.now(), HISTORY_LIMIT)) {
-      if (!(await this.ctx.store.hasBlocked(session.account.key, record.senderKey)))
-        messages.push(wireRoomMessage(record));
-    }
+    const history = await this.ctx.store.roomHistory(room, this.ctx.now(), HISTORY_LIMIT);
+    const senders = [...new Set(history.map((record) => record.senderKey))];
+    const blocked = new Set(await this.ctx.store.blockedAmong(session.account.key, senders));
+    const messages = history
+      .filter((record) => !blocked.has(record.senderKey))
+      .map((record) => wireRoomMessage(record));
     session.sendOptional({ type: 'roomHistory', room, messages });
   }
 
@@ -113,9 +114,8 @@ export class RoomsFamily implements Family {
     }
     this.ctx.metrics.roomMessages.inc();
     const message = { type: 'roomMessage', ...wireRoomMessage(record) };
-    for (const member of [...this.members.get(room)!]) {
-      if (!(await this.ctx.store.hasBlocked(member, session.account.key)))
-        this.ctx.router.deliver(member, message);
-    }
+    const members = [...this.members.get(room)!];
+    const blockers = new Set(await this.ctx.store.blockersAmong(session.account.key, members));
+    for (const member of members) if (!blockers.has(member)) this.ctx.router.deliver(member, message);
   }
 }

@@ -52,6 +52,15 @@ export class SqliteModeration implements ModerationStore {
     return this.blocks.get(blockerKey)?.has(blockedKey) === true;
   }
 
+  async blockedAmong(blockerKey: string, candidates: readonly string[]): Promise<string[]> {
+    const blocked = this.blocks.get(blockerKey);
+    return blocked ? [...new Set(candidates)].filter((key) => blocked.has(key)) : [];
+  }
+
+  async blockersAmong(blockedKey: string, candidates: readonly string[]): Promise<string[]> {
+    return [...new Set(candidates)].filter((key) => this.blocks.get(key)?.has(blockedKey) === true);
+  }
+
   async isBlockedEitherWay(a: string, b: string): Promise<boolean> {
     return this.blocks.get(a)?.has(b) === true || this.blocks.get(b)?.has(a) === true;
   }

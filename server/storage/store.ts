@@ -168,6 +168,10 @@ export interface ModerationStore {
   setBlocked(blockerKey: string, blockedKey: string, blocked: boolean): Promise<void>;
   /** Whether `blockerKey` has blocked `blockedKey`. */
   hasBlocked(blockerKey: string, blockedKey: string): Promise<boolean>;
+  /** Those of `candidates` that `blockerKey` has blocked (one question for a whole list). */
+  blockedAmong(blockerKey: string, candidates: readonly string[]): Promise<string[]>;
+  /** Those of `candidates` that have blocked `blockedKey`. */
+  blockersAmong(blockedKey: string, candidates: readonly string[]): Promise<string[]>;
   isBlockedEitherWay(a: string, b: string): Promise<boolean>;
   addReport(report: NewReport): Promise<void>;
 }

@@ -93,6 +93,12 @@ export abstract class StoreOfParts implements Store {
   hasBlocked(blockerKey: string, blockedKey: string): Promise<boolean> {
     return this.parts.moderation.hasBlocked(blockerKey, blockedKey);
   }
+  blockedAmong(blockerKey: string, candidates: readonly string[]): Promise<string[]> {
+    return this.parts.moderation.blockedAmong(blockerKey, candidates);
+  }
+  blockersAmong(blockedKey: string, candidates: readonly string[]): Promise<string[]> {
+    return this.parts.moderation.blockersAmong(blockedKey, candidates);
+  }
   isBlockedEitherWay(a: string, b: string): Promise<boolean> {
     return this.parts.moderation.isBlockedEitherWay(a, b);
   }

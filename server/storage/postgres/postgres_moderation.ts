@@ -18,6 +18,14 @@ const Q = {
     name: 'moderation_has_blocked',
     text: 'SELECT EXISTS (SELECT 1 FROM blocks WHERE blocker_key = $1 AND blocked_key = $2) AS found',
   },
+  blockedAmong: {
+    name: 'moderation_blocked_among',
+    text: 'SELECT blocked_key AS key FROM blocks WHERE blocker_key = $1 AND blocked_key = ANY($2::text[])',
+  },
+  blockersAmong: {
+    name: 'moderation_blockers_among',
+    text: 'SELECT blocker_key AS key FROM blocks WHERE blocked_key = $1 AND blocker_key = ANY($2::text[])',
+  },
   eitherWay: {
     name: 'moderation_either_way',
     text: `SELECT EXISTS (SELECT 1 FROM blocks WHERE (blocker_key = $1 AND blocked_key = $2)
@@ -46,6 +54,24 @@ export class PostgresModeration implements ModerationStore {
   async hasBlocked(blockerKey: string, blockedKey: string): Promise<boolean> {
     const { rows } = await this.db.run<{ found: boolean }>(Q.hasBlocked, [blockerKey, blockedKey]);
     return rows[0]!.found;
+  }
+
+  async blockedAmong(blockerKey: string, candidates: readonly string[]): Promise<string[]> {
+    if (candidates.length === 0) return [];
+    const { rows } = await this.db.run<{ key: string }>(Q.blockedAmong, [
+      blockerKey,
+      [...new Set(candidates)],
+    ]);
+    return rows.map((row) => row.key);
+  }
+
+  async blockersAmong(blockedKey: string, candidates: readonly string[]): Promise<string[]> {
+    if (candidates.length === 0) return [];
+    const { rows } = await this.db.run<{ key: string }>(Q.blockersAmong, [
+      blockedKey,
+      [...new Set(candidates)],
+    ]);
+    return rows.map((row) => row.key);
   }
 
   async isBlockedEitherWay(a: string, b: string): Promise<boolean> {

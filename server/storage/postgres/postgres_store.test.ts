@@ -77,6 +77,36 @@ describe('the PostgreSQL store', () => {
     }
   });
 
+  it('lets two nodes on one database see what the other wrote at once, a repeat across nodes stored once', async () => {
+    const url = await freshDatabase();
+    const [a, b] = await Promise.all([
+      PostgresStore.open(url, recordingLogger()),
+      PostgresStore.open(url, recordingLogger()),
+    ]);
+    try {
+      for (const key of ['ayse', 'bora']) await a.createUser(key, key, 'h', 1);
+      expect(await b.isBlockedEitherWay('bora', 'ayse')).toBe(false);
+      await a.setBlocked('ayse', 'bora', true);
+      expect(await b.isBlockedEitherWay('bora', 'ayse')).toBe(true);
+      await b.updateSettings('bora', { privateMessagesEnabled: false });
+      expect((await a.getSettings('bora')).privateMessagesEnabled).toBe(false);
+
+      const repeat = message('iki kez', 'same');
+      const [first, second] = await Promise.all([
+        a.insertPrivateMessage(repeat),
+        b.insertPrivateMessage(repeat),
+      ]);
+      expect([first.duplicate, second.duplicate].sort()).toEqual([false, true]);
+      expect(first.record.id).toBe(second.record.id);
+
+      await b.deleteUser('bora');
+      expect(await a.findUser('bora')).toBeUndefined();
+      expect(await a.isBlockedEitherWay('ayse', 'bora')).toBe(false);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
   it('migrates once when several nodes start together, and refuses a schema newer than it knows', async () => {
     const url = await freshDatabase();
     const stores = await Promise.all([1, 2, 3].map(() => PostgresStore.open(url, recordingLogger())));

@@ -177,7 +177,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   });
 
   const onNotice = async (notice: AccountNotice): Promise<void> => {
-    if (notice.kind === 'audit') log.info(`operator: ${notice.line}`);
+    if (notice.kind === 'audit') log.info(`admin command: ${notice.line}`);
     else if (notice.kind === 'suspended') await gateway.accountSuspended(notice.key);
     else await gateway.accountRemoved({ key: notice.key, name: notice.name });
   };

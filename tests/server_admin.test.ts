@@ -95,7 +95,9 @@ describe.each(engines)('admin command against a running server on $name', (engin
       err: expect.stringContaining('no open report'),
     });
     expect(await admin('reports', 'close', 'bir')).toMatchObject({ code: 1 });
-    expect(server.logLines.some((line) => /^operator: operator=\S+ closed report #1$/.test(line))).toBe(true);
+    expect(server.logLines.some((line) => /^admin command: operator=\S+ closed report #1$/.test(line))).toBe(
+      true,
+    );
   });
 
   it('signs a suspended user out at once, refuses its sign-in and hides it, until unsuspended', async () => {

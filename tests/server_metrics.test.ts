@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { LocalPushService } from './push_endpoint_kit';
 import { sealedText } from './sealed_text';
-import { startTestServer, type TestClient, type TestServer, users } from './server_test_kit';
+import { login, register, startTestServer, type TestClient, type TestServer, users } from './server_test_kit';
 
 const TOKEN = 'metrics-token-for-tests-1234';
 let server: TestServer;
@@ -77,5 +78,34 @@ describe('GET /metrics', () => {
     expect(local.status).toBe(200);
     expect(local.text).toContain('# TYPE vantelo_calls_placed_total counter');
     expect((await scrape(`${server.metricsUrl}/`)).status).toBe(404);
+  });
+
+  it('counts the pushes a push service took and those it refused', async () => {
+    const pushService = await LocalPushService.start();
+    try {
+      server = await startTestServer({ metricsToken: TOKEN, pushAllowInsecureEndpoints: true });
+      const subscription = pushService.subscription('/abonelik');
+      await register(server, 'Veli');
+      const away = await login(server, 'Veli', undefined, { fcmToken: subscription.token });
+      await away.sync();
+      away.close();
+      await away.closed();
+      const [ali] = (await users(server, 'Ali')) as [TestClient];
+      ali.send({ type: 'privateMessage', to: 'Veli', ...sealedText('bir'), clientMessageId: 'p1' });
+      await pushService.next('/abonelik');
+      pushService.statusFor.set('/abonelik', 500);
+      ali.send({ type: 'privateMessage', to: 'Veli', ...sealedText('iki'), clientMessageId: 'p2' });
+      await pushService.next('/abonelik');
+      const counted = async () => {
+        const text = (await scrape(`${server.url}/metrics`, TOKEN)).text;
+        return [sample(text, 'vantelo_push_sent_total'), sample(text, 'vantelo_push_failed_total')];
+      };
+      // The answer is counted once the sender has read it.
+      for (let waited = 0; (await counted())[1] === 0 && waited < 5000; waited += 20)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(await counted()).toEqual([1, 1]);
+    } finally {
+      await pushService.close();
+    }
   });
 });

@@ -1,6 +1,13 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openedText, sealedText } from './sealed_text';
-import { login, startTestServer, type TestClient, type TestServer, users } from './server_test_kit';
+import {
+  login,
+  type Message,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+  users,
+} from './server_test_kit';
 import { serverEngines } from './services/store_engines';
 
 const engines = serverEngines();
@@ -142,6 +149,32 @@ describe.each(engines)('private messages on $name', (engine) => {
     expect(ali.all('messageAck')).toEqual([]);
     await veli.sync();
     expect(veli.all('privateMessage').map(openedText)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+  });
+
+  it.each([
+    ['the sender blocked the recipient', false],
+    ['the recipient blocked the sender', true],
+  ])('holds back what waits from a sender when %s after it was sent', async (_case, byRecipient) => {
+    const [can] = (await users(server, 'Can')) as [TestClient];
+    veli.close();
+    await veli.closed();
+    ali.send({ type: 'privateMessage', to: 'Veli', ...sealedText('engellenecek'), clientMessageId: 'b-1' });
+    can.send({ type: 'privateMessage', to: 'Veli', ...sealedText('kalır'), clientMessageId: 'b-2' });
+    await Promise.all([ali.next('messageAck'), can.next('messageAck')]);
+    const texts = (message: Message) => (message.messages as Message[]).map(openedText);
+    if (byRecipient) {
+      const first = await login(server, 'veli');
+      expect(texts(await first.next('pendingPrivateMessages')).sort()).toEqual(['engellenecek', 'kalır']);
+      first.send({ type: 'blockUser', username: 'Ali' });
+      await first.next('userBlocked');
+      first.close();
+      await first.closed();
+    } else {
+      ali.send({ type: 'blockUser', username: 'Veli' });
+      await ali.next('userBlocked');
+    }
+    const back = await login(server, 'veli');
+    expect(texts(await back.next('pendingPrivateMessages'))).toEqual(['kalır']);
   });
 
   it('hands over what arrived while away, the status sync and the history at the next sign-in', async () => {

@@ -88,10 +88,15 @@ export class PrivateMessagesFamily implements Family {
     this.catchingUp.set(key, held);
     const sentIds = new Set<string>();
     try {
-      const pending: PrivateMessageRecord[] = [];
-      for (const record of await store.pendingFor(key, now)) {
-        if (!(await store.isBlockedEitherWay(key, record.senderKey))) pending.push(record);
-      }
+      const waiting = await store.pendingFor(key, now);
+      const senders = [...new Set(waiting.map((record) => record.senderKey))];
+      // Blocked either way: two questions for all senders, not one per message.
+      const [blocked, blockers] = await Promise.all([
+        store.blockedAmong(key, senders),
+        store.blockersAmong(key, senders),
+      ]);
+      const hidden = new Set([...blocked, ...blockers]);
+      const pending = waiting.filter((record) => !hidden.has(record.senderKey));
       for (const record of pending) sentIds.add(record.id);
       session.send({
         type: 'pendingPrivateMessages',

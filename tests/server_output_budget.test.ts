@@ -76,7 +76,7 @@ describe('output budget', () => {
     // reads it is not closed.
     const again = await login(server, 'ali');
     expect((await again.next('pendingPrivateMessages', () => true, 20_000)).messages).toHaveLength(1250);
-    await again.sync();
+    await again.sync(20_000);
     expect(again.closeCode).toBeUndefined();
     // Ten megabytes each way and a sweep in between: slow on a loaded machine.
   }, 60_000);

@@ -139,9 +139,9 @@ export class TestClient {
   }
 
   /** A round trip: every message the server sent this client before its answer has arrived. */
-  async sync(): Promise<void> {
+  async sync(timeoutMs = 5000): Promise<void> {
     this.send({ type: 'getPrivacySettings' });
-    await this.next('privacySettings');
+    await this.next('privacySettings', () => true, timeoutMs);
   }
 
   close(): void {

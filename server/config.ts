@@ -51,6 +51,10 @@ export interface ServerConfig {
    * its own network.
    */
   pushAllowInsecureEndpoints: boolean;
+  /** Redis that routes between nodes; undefined for a server that runs alone. */
+  redisUrl: string | undefined;
+  /** This node's name among the others; undefined for its host and port. */
+  nodeId: string | undefined;
   /** `GET /metrics` on the main port needs this bearer token; without it, no metrics there. */
   metricsToken: string | undefined;
   /** A second port, on loopback only, that serves `GET /metrics`. */
@@ -85,6 +89,8 @@ export function defaultConfig(): ServerConfig {
     integrityCheckEveryMs: 60 * 60_000,
     passwordChecks: { ...DEFAULT_PASSWORD_QUEUE },
     pushAllowInsecureEndpoints: false,
+    redisUrl: undefined,
+    nodeId: undefined,
     metricsToken: undefined,
     metricsPort: undefined,
     logFormat: 'text',
@@ -107,6 +113,8 @@ const FLAGS = [
   'maintenance',
   'register-per-minute',
   'push-allow-insecure-endpoints',
+  'redis-url',
+  'node-id',
   'metrics-token',
   'metrics-port',
   'log-format',
@@ -171,7 +179,7 @@ function toBoolean(flag: Flag, text: string): boolean {
 }
 
 /** Flags whose value is a secret: given on the command line, it shows in the process list. */
-const SECRET_FLAGS: readonly Flag[] = ['turn-secret', 'metrics-token'];
+const SECRET_FLAGS: readonly Flag[] = ['turn-secret', 'redis-url', 'metrics-token'];
 
 /** Whether a database URL carries a password. */
 function hasPassword(url: string): boolean {
@@ -232,6 +240,14 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Se
   const insecurePush = get('push-allow-insecure-endpoints');
   if (insecurePush !== undefined) {
     config.pushAllowInsecureEndpoints = toBoolean('push-allow-insecure-endpoints', insecurePush);
+  }
+  config.redisUrl = get('redis-url') || undefined;
+  if (config.redisUrl !== undefined && !/^rediss?:\/\//.test(config.redisUrl)) {
+    throw new ConfigError('--redis-url must start with redis:// or rediss://');
+  }
+  config.nodeId = get('node-id')?.trim() || undefined;
+  if (config.nodeId !== undefined && !/^[\w.:[\]-]{1,100}$/.test(config.nodeId)) {
+    throw new ConfigError('--node-id may hold 1-100 letters, digits and . _ - : [ ]');
   }
   config.metricsToken = get('metrics-token') || undefined;
   if (config.metricsToken !== undefined && config.metricsToken.length < 16)

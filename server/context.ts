@@ -17,6 +17,12 @@ export interface Family {
   signedIn?(session: SignedInSession, replaced: boolean): void | Promise<void>;
   /** The account has no foreground session left. */
   departed?(session: SignedInSession): void | Promise<void>;
+  /**
+   * For families whose frames are about a call or transfer held in memory: whether the one this
+   * frame names lives in this process (a frame that opens one always does). One that does not is
+   * handed to the node of the frame's peer.
+   */
+  holds?(frame: Frame): boolean;
   /** The account has been deleted. */
   accountDeleted?(account: Account): void;
 }

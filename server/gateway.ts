@@ -62,6 +62,7 @@ export interface GatewayParts {
 export class Gateway {
   private readonly sessions = new Set<Session>();
   private readonly handlers = new Map<string, Family['handlers'][string]>();
+  private readonly owners = new Map<string, Family>();
   private readonly busy = new WeakSet<Session>();
   private readonly deferred = new TurnQueue<Session>(MAX_DEFERRED);
   private lastPingAt = new WeakMap<Session, number>();
@@ -76,7 +77,10 @@ export class Gateway {
     private readonly parts: GatewayParts,
   ) {
     for (const family of parts.families) {
-      for (const [type, handler] of Object.entries(family.handlers)) this.handlers.set(type, handler);
+      for (const [type, handler] of Object.entries(family.handlers)) {
+        this.handlers.set(type, handler);
+        this.owners.set(type, family);
+      }
     }
   }
 
@@ -237,12 +241,8 @@ export class Gateway {
     session.background = request.background;
     session.backgroundTransferId = request.backgroundTransferId;
     const signedIn = session as SignedInSession;
-    const displaced = this.ctx.router.claim(signedIn);
-    if (displaced) {
-      displaced.send({ type: 'authError', code: 'ACCOUNT_IN_USE', message: AUTH_TEXT.accountInUse });
-      displaced.close(CLOSE_POLICY, 'account in use');
-      this.parts.rooms.sessionClosed(displaced as SignedInSession);
-    }
+    const displaced = await this.ctx.router.claim(signedIn);
+    if (displaced) this.displace(displaced);
     this.ctx.log.info(`signed in ${signedIn.describe()}${displaced ? ' (replacing an older session)' : ''}`);
     if (request.pushToken !== '') {
       storePushToken(this.ctx, signedIn, request.pushToken).catch((error: unknown) => {
@@ -267,6 +267,23 @@ export class Gateway {
     }
   }
 
+  /** Signs out a session whose account a newer sign-in took over. */
+  displace(session: Session): void {
+    session.send({ type: 'authError', code: 'ACCOUNT_IN_USE', message: AUTH_TEXT.accountInUse });
+    session.close(CLOSE_POLICY, 'account in use');
+    this.parts.rooms.sessionClosed(session as SignedInSession);
+  }
+
+  /** A frame that a session on another node sent about a call or transfer that lives here. */
+  handleForwarded(session: SignedInSession, frame: Frame): void | Promise<void> {
+    const handler = this.handlers.get(frame.type as string);
+    if (!handler || !this.owners.get(frame.type as string)?.holds) {
+      this.ctx.badFrame(session, `forwarded frame of type ${String(frame.type).slice(0, 64)}`);
+      return;
+    }
+    return handler(session, frame);
+  }
+
   private afterSignIn(session: SignedInSession, frame: Frame): void | Promise<void> {
     const type = frame.type as string;
     if (session.background && !type.startsWith('fileTransfer') && !BACKGROUND_TYPES.has(type)) {
@@ -284,6 +301,8 @@ export class Gateway {
       this.ctx.badFrame(session, `${type} too often`);
       return;
     }
+    const owner = this.owners.get(type);
+    if (owner?.holds && !owner.holds(frame) && this.ctx.router.handOff(session, frame)) return;
     if (!DEFERRED_TYPES.has(type)) return handler(session, frame);
     const taken = this.deferred.add(session, type, () => {
       if (!session.isOpen) return;

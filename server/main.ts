@@ -1,6 +1,7 @@
 import { ConfigError, parseConfig, secretFlagWarning } from './config';
 import { createConsoleLogger, describeError } from './logger';
 import { startServer } from './server';
+import { RouterUnreachableError } from './sessions/redis_session_router';
 import { DatabaseUnreachableError } from './storage/postgres/postgres_database';
 import { DataDirError } from './storage/sqlite_database';
 
@@ -24,7 +25,11 @@ async function main(): Promise<void> {
   try {
     server = await startServer(config, { log });
   } catch (error) {
-    if (error instanceof DataDirError || error instanceof DatabaseUnreachableError) {
+    if (
+      error instanceof DataDirError ||
+      error instanceof DatabaseUnreachableError ||
+      error instanceof RouterUnreachableError
+    ) {
       log.error(`refusing to start: ${error.message}`);
       process.exit(2);
     }

@@ -2,12 +2,15 @@ import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { hostname } from 'node:os';
 import { WebSocketServer } from 'ws';
+import { RedisSignInLimits } from './accounts/redis_sign_in_limits';
+import { MemorySignInLimits } from './accounts/sign_in_limits';
 import type { AccountNotice, NoticeListener } from './admin/account_notices';
 import { listenForNotices } from './admin/control_socket';
 import { listenOnPostgres } from './admin/postgres_notices';
 import type { ServerConfig } from './config';
-import type { ServerContext } from './context';
+import type { ServerContext, SignedInSession } from './context';
 import { AccountsFamily } from './families/accounts';
 import { AppStateFamily } from './families/app_state';
 import { CallsFamily } from './families/calls';
@@ -21,6 +24,7 @@ import { RoomsFamily } from './families/rooms';
 import { SettingsFamily } from './families/settings';
 import { Gateway, MAX_FRAME_BYTES } from './gateway';
 import { ConnectionGuard } from './http/connection_guard';
+import { healthReport } from './http/health';
 import { createRequestHandler } from './http/request_handler';
 import { requestPath } from './http/request_path';
 import { createConsoleLogger, describeError, type Logger } from './logger';
@@ -31,11 +35,18 @@ import { PushNotifier } from './push/push_notifier';
 import { WebPushSender } from './push/push_sender';
 import { loadVapidKeys } from './push/vapid_keys';
 import { MemorySessionRouter } from './sessions/memory_session_router';
+import { RedisSessionRouter } from './sessions/redis_session_router';
 import { openStore } from './storage/open_store';
 import { describeDatabaseUrl } from './storage/postgres/postgres_database';
 import type { Store } from './storage/store';
 
 const SWEEP_EVERY_MS = 5_000;
+
+/** Host and port, with the machine's name for a wildcard host, which every machine would share. */
+function defaultNodeId(host: string, port: number): string {
+  const name = host === '0.0.0.0' || host === '::' || host === '' ? hostname() : host;
+  return `${name}:${port}`;
+}
 
 function oneLine(text: string): string {
   return text.replace(/\p{Cc}/gu, '?');
@@ -83,10 +94,13 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     connections: () => gateway.sessionCount,
     signedIn: () => gateway.signedInCount,
   });
+  let cluster: RedisSessionRouter | undefined;
   let opened: Store | undefined;
   // With a shared database, the operator's notices reach every node through it.
   let databaseNotices: NoticeListener | undefined;
   try {
+    // Before the database is opened: a node that cannot reach Redis does not start.
+    if (config.redisUrl !== undefined) cluster = await RedisSessionRouter.connect(config.redisUrl, log);
     opened = await openStore(config, log, (writes, seconds) => {
       metrics.commitWrites.observe(writes);
       metrics.commitSeconds.observe(seconds);
@@ -94,6 +108,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     if (config.databaseUrl !== undefined)
       databaseNotices = await listenOnPostgres(config.databaseUrl, (notice) => onNotice(notice), log);
   } catch (error) {
+    await cluster?.close();
     metrics.close();
     await notices.close();
     await opened?.close();
@@ -103,7 +118,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const ctx: ServerContext = {
     config,
     store,
-    router: new MemorySessionRouter(),
+    router: cluster ?? new MemorySessionRouter(),
     log,
     metrics,
     now: () => Date.now(),
@@ -134,7 +149,13 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const rooms = new RoomsFamily(ctx);
   const fileRelay = new FileRelayFamily(ctx, messages, push);
   const calls = new CallsFamily(ctx, messages, push);
-  const accounts = new AccountsFamily(ctx);
+  const { loginBackoffMs, registerPerMinute } = config;
+  const accounts = new AccountsFamily(
+    ctx,
+    cluster
+      ? new RedisSignInLimits(cluster.redis, loginBackoffMs, registerPerMinute)
+      : new MemorySignInLimits(loginBackoffMs, registerPerMinute),
+  );
   const preKeys = new PreKeysFamily(ctx);
   const gateway = new Gateway(ctx, {
     accounts,
@@ -163,7 +184,13 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
 
   const tls = config.tlsCert !== undefined && config.tlsKey !== undefined;
   const guard = new ConnectionGuard(config.connections);
-  const serve = createRequestHandler(config.staticDir, log, () => store.damagedTables(), vapidKeys.publicKey);
+  let nodeId: string | undefined;
+  const serve = createRequestHandler(
+    config.staticDir,
+    log,
+    () => healthReport(store.damagedTables(), ctx.router, nodeId),
+    vapidKeys.publicKey,
+  );
   const scrape =
     config.metricsToken === undefined ? undefined : serveMetrics(metrics, config.metricsToken, log);
   const handler: typeof serve = (request, response) => {
@@ -220,8 +247,35 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     await fileRelay.restore();
     await listen(http, config.port, config.host);
     if (metricsHttp) await listen(metricsHttp, config.metricsPort!, '127.0.0.1');
+    if (cluster) {
+      nodeId = config.nodeId ?? defaultNodeId(config.host, (http.address() as AddressInfo).port);
+      await cluster.start(nodeId, {
+        displaced: (session) => gateway.displace(session),
+        departed: (account) => presence.wentOffline(account),
+        leftElsewhere: (account) => calls.leftElsewhere(account),
+        forwardedFrame: (session, frame) => gateway.handleForwarded(session, frame),
+        roomMessage: (room, senderKey, message) => {
+          rooms
+            .deliverToMembers(room, senderKey, message)
+            .catch((error: unknown) =>
+              log.error(`delivering a room message failed: ${describeError(error)}`),
+            );
+        },
+        catchUp: (sessions) => {
+          for (const session of sessions) {
+            messages
+              .signedIn(session as SignedInSession)
+              .catch((error: unknown) =>
+                log.error(`catching up ${session.describe()} failed: ${describeError(error)}`),
+              );
+          }
+        },
+      });
+    }
   } catch (error) {
     for (const timer of timers) clearInterval(timer);
+    http.close();
+    await ctx.router.close();
     metricsHttp?.close();
     metrics.close();
     await notices.close();
@@ -233,7 +287,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const url = `${tls ? 'https' : 'http'}://${host}:${port}`;
   const data = config.databaseUrl === undefined ? config.dataDir : describeDatabaseUrl(config.databaseUrl);
-  log.info(`listening on ${url} (WebSocket at /ws, data in ${data})`);
+  log.info(
+    `listening on ${url} (WebSocket at /ws, data in ${data}${nodeId === undefined ? '' : `, node ${nodeId}`})`,
+  );
   const metricsUrl = metricsHttp && `http://127.0.0.1:${(metricsHttp.address() as AddressInfo).port}`;
   if (metricsUrl) log.info(`metrics on ${metricsUrl}${METRICS_PATH}`);
 
@@ -251,6 +307,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       http.closeAllConnections();
       await stopped;
       await fileRelay.savePositions();
+      await ctx.router.close();
       await pushSender.idle();
       await store.close();
       log.info('stopped');

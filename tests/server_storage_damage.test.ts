@@ -109,7 +109,12 @@ describe('database while running', () => {
       response = await fetch(`${server.url}/healthz`);
     }
     expect(response.status).toBe(503);
-    expect(await response.json()).toEqual({ status: 'damaged', damaged: ['private_messages'] });
+    expect(await response.json()).toEqual({
+      status: 'damaged',
+      store: 'damaged',
+      router: 'ok',
+      damaged: ['private_messages'],
+    });
     expect(
       server.logLines.filter((line) => line.startsWith('DATABASE DAMAGED table=private_messages')),
     ).toHaveLength(1);

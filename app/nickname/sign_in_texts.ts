@@ -9,6 +9,7 @@ export const SignInTexts = {
   accountSuspended: 'Bu hesap askıya alındı.',
   maintenance: 'Sunucuda bakım çalışması yapılıyor. Lütfen daha sonra tekrar deneyin.',
   busy: 'Sunucu şu anda yoğun, lütfen biraz sonra tekrar deneyin.',
+  unavailable: 'Sunucu şu anda giriş kabul edemiyor. Lütfen biraz sonra tekrar deneyin.',
   unreachable: 'Sunucuya ulaşılamıyor. Lütfen daha sonra tekrar deneyin.',
   signInFailed: 'Giriş başarısız. Lütfen tekrar deneyin.',
   registered: 'Hesap oluşturuldu. Şimdi giriş yapabilirsiniz.',
@@ -29,6 +30,8 @@ export function signInFailureText(code: string | null, message: string | null): 
       return SignInTexts.maintenance;
     case 'SERVER_BUSY':
       return SignInTexts.busy;
+    case 'SERVER_UNAVAILABLE':
+      return SignInTexts.unavailable;
     case 'SERVER_UNREACHABLE':
     case 'CONNECTION_TIMEOUT':
       return SignInTexts.unreachable;

@@ -9,15 +9,41 @@ const FREE_NAME_FAILURES = 100;
 export const MAX_DELAY_MS = 30_000;
 /** What other addresses' failures may cost a correct sign-in from a new address at most. */
 export const MAX_NAME_DELAY_MS = 2_000;
-const FORGET_AFTER_MS = 15 * 60_000;
-const TRUST_FOR_MS = 30 * 24 * 60 * 60_000;
-const TRUSTED_PER_NAME = 8;
+export const FORGET_AFTER_MS = 15 * 60_000;
+export const TRUST_FOR_MS = 30 * 24 * 60 * 60_000;
+export const TRUSTED_PER_NAME = 8;
 /** Past this many entries the least recently touched ones go, so a flood of names stays bounded. */
 const MAX_ENTRIES = 200_000;
 
-interface Failures {
+export interface Failures {
   count: number;
   lastAt: number;
+}
+
+/** The failures counted for one attempt (those forgotten already left out). */
+export interface AttemptHistory {
+  pair: Failures | undefined;
+  address: Failures | undefined;
+  name: Failures | undefined;
+  /** When this address last signed in to the name, if it ever did. */
+  trustedAt: number | undefined;
+}
+
+/** How long an attempt must wait now, given its history. */
+export function delayFor(history: AttemptHistory, baseDelayMs: number, now: number): number {
+  const waitAfter = (entry: Failures | undefined, free: number) => {
+    if (!entry || now - entry.lastAt > FORGET_AFTER_MS || entry.count < free) return 0;
+    const step = Math.min(baseDelayMs * 2 ** Math.min(entry.count - free, 30), MAX_DELAY_MS);
+    return Math.max(0, entry.lastAt + step - now);
+  };
+  const { trustedAt } = history;
+  const isTrusted = trustedAt !== undefined && now - trustedAt < TRUST_FOR_MS;
+  const forName = isTrusted ? 0 : Math.min(waitAfter(history.name, FREE_NAME_FAILURES), MAX_NAME_DELAY_MS);
+  return Math.max(
+    waitAfter(history.pair, FREE_PAIR_FAILURES),
+    waitAfter(history.address, FREE_ADDRESS_FAILURES),
+    forName,
+  );
 }
 
 /** A map that forgets its least recently written entries past a size. */
@@ -44,14 +70,13 @@ export class LoginThrottle {
 
   /** How long an attempt for `name` from `address` must wait now, given the failures so far. */
   delayFor(name: string, address: string, now: number): number {
-    const pair = this.waitAfter(this.pairs, pairKey(name, address), FREE_PAIR_FAILURES, now);
-    const fromAddress = this.waitAfter(this.addresses, address, FREE_ADDRESS_FAILURES, now);
-    const trustedAt = this.trusted.get(name)?.get(address);
-    const isTrusted = trustedAt !== undefined && now - trustedAt < TRUST_FOR_MS;
-    const forName = isTrusted
-      ? 0
-      : Math.min(this.waitAfter(this.names, name, FREE_NAME_FAILURES, now), MAX_NAME_DELAY_MS);
-    return Math.max(pair, fromAddress, forName);
+    const history = {
+      pair: this.live(this.pairs, pairKey(name, address), now),
+      address: this.live(this.addresses, address, now),
+      name: this.live(this.names, name, now),
+      trustedAt: this.trusted.get(name)?.get(address),
+    };
+    return delayFor(history, this.baseDelayMs, now);
   }
 
   recordFailure(name: string, address: string, now: number): void {
@@ -85,19 +110,12 @@ export class LoginThrottle {
     }
   }
 
-  private waitAfter(map: Map<string, Failures>, key: string, free: number, now: number): number {
-    const entry = this.live(map, key, now);
-    if (!entry || entry.count < free) return 0;
-    const step = Math.min(this.baseDelayMs * 2 ** Math.min(entry.count - free, 30), MAX_DELAY_MS);
-    return Math.max(0, entry.lastAt + step - now);
-  }
-
   private live(map: Map<string, Failures>, key: string, now: number): Failures | undefined {
     const entry = map.get(key);
     return entry && now - entry.lastAt <= FORGET_AFTER_MS ? entry : undefined;
   }
 }
 
-function pairKey(name: string, address: string): string {
+export function pairKey(name: string, address: string): string {
   return `${name}\n${address}`;
 }

@@ -1,13 +1,12 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { MAX_PUSH_TOKEN_CHARS } from '../../wire/limits';
-import { LoginThrottle } from '../accounts/login_throttle';
 import { nameKey, validUserName } from '../accounts/names';
 import { ABANDONED, BUSY, PasswordQueue } from '../accounts/password_queue';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
+import type { SignInLimits } from '../accounts/sign_in_limits';
 import type { ServerContext, SignedInSession } from '../context';
 import { KeyedSlots } from '../keyed_slots';
 import { describeError } from '../logger';
-import { PerMinuteLimit } from '../rate_limiter';
 import type { Account, Session } from '../sessions/session';
 import { type Frame, readString } from '../wire/values';
 
@@ -28,6 +27,7 @@ export const AUTH_TEXT = {
   tooManyRegistrations: 'Çok fazla kayıt denemesi. Lütfen biraz sonra tekrar deneyin.',
   failed: 'İşlem şu anda tamamlanamadı. Lütfen tekrar deneyin.',
   busy: 'Sunucu şu anda yoğun, lütfen biraz sonra tekrar deneyin.',
+  unavailable: 'Sunucu şu anda giriş kabul edemiyor. Lütfen biraz sonra tekrar deneyin.',
   suspended: 'Bu hesap askıya alındı.',
 } as const;
 
@@ -78,29 +78,27 @@ function readAttempt(frame: Frame): LoginAttempt {
 
 /** Registration and sign-in: names, password hashes and the limits that slow down guessing. */
 export class AccountsFamily {
-  private readonly throttle: LoginThrottle;
-  private readonly registrations: PerMinuteLimit;
   private readonly hashing: PasswordQueue;
   private readonly waiting = new KeyedSlots(WAITING_PER_ADDRESS, WAITING_TOTAL);
   /** Compared against when the name is unknown, so that both cases cost the same time. */
   private readonly dummyHash: Promise<string>;
 
-  constructor(private readonly ctx: ServerContext) {
-    this.throttle = new LoginThrottle(ctx.config.loginBackoffMs);
-    this.registrations = new PerMinuteLimit(ctx.config.registerPerMinute);
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly limits: SignInLimits,
+  ) {
     this.hashing = new PasswordQueue(ctx.config.passwordChecks);
     this.dummyHash = hashPassword('not a password of anyone', ctx.config.scryptCost);
   }
 
   prune(now: number): void {
-    this.throttle.prune(now);
-    this.registrations.prune(now);
+    this.limits.prune(now);
   }
 
   async register(session: Session, frame: Frame): Promise<void> {
     const { ctx } = this;
     if (ctx.config.maintenance) return session.send(authError('SERVER_MAINTENANCE', AUTH_TEXT.maintenance));
-    if (!this.registrations.allow(session.address, ctx.now())) {
+    if (!(await this.limits.allowRegistration(session.address, ctx.now()))) {
       ctx.log.warn(`registration limit reached address=${session.address}`);
       ctx.metrics.rateLimited.inc({ limit: 'registration' });
       return session.send(authError('RATE_LIMITED', AUTH_TEXT.tooManyRegistrations));
@@ -145,6 +143,11 @@ export class AccountsFamily {
       session.send(authError('SERVER_MAINTENANCE', AUTH_TEXT.maintenance));
       return undefined;
     }
+    // A node that cannot reach the others would take sessions it could not deliver to.
+    if (!ctx.router.available) {
+      session.send(authError('SERVER_UNAVAILABLE', AUTH_TEXT.unavailable));
+      return undefined;
+    }
     const attempt = readAttempt(frame);
     const key = nameKey(attempt.rawName).slice(0, 64);
     const address = session.address;
@@ -168,12 +171,12 @@ export class AccountsFamily {
       return undefined;
     }
     if (!user || !valid || !usable) {
-      this.throttle.recordFailure(key, address, ctx.now());
+      await this.limits.recordFailure(key, address, ctx.now());
       ctx.log.info(`sign-in refused address=${address}`);
       session.send(authError('INVALID_CREDENTIALS', AUTH_TEXT.invalidCredentials));
       return undefined;
     }
-    this.throttle.recordSuccess(key, address, ctx.now());
+    await this.limits.recordSuccess(key, address, ctx.now());
     if (await ctx.store.suspensionOf(user.key, ctx.now())) {
       ctx.log.info(`sign-in refused, account suspended user=${user.name}`);
       session.send(SUSPENDED);
@@ -193,7 +196,7 @@ export class AccountsFamily {
    * closed meanwhile, or too many are waiting already (then it has been answered SERVER_BUSY).
    */
   private async waitTurn(session: Session, key: string): Promise<boolean> {
-    const wait = this.throttle.delayFor(key, session.address, this.ctx.now());
+    const wait = await this.limits.delayFor(key, session.address, this.ctx.now());
     if (wait <= 0) return true;
     if (!this.waiting.tryEnter(session.address)) {
       this.ctx.log.warn(`sign-in refused, too many waiting address=${session.address}`);

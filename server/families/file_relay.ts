@@ -122,6 +122,12 @@ export class FileRelayFamily implements Family {
     }
   }
 
+  holds(frame: Frame): boolean {
+    return (
+      frame.type === 'fileTransferStart' || this.transfers.has(readString(frame, 'transferId')?.trim() ?? '')
+    );
+  }
+
   accountDeleted(account: Account): void {
     for (const [id, transfer] of this.transfers) {
       const peer = this.peerOf(transfer, account.key);

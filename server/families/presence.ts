@@ -1,4 +1,5 @@
 import type { Family, ServerContext, SignedInSession } from '../context';
+import type { Account } from '../sessions/session';
 import type { ProfileSummary } from '../storage/store';
 import { profileSummaryForList } from './profile_form';
 
@@ -29,21 +30,26 @@ export class PresenceFamily implements Family {
 
   async signedIn(session: SignedInSession, replaced: boolean): Promise<void> {
     if (!replaced && (await this.isVisible(session.account.key)) && session.isOpen)
-      this.announce(session, 'userOnline');
+      this.announce(session.account, 'userOnline');
     // Who is online now: after a reconnection the client's list would otherwise keep people who
     // left while it was away.
     await this.handlers.getPresence(session);
   }
 
   async departed(session: SignedInSession): Promise<void> {
-    if (await this.isVisible(session.account.key)) this.announce(session, 'userOffline');
+    await this.wentOffline(session.account);
+  }
+
+  /** The account has no session left anywhere (also when the node that held it stopped). */
+  async wentOffline(account: Account): Promise<void> {
+    if (await this.isVisible(account.key)) this.announce(account, 'userOffline');
   }
 
   accountDeleted(): void {}
 
   /** Called when the account switches its visibility. */
   visibilityChanged(session: SignedInSession, visible: boolean): void {
-    this.announce(session, visible ? 'userOnline' : 'userOffline');
+    this.announce(session.account, visible ? 'userOnline' : 'userOffline');
   }
 
   private async isVisible(userKey: string): Promise<boolean> {
@@ -69,7 +75,7 @@ export class PresenceFamily implements Family {
     return profiles;
   }
 
-  private announce(subject: SignedInSession, type: 'userOnline' | 'userOffline'): void {
-    this.ctx.router.broadcast({ type, username: subject.account.name }, subject.account.key);
+  private announce(subject: Account, type: 'userOnline' | 'userOffline'): void {
+    this.ctx.router.broadcast({ type, username: subject.name }, subject.key);
   }
 }

@@ -114,8 +114,14 @@ export class RoomsFamily implements Family {
     }
     this.ctx.metrics.roomMessages.inc();
     const message = { type: 'roomMessage', ...wireRoomMessage(record) };
-    const members = [...this.members.get(room)!];
-    const blockers = new Set(await this.ctx.store.blockersAmong(session.account.key, members));
+    this.ctx.router.broadcastToRoom(room, session.account.key, message);
+    await this.deliverToMembers(room, session.account.key, message);
+  }
+
+  /** Gives a room's message to the members of the room on this node who have not blocked its sender. */
+  async deliverToMembers(room: string, senderKey: string, message: object): Promise<void> {
+    const members = [...(this.members.get(room) ?? [])];
+    const blockers = new Set(await this.ctx.store.blockersAmong(senderKey, members));
     for (const member of members) if (!blockers.has(member)) this.ctx.router.deliver(member, message);
   }
 }

@@ -1,15 +1,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from '../logger';
 import { describeError } from '../logger';
+import type { HealthReport } from './health';
 import { requestPath } from './request_path';
 import { StaticFiles } from './static_files';
 
 /** Plain HTTP: the health check and, when configured, the web app. */
-/** The health check reports damaged tables of the database; a healthy server answers 200. */
+/** The health check reports the store and the router; a healthy server answers 200. */
 export function createRequestHandler(
   staticDir: string | undefined,
   log: Logger,
-  damagedTables: () => string[],
+  health: () => HealthReport,
   vapidPublicKey: string,
 ) {
   const files = staticDir === undefined ? undefined : new StaticFiles(staticDir);
@@ -20,12 +21,12 @@ export function createRequestHandler(
       return;
     }
     if (path === '/healthz') {
-      const damaged = damagedTables();
-      response.writeHead(damaged.length === 0 ? 200 : 503, {
+      const { healthy, body } = health();
+      response.writeHead(healthy ? 200 : 503, {
         'content-type': 'application/json; charset=utf-8',
         'cache-control': 'no-store',
       });
-      response.end(JSON.stringify(damaged.length === 0 ? { status: 'ok' } : { status: 'damaged', damaged }));
+      response.end(JSON.stringify(body));
       return;
     }
     if (path === '/push/vapid-public-key') {

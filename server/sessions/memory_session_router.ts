@@ -4,11 +4,12 @@ import type { SessionRouter } from './session_router';
 
 /** The router of one server process: its own sessions, held in memory. */
 export class MemorySessionRouter implements SessionRouter {
+  readonly available = true;
   private readonly foregrounds = new Map<string, Session>();
   private readonly backgrounds = new Map<string, Map<string, Session>>();
   private readonly backpressure = new BinaryBackpressure();
 
-  claim(session: Session): Session | undefined {
+  async claim(session: Session): Promise<Session | undefined> {
     const key = session.account!.key;
     if (!session.background) {
       const previous = this.foregrounds.get(key);
@@ -86,7 +87,24 @@ export class MemorySessionRouter implements SessionRouter {
     return sessions;
   }
 
-  private transferSession(userKey: string, transferId: string): Session | undefined {
-    return this.backgrounds.get(userKey)?.get(transferId) ?? this.foregrounds.get(userKey);
+  broadcastToRoom(): void {}
+
+  handOff(): boolean {
+    return false;
+  }
+
+  async close(): Promise<void> {}
+
+  foregroundOf(userKey: string): Session | undefined {
+    return this.foregrounds.get(userKey);
+  }
+
+  backgroundOf(userKey: string, transferId: string): Session | undefined {
+    return this.backgrounds.get(userKey)?.get(transferId);
+  }
+
+  /** The session that serves one transfer of the account: its background one, else the foreground. */
+  transferSession(userKey: string, transferId: string): Session | undefined {
+    return this.backgroundOf(userKey, transferId) ?? this.foregrounds.get(userKey);
   }
 }

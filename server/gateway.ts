@@ -241,6 +241,8 @@ export class Gateway {
     session.background = request.background;
     session.backgroundTransferId = request.backgroundTransferId;
     const signedIn = session as SignedInSession;
+    // Online before, perhaps on another node: then its arrival is no news to the others.
+    const wasOnline = !signedIn.background && this.ctx.router.isOnline(request.account.key);
     const displaced = await this.ctx.router.claim(signedIn);
     if (displaced) this.displace(displaced);
     this.ctx.log.info(`signed in ${signedIn.describe()}${displaced ? ' (replacing an older session)' : ''}`);
@@ -263,7 +265,7 @@ export class Gateway {
       // A session that closed meanwhile has been signed out already.
       if (!signedIn.isOpen) return;
       if (!signedIn.background || family === this.parts.fileRelay)
-        await family.signedIn?.(signedIn, displaced !== undefined);
+        await family.signedIn?.(signedIn, displaced !== undefined || wasOnline);
     }
   }
 

@@ -154,8 +154,11 @@ describe('two nodes over Redis', () => {
       clientMessageId: 'c2',
     });
     await receivesText(again, 'yeni oturum');
-    // Only the newest sign-in's departure makes Veli offline.
+    // Moving to another node is neither a departure nor an arrival; only the newest sign-in's
+    // departure makes Veli offline.
+    await ali.sync();
     expect(ali.all('userOffline')).toEqual([]);
+    expect(ali.all('userOnline')).toEqual([]);
     again.close();
     await ali.next('userOffline', (message) => message.username === 'veli');
 

@@ -183,6 +183,9 @@ export class RedisSessionRouter implements SessionRouter {
     this.directory.reload(this.nodeId, entries);
     this.up = true;
     this.publishFailureLogged = false;
+    // Every node, this one too, sends its users what waits for them: while this node was away,
+    // others may have stored messages for its users, and it for theirs.
+    this.publishTo(ALL, 'J', { from: this.nodeId });
   }
 
   private lost(): void {
@@ -196,10 +199,7 @@ export class RedisSessionRouter implements SessionRouter {
   private recover(): void {
     if (this.up || this.closing) return;
     this.join().then(
-      () => {
-        this.log.info(`router back: node ${this.nodeId} rejoined the cluster`);
-        this.hooks?.catchUp(this.localForegrounds());
-      },
+      () => this.log.info(`router back: node ${this.nodeId} rejoined the cluster`),
       (error: unknown) => this.log.warn(`rejoining the cluster failed: ${describeError(error)}`),
     );
   }
@@ -516,6 +516,9 @@ export class RedisSessionRouter implements SessionRouter {
         return;
       case 'R':
         this.released(header);
+        return;
+      case 'J':
+        this.hooks?.catchUp(this.localForegrounds());
         return;
     }
   }

@@ -22,7 +22,9 @@ export type EnvelopeKind =
   /** A session became the current one of its account and kind (published by the claim script). */
   | 'C'
   /** A current session went away (published by the release script). */
-  | 'R';
+  | 'R'
+  /** A node (re)joined: deliveries to it or from it may have been lost while it was away. */
+  | 'J';
 
 export interface Envelope {
   kind: EnvelopeKind;
@@ -42,7 +44,7 @@ export function decodeEnvelope(bytes: Buffer): Envelope | string {
   const end = bytes.indexOf(NEWLINE);
   if (end < 1) return 'no header';
   const kind = String.fromCharCode(bytes[0]!) as EnvelopeKind;
-  if (!'DTKWBMSFCR'.includes(kind)) return `unknown kind ${kind}`;
+  if (!'DTKWBMSFCRJ'.includes(kind)) return `unknown kind ${kind}`;
   let header: unknown;
   try {
     header = JSON.parse(bytes.subarray(1, end).toString('utf8'));

@@ -87,7 +87,7 @@ export interface StartOptions {
 }
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
-  const log = options.log ?? createConsoleLogger('SERVER');
+  const log = options.log ?? createConsoleLogger('SERVER', config.logFormat);
   // Taken first: a second server on the same folder stops here, before it opens the database.
   const notices = await listenForNotices(config.dataDir, (notice) => onNotice(notice), log);
   const metrics = new ServerMetrics({

@@ -7,7 +7,7 @@ import { CHUNK_SIZE } from '../wire/chunk_frame';
 import { Chatter, expectDeliveredOnce } from './cluster_kit';
 import { Party, TransferScene } from './file_transfer_kit';
 import { waitUntil } from './fixtures/scripted_ws_server';
-import { openedText, sealedText } from './sealed_text';
+import { openedText, sealedSignal, sealedText } from './sealed_text';
 import {
   login,
   loginFrame,
@@ -129,20 +129,15 @@ describe('two nodes over Redis', () => {
     await veli.next('callInvite', isFrom('ali'));
     veli.send({ type: 'callAccept', from: 'veli', to: 'ali', callId: 'k1' });
     await ali.next('callAccepted', isFrom('veli'));
-    ali.send({ type: 'callOffer', from: 'ali', to: 'veli', callId: 'k1', sdp: 'v=0 offer' });
-    expect((await veli.next('callOffer')).sdp).toBe('v=0 offer');
-    veli.send({ type: 'callAnswer', from: 'veli', to: 'ali', callId: 'k1', sdp: 'v=0 answer' });
-    expect((await ali.next('callAnswer')).sdp).toBe('v=0 answer');
-    veli.send({
-      type: 'callIce',
-      from: 'veli',
-      to: 'ali',
-      callId: 'k1',
-      candidate: 'candidate:1',
-      sdpMid: '0',
-      sdpMLineIndex: 0,
-    });
-    expect((await ali.next('callIce')).candidate).toBe('candidate:1');
+    const offer = sealedSignal('callOffer', { sdp: 'v=0 offer' });
+    ali.send({ type: 'callOffer', from: 'ali', to: 'veli', callId: 'k1', ...offer });
+    expect(await veli.next('callOffer')).toMatchObject(offer);
+    const answer = sealedSignal('callAnswer', { sdp: 'v=0 answer' });
+    veli.send({ type: 'callAnswer', from: 'veli', to: 'ali', callId: 'k1', ...answer });
+    expect(await ali.next('callAnswer')).toMatchObject(answer);
+    const candidate = sealedSignal('callIce', { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 });
+    veli.send({ type: 'callIce', from: 'veli', to: 'ali', callId: 'k1', ...candidate });
+    expect(await ali.next('callIce')).toMatchObject(candidate);
     ali.send({ type: 'callEnd', from: 'ali', to: 'veli', callId: 'k1' });
     await veli.next('callEnded');
 

@@ -124,4 +124,56 @@ describe('end-to-end encryption on the wire', () => {
     expect(received(veli)).toEqual([TEXT_UNREADABLE, 'ikinci']);
     expect(veli.events.find((event) => event.type === 'privateMessage')?.undecryptable).toBe(true);
   });
+
+  it('carries a call offer, answer and candidate sealed: the wire shows none of their contents', async () => {
+    relay = await TamperingRelay.start(server.wsUrl);
+    const seen: string[] = [];
+    relay.tamper = (frame, isBinary) => {
+      if (!isBinary) seen.push(String(frame));
+      return [frame];
+    };
+    const veli = await device('Veli', relay.url);
+    const ali = await device('Ali');
+    const call = { from: 'Ali', to: 'Veli', callId: 'call-1' };
+    ali.client.send({ type: 'callInvite', ...call, video: false });
+    await waitUntil(() => veli.events.some((event) => event.type === 'callInvite'), 'the invitation', 10_000);
+    veli.client.send({ type: 'callAccept', from: 'Veli', to: 'Ali', callId: 'call-1' });
+    await waitUntil(
+      () => ali.events.some((event) => event.type === 'callAccepted'),
+      'the acceptance',
+      10_000,
+    );
+    ali.client.send({ type: 'callOffer', ...call, sdp: 'v=0 fingerprint:sha-256 AA:BB' });
+    ali.client.send({
+      type: 'callIce',
+      ...call,
+      candidate: 'candidate:1 1 udp 10.1.2.3',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
+    await waitUntil(() => veli.events.some((event) => event.type === 'callIce'), 'the candidate', 10_000);
+    expect(veli.events.find((event) => event.type === 'callOffer')).toMatchObject({
+      sdp: 'v=0 fingerprint:sha-256 AA:BB',
+    });
+    expect(veli.events.find((event) => event.type === 'callIce')).toMatchObject({
+      candidate: 'candidate:1 1 udp 10.1.2.3',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
+    veli.client.send({
+      type: 'callAnswer',
+      from: 'Veli',
+      to: 'Ali',
+      callId: 'call-1',
+      video: false,
+      sdp: 'v=0 answer AA:CC',
+    });
+    await waitUntil(() => ali.events.some((event) => event.type === 'callAnswer'), 'the answer', 10_000);
+    expect(ali.events.find((event) => event.type === 'callAnswer')).toMatchObject({
+      sdp: 'v=0 answer AA:CC',
+    });
+    const wire = seen.join('\n');
+    for (const secret of ['fingerprint', 'AA:BB', '10.1.2.3']) expect(wire).not.toContain(secret);
+    expect(wire).toContain('"type":"callOffer"');
+  });
 });

@@ -10,6 +10,12 @@ export function sealedText(text: string) {
   };
 }
 
+/** A stand-in for a sealed call message's fields, as the server relays them. */
+export function sealedSignal(kind: 'callOffer' | 'callAnswer' | 'callIce', fields: object) {
+  const ciphertext = Buffer.from(JSON.stringify(fields), 'utf8').toString('base64');
+  return { envelope: { version: 1, kind, ciphertext } };
+}
+
 export function openedText(message: Message | { envelope?: unknown }): string {
   const envelope = message.envelope as { ciphertext?: unknown } | undefined;
   if (typeof envelope?.ciphertext !== 'string') throw new Error('message without an envelope');

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { waitUntil } from './fixtures/scripted_ws_server';
 import { openedText, sealedText } from './sealed_text';
 import {
   TestClient as Client,
@@ -112,6 +113,8 @@ describe('a disk that fills up', () => {
     expect(refused.length).toBeGreaterThan(0);
     expect(new Set(refused.map(([, answer]) => answer))).toEqual(new Set([NOT_STORED]));
 
+    // The child's log comes through a pipe of its own, which may lag behind its answers.
+    await waitUntil(() => stderr().includes('commit failed'), 'the failed commit in the log', 10_000);
     const failing = stderr()
       .split('\n')
       .filter((line) => line.includes('commit failed')).length;

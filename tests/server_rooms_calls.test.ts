@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sealedSignal } from './sealed_text';
 import { login, startTestServer, type TestClient, type TestServer, users } from './server_test_kit';
 
 let server: TestServer;
@@ -96,31 +97,45 @@ describe('calls', () => {
     expect(await veli.next('callInvite')).toEqual(invite);
     veli.send({ type: 'callAccept', from: 'Veli', to: 'Ali', callId: 'call-1' });
     expect(await ali.next('callAccepted')).toMatchObject({ from: 'Veli', callId: 'call-1', video: true });
-    ali.send({ type: 'callOffer', from: 'Ali', to: 'Veli', callId: 'call-1', sdp: 'v=0 offer' });
-    expect(await veli.next('callOffer')).toMatchObject({ from: 'Ali', sdp: 'v=0 offer' });
+    // What the media is keyed with travels sealed, passed on as it came; a plain one is refused.
+    ali.send({ type: 'callOffer', from: 'Ali', to: 'Veli', callId: 'call-1', sdp: 'v=0 plain' });
+    const offer = sealedSignal('callOffer', { sdp: 'v=0 offer' });
+    ali.send({ type: 'callOffer', from: 'Ali', to: 'Veli', callId: 'call-1', ...offer });
+    const relayed = await veli.next('callOffer');
+    expect(relayed).toMatchObject({ from: 'Ali', ...offer });
+    expect(relayed.sdp).toBeUndefined();
     veli.send({
       type: 'callAnswer',
       from: 'Veli',
       to: 'Ali',
       callId: 'call-1',
       video: true,
-      sdp: 'v=0 answer',
+      ...sealedSignal('callAnswer', { sdp: 'v=0 answer' }),
     });
-    expect(await ali.next('callAnswer')).toMatchObject({ sdp: 'v=0 answer', video: true });
+    expect(await ali.next('callAnswer')).toMatchObject({
+      ...sealedSignal('callAnswer', { sdp: 'v=0 answer' }),
+      video: true,
+    });
     veli.send({
       type: 'callIce',
       from: 'Veli',
       to: 'Ali',
       callId: 'call-1',
-      candidate: 'c1',
-      sdpMid: '0',
-      sdpMLineIndex: 0,
+      ...sealedSignal('callIce', { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 }),
     });
-    expect(await ali.next('callIce')).toMatchObject({ candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 });
+    expect(await ali.next('callIce')).toMatchObject(
+      sealedSignal('callIce', { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 }),
+    );
 
-    ayse.send({ type: 'callIce', from: 'Ayse', to: 'Ali', callId: 'call-1', candidate: 'sahte' });
+    ayse.send({ type: 'callIce', from: 'Ayse', to: 'Ali', callId: 'call-1', ...sealedSignal('callIce', {}) });
     ayse.send({ type: 'callEnd', from: 'Ayse', to: 'Ali', callId: 'call-1' });
-    veli.send({ type: 'callOffer', from: 'Ayse', to: 'Ali', callId: 'call-1', sdp: 'sahte' });
+    veli.send({
+      type: 'callOffer',
+      from: 'Ayse',
+      to: 'Ali',
+      callId: 'call-1',
+      ...sealedSignal('callOffer', {}),
+    });
     ali.send({ type: 'callEnd', from: 'Ali', to: 'Veli', callId: 'call-1' });
     expect(await veli.next('callEnded')).toMatchObject({ from: 'Ali', callId: 'call-1' });
     await ali.sync();

@@ -43,6 +43,8 @@ describe.each(engines)('on $name', (engine) => {
     it('never shows a user online whose presence is hidden', async () => {
       veli.send({ type: 'setPrivacySettings', presenceVisible: false });
       expect(await ali.next('userOffline')).toEqual({ type: 'userOffline', username: 'Veli' });
+      // Veli's first sign-in may have been announced to Ali already; only what follows counts.
+      const announced = ali.all('userOnline').length;
       veli.close();
       await veli.closed();
       const again = await login(server, 'veli');
@@ -50,7 +52,7 @@ describe.each(engines)('on $name', (engine) => {
       await again.next('userList');
       ali.send({ type: 'getPresence' });
       expect((await ali.next('userList')).users).toEqual(['Ali']);
-      expect(ali.all('userOnline')).toEqual([]);
+      expect(ali.all('userOnline')).toHaveLength(announced);
       expect(ali.all('userOffline')).toEqual([]);
     });
   });

@@ -8,8 +8,15 @@ export const ENVELOPE_VERSION = 1;
 export const ENVELOPE_KINDS = ['text', 'fileOffer', 'callOffer', 'callAnswer', 'callIce'] as const;
 export type EnvelopeKind = (typeof ENVELOPE_KINDS)[number];
 
-/** Base64 characters of the largest ciphertext (a call offer's description is the largest). */
-export const MAX_ENVELOPE_CIPHERTEXT_CHARS = 96 * 1024;
+/** Base64 characters of the largest ciphertext of each kind: a text of 4000 characters, a call's
+ * session description of up to 200,000, a candidate or a file offer of a few hundred. */
+export const MAX_ENVELOPE_CIPHERTEXT_CHARS: Readonly<Record<EnvelopeKind, number>> = {
+  text: 24 * 1024,
+  fileOffer: 8 * 1024,
+  callOffer: 280 * 1024,
+  callAnswer: 280 * 1024,
+  callIce: 8 * 1024,
+};
 
 export interface Envelope {
   readonly version: number;
@@ -28,6 +35,8 @@ export function readEnvelope(value: unknown, kind?: EnvelopeKind): Envelope | un
   if (typeof actual !== 'string' || !(ENVELOPE_KINDS as readonly string[]).includes(actual)) return undefined;
   if (kind !== undefined && actual !== kind) return undefined;
   if (typeof ciphertext !== 'string' || ciphertext.length === 0) return undefined;
-  if (ciphertext.length > MAX_ENVELOPE_CIPHERTEXT_CHARS || !BASE64.test(ciphertext)) return undefined;
+  if (ciphertext.length > MAX_ENVELOPE_CIPHERTEXT_CHARS[actual as EnvelopeKind] || !BASE64.test(ciphertext)) {
+    return undefined;
+  }
   return { version, kind: actual as EnvelopeKind, ciphertext };
 }

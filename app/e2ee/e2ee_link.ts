@@ -16,6 +16,15 @@ export const BUNDLE_ANSWER_MS = 5000;
 /** The wait before a bundle request is repeated, times the attempt. */
 export const BUNDLE_RETRY_MS = 1000;
 
+/** The fields of each call message that only the two devices read. */
+const SIGNAL_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  callOffer: ['sdp'],
+  callAnswer: ['sdp'],
+  callIce: ['candidate', 'sdpMid', 'sdpMLineIndex'],
+};
+
+type SignalKind = 'callOffer' | 'callAnswer' | 'callIce';
+
 /** Local event: the identity key of `username` differs from the one known before. */
 export const IDENTITY_CHANGED_EVENT = 'e2eeIdentityChanged';
 
@@ -201,18 +210,63 @@ export class E2eeLink {
     }
   }
 
-  /** Whether the event carries private messages that have to be opened first. */
+  /** Whether the event carries private messages or call set-up that have to be opened first. */
   static carriesSealed(event: WireEvent): boolean {
     return (
       event.type === 'privateMessage' ||
       event.type === 'pendingPrivateMessages' ||
-      event.type === 'privateHistory'
+      event.type === 'privateHistory' ||
+      E2eeLink.sealsSignal(event)
     );
+  }
+
+  /** Whether a call message carries what only the two devices may read. */
+  static sealsSignal(message: { readonly type: string }): boolean {
+    return Object.hasOwn(SIGNAL_FIELDS, message.type);
+  }
+
+  /** The call message with its description or candidate sealed into `envelope`; throws a `SealFailure`. */
+  async sealSignal(message: OutgoingMessage): Promise<OutgoingMessage> {
+    const fields = SIGNAL_FIELDS[message.type] ?? [];
+    const hidden = Object.fromEntries(fields.map((field) => [field, message[field] ?? null]));
+    const rest = Object.fromEntries(Object.entries(message).filter(([field]) => !fields.includes(field)));
+    try {
+      if (!this.current) throw new Error('not signed in');
+      const sealed = await this.current.seal(
+        readText(message.to).trim(),
+        message.type as SignalKind,
+        encoder.encode(JSON.stringify(hidden)),
+      );
+      return { ...rest, type: message.type, envelope: sealed.envelope };
+    } catch (error) {
+      throw new SealFailure(error instanceof MissingBundleError ? TEXT_NO_BUNDLE : TEXT_NOT_SEALED, error);
+    }
+  }
+
+  /** A call message with its sealed fields opened; without them (and marked) when it does not open. */
+  private async openSignal(event: WireEvent): Promise<WireEvent> {
+    const fields = SIGNAL_FIELDS[event.type] ?? [];
+    const rest = Object.fromEntries(Object.entries(event).filter(([field]) => !fields.includes(field)));
+    const sender = readNameField(event, 'from');
+    try {
+      const envelope = readEnvelope(event.envelope, event.type as SignalKind);
+      if (!envelope) throw new Error('no envelope');
+      if (!this.current) throw new Error('not signed in');
+      const opened = await this.current.open(sender, envelope);
+      const value: unknown = JSON.parse(decoder.decode(opened.plaintext));
+      if (!isJsonObject(value)) throw new Error('sealed fields that are not an object');
+      const shown = Object.fromEntries(fields.map((field) => [field, value[field] ?? null]));
+      return { ...rest, type: event.type, ...shown };
+    } catch (error) {
+      this.log(`${event.type} from ${sender} did not open: ${describe(error)}`);
+      return { ...rest, type: event.type, undecryptable: true };
+    }
   }
 
   /** The event with each private message's text opened, or the unreadable line in its place. */
   async openIncoming(event: WireEvent): Promise<WireEvent> {
     if (event.type === 'privateMessage') return this.openOne(event);
+    if (E2eeLink.sealsSignal(event)) return this.openSignal(event);
     if (!Array.isArray(event.messages)) return event;
     const history = event.type === 'privateHistory';
     const messages: unknown[] = [];

@@ -50,6 +50,8 @@ export interface PeerTrust {
   readonly safetyNumber: string | null;
   readonly verified: boolean;
   readonly changedSinceVerified: boolean;
+  /** The peer's identity key changed since the first session with it. */
+  readonly identityChanged: boolean;
 }
 
 /** No bundle for the peer: it has no published keys, or the server did not answer. */
@@ -183,6 +185,7 @@ export class E2eeSessions {
       identityKey: session.remoteIdentity,
       verified: record.verified && !changed,
       changedSinceVerified: record.changedSinceVerified || (changed && record.verified),
+      identityChangedAt: changed ? Date.now() : (record.identityChangedAt ?? null),
       sessions: [session, ...others].slice(0, SESSIONS_PER_PEER),
     };
     return { next, changed };
@@ -317,6 +320,7 @@ export class E2eeSessions {
         : null,
       verified: record.verified,
       changedSinceVerified: record.changedSinceVerified,
+      identityChanged: (record.identityChangedAt ?? null) !== null,
     };
   }
 

@@ -2,5 +2,12 @@
 export const TEXT_UNREADABLE = 'Bu mesajın şifresi çözülemedi; içeriği gösterilemiyor.';
 /** A message failed because the peer's keys could not be fetched. */
 export const TEXT_NO_BUNDLE = 'Alıcının şifreleme anahtarlarına ulaşılamadı; mesaj gönderilemedi.';
+/** The conversation's line when the peer's identity key changed. */
+export const TEXT_SECURITY_CODE_CHANGED = 'Güvenlik kodu değişti';
 /** A message failed because it could not be sealed. */
 export const TEXT_NOT_SEALED = 'Mesaj şifrelenemedi; gönderilmedi.';
+
+/** The question before sending to a verified peer whose identity key changed since. */
+export function verifiedPeerChangedText(peer: string): string {
+  return `${peer} kişisinin güvenlik kodu, doğruladığınızdan beri değişti. Mesaj yine de gönderilsin mi?`;
+}

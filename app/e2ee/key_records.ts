@@ -37,6 +37,8 @@ export interface PeerRecord {
   readonly verified: boolean;
   /** The identity changed while the peer was verified: the user is warned before the next send. */
   readonly changedSinceVerified: boolean;
+  /** When the peer's identity last changed; null (or missing in older records) when it never did. */
+  readonly identityChangedAt?: number | null;
   /** Newest first; a message opens on whichever of them it belongs to. */
   readonly sessions: readonly SessionRecord[];
 }

@@ -10,6 +10,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { SafetyNumberView } from '../e2ee/safety_number_view';
 import { withOpacity } from '../theme/colour';
 import { useTheme } from '../theme/use_theme';
 import { useNotifier } from '../ui/use_logic';
@@ -66,6 +67,7 @@ function ProfileSheetBody({
           {about}
         </Box>
       )}
+      <SafetyNumberView username={username} />
       <Box sx={{ display: 'flex', gap: 1, alignSelf: 'stretch', mt: 1 }}>
         <Button
           variant="contained"

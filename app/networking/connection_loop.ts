@@ -71,6 +71,8 @@ export class ConnectionLoop {
   private inboundWaiting = 0;
   /** Private messages are sealed one after another, so they leave in the order they were sent. */
   private outbound: Promise<void> = Promise.resolve();
+  /** Call messages, sealed one after another apart from private messages waiting for a bundle. */
+  private signals: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: ConnectionLoopOptions) {
     this.outbox = new DurableOutbox(options.platform.preferences, (line) => this.log(line));
@@ -292,6 +294,7 @@ export class ConnectionLoop {
   send(message: OutgoingMessage): boolean {
     const text = JSON.stringify(message);
     if (DurableOutbox.holds(message)) return this.sendHeld(text);
+    if (E2eeLink.sealsSignal(message)) return this.writeSignal(JSON.parse(text) as OutgoingMessage);
     if (this.connected && this.channel) {
       try {
         this.channel.sendText(text);
@@ -352,6 +355,19 @@ export class ConnectionLoop {
         message: TEXT_NOT_SENT,
       });
     }
+  }
+
+  /** Seals a call message and writes it after those before it; false when not signed in (never queued). */
+  private writeSignal(message: OutgoingMessage): boolean {
+    if (!this.connected || !this.channel) return false;
+    this.signals = this.signals.then(async () => {
+      try {
+        this.writeText(JSON.stringify(await this.options.e2ee.sealSignal(message)));
+      } catch (error) {
+        this.log(`[CALL] ${message.type} not sealed: ${describe(error)}`);
+      }
+    });
+    return true;
   }
 
   /** Resolves once every private message handed over so far has been sealed and written, or failed. */

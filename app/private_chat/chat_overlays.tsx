@@ -9,6 +9,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { SafetyNumberView } from '../e2ee/safety_number_view';
 import type { ProfileRecord } from '../networking/profile_record';
 import { withOpacity } from '../theme/colour';
 import { useTheme } from '../theme/use_theme';
@@ -76,6 +77,7 @@ function ProfileSheet({
       <Typography sx={{ fontSize: 14, color: withOpacity(colours.text, 0.6) }}>
         {online ? 'Çevrimiçi' : 'Çevrimdışı'}
       </Typography>
+      <SafetyNumberView username={name} />
       {about !== '' && (
         <Box
           sx={{

@@ -1,10 +1,12 @@
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
+import GppMaybeOutlinedIcon from '@mui/icons-material/GppMaybeOutlined';
 import Box from '@mui/material/Box';
 import Collapse from '@mui/material/Collapse';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect } from 'react';
 import { useAppServices } from '../app_services';
 import { CALL_PAGE, outgoingCallRoute } from '../call_screen/call_route';
+import { TEXT_SECURITY_CODE_CHANGED } from '../e2ee/e2ee_texts';
 import { MessageInput } from '../message_input/message_input';
 import type { ChatMessage } from '../models/chat_message';
 import { _showPrivacyIntroDialog } from '../privacy_intro/privacy_intro_dialog';
@@ -47,6 +49,30 @@ function OfflineStrip({ connected, colours }: { connected: boolean; colours: Van
         </Typography>
       </Box>
     </Collapse>
+  );
+}
+
+/** The one line that tells the peer's identity key changed. */
+function SecurityCodeNotice({ colours }: { colours: VanteloThemeData }) {
+  return (
+    <Box
+      role="status"
+      data-testid="security-code-changed"
+      sx={{
+        minHeight: 34,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 2,
+        bgcolor: withOpacity(colours.primary, 0.14),
+        color: colours.text,
+      }}
+    >
+      <GppMaybeOutlinedIcon sx={{ fontSize: 18 }} />
+      <Typography noWrap sx={{ fontSize: 12.5 }}>
+        {TEXT_SECURITY_CODE_CHANGED}
+      </Typography>
+    </Box>
   );
 }
 
@@ -97,6 +123,7 @@ export function PrivateChatScreen({ localUser, peerUser, pendingFileOffer }: Pri
         onCall={(video) => void host.navigator.push(outgoingCallRoute(localUser, peerUser, video), CALL_PAGE)}
       />
       <OfflineStrip connected={state.connected} colours={colours} />
+      {state.securityCodeChanged ? <SecurityCodeNotice colours={colours} /> : null}
       <MessageList state={state} colours={colours} onOptions={openOptions} />
       <MessageInput
         controller={state.composer}

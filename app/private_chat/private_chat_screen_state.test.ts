@@ -53,6 +53,13 @@ class ConversationHarness {
     this.peer('veli').serveBundles(connection);
   }
 
+  /** The user's new device (a cleared app, a new phone): a new identity from now on. */
+  newDeviceOf(name: string): ScriptedPeer {
+    const peer = new ScriptedPeer(name, this.reachAli);
+    this.peers.set(name.toLowerCase(), peer);
+    return peer;
+  }
+
   peer(name: string): ScriptedPeer {
     let peer = this.peers.get(name.toLowerCase());
     if (!peer) {
@@ -761,5 +768,48 @@ describe('screen actions', () => {
     const gaveUp = never._awaitPeerProfile();
     await vi.advanceTimersByTimeAsync(150 * 25);
     expect(await gaveUp).toBeNull();
+  });
+});
+
+describe("the peer's identity", () => {
+  const from = (id: string, text: string) => ({
+    type: 'privateMessage',
+    id,
+    sender: 'veli',
+    to: 'ali',
+    text,
+    ts: NOW,
+  });
+
+  it('shows the security-code line once the peer writes from a new device, also when opened again', async () => {
+    const state = await h.opened();
+    await h.deliver(from('s1', 'eski telefon'));
+    expect(state.securityCodeChanged).toBe(false);
+    h.newDeviceOf('veli');
+    await h.deliver(from('s2', 'yeni telefon'));
+    await waitUntil(() => state.securityCodeChanged, 'the notice');
+    expect(state.messages.map((message) => message.text)).toEqual(['eski telefon', 'yeni telefon']);
+    const again = await h.opened();
+    await waitUntil(() => again.securityCodeChanged, 'the notice after reopening');
+  });
+
+  it.each([
+    ['İptal', []],
+    ['Gönder', ['yine de']],
+  ])('asks before the next send to a verified peer whose key changed; %s', async (answer, sent) => {
+    const state = await h.opened();
+    await h.deliver(from('s1', 'merhaba'));
+    await h.client.e2ee.sessions!.setVerified('veli', true);
+    h.newDeviceOf('veli');
+    await h.deliver(from('s2', 'yeni telefon'));
+    await waitUntil(() => state.securityCodeChanged, 'the notice');
+    h.host.answers.push(answer);
+    state.composer.value = { text: 'yine de', selectionStart: 0, selectionEnd: 0 };
+    state._send();
+    await waitUntil(() => h.host.overlays.length === 1, 'the question');
+    expect(h.host.overlays[0]).toMatchObject({ kind: 'dialog', title: 'Güvenlik kodu değişti' });
+    await waitUntil(() => state.messages.length === 2 + sent.length, 'the answer taken');
+    expect(ofType(await h.written(), 'privateMessage').map((frame) => frame.text)).toEqual(sent);
+    expect((await h.client.e2ee.sessions!.trust('veli')).changedSinceVerified).toBe(answer === 'İptal');
   });
 });

@@ -1,3 +1,5 @@
+import { IDENTITY_CHANGED_EVENT } from '../e2ee/e2ee_link';
+import { TEXT_SECURITY_CODE_CHANGED, verifiedPeerChangedText } from '../e2ee/e2ee_texts';
 import { AUTO_ACCEPT_FILES_KEY } from '../file_transfer/auto_accept_key';
 import type { FileTransferRegistry } from '../file_transfer/file_transfer';
 import { MessageInputController } from '../message_input/message_input_controller';
@@ -57,6 +59,7 @@ export type PrivateChatClient = Pick<
   | 'blockUser'
   | 'unblockUser'
   | 'reportUser'
+  | 'e2ee'
 >;
 
 export const EXPIRY_SWEEP_MS = 60_000;
@@ -128,6 +131,9 @@ export interface ScrollRequest {
  */
 export class PrivateChatScreenState<View = unknown> extends ChangeNotifier implements ConversationPair {
   readonly localUser: string;
+  /** The peer's identity key changed: the conversation shows a one-line notice. */
+  securityCodeChanged = false;
+  private changedSinceVerified = false;
   readonly peerUser: string;
   readonly pendingFileOffer: Readonly<Record<string, unknown>> | null;
   /** The message list and its stored history. */
@@ -215,6 +221,7 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
     this.client.setActivePrivateChat(this.peerUser);
     void this.loadAutoAcceptFiles();
     this.track(this.client.events.subscribe((event) => this._handleEvent(event)));
+    void this.loadTrust();
     this.files.bind();
     this.track(() => this.files.dispose());
     void this._loadHistoryCache().then(() => {
@@ -270,10 +277,44 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
 
   // ---- sending ----
 
+  /** What the device knows of the peer's identity: the notice line and the warning before a send. */
+  private async loadTrust(): Promise<void> {
+    const trust = await this.client.e2ee.sessions?.trust(this.peerUser).catch(() => undefined);
+    if (!trust || !this.mounted) return;
+    this.securityCodeChanged = trust.identityChanged;
+    this.changedSinceVerified = trust.changedSinceVerified;
+    this.notify();
+  }
+
   /** Sends the composer's text; blank text does nothing. Clears the composer afterwards. */
   _send(): void {
     const text = this.composer.text.trim();
     if (text === '') return;
+    if (this.changedSinceVerified) {
+      void this.sendAfterWarning(text);
+      return;
+    }
+    this.sendText(text);
+  }
+
+  /** A verified peer's identity changed: the user decides once whether to go on sending. */
+  private async sendAfterWarning(text: string): Promise<void> {
+    const peer = this.peerUser.trim();
+    const answer = await this.host.showDialog<boolean>({
+      title: TEXT_SECURITY_CODE_CHANGED,
+      text: verifiedPeerChangedText(peer),
+      actions: [
+        { label: 'İptal', value: false },
+        { label: 'Gönder', value: true },
+      ],
+    });
+    if (answer !== true || !this.mounted) return;
+    this.changedSinceVerified = false;
+    await this.client.e2ee.sessions?.acknowledgeChange(peer).catch(() => undefined);
+    this.sendText(text);
+  }
+
+  private sendText(text: string): void {
     const now = Date.now();
     const id = this.newClientMessageId();
     this._addMessage(
@@ -321,6 +362,10 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
 
   _handleEvent(event: WireEvent): void {
     if (!this.mounted) return;
+    if (event.type === IDENTITY_CHANGED_EVENT && sameUser(readText(event.username), this.peerUser)) {
+      void this.loadTrust();
+      return;
+    }
     switch (event.type) {
       case LocalEvent.connectionLost:
       case LocalEvent.reconnecting:

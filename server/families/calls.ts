@@ -1,3 +1,4 @@
+import { readEnvelope } from '../../wire/e2ee_envelope';
 import { nameKey } from '../accounts/names';
 import type { Family, ServerContext, SignedInSession } from '../context';
 import { describeError } from '../logger';
@@ -9,8 +10,6 @@ import { type Frame, readString } from '../wire/values';
 import type { PrivateMessagesFamily } from './private_messages';
 
 const MAX_CALL_ID_CHARS = 200;
-const MAX_SDP_CHARS = 200_000;
-const MAX_CANDIDATE_CHARS = 4000;
 const RING_LIMIT_MS = 120_000;
 /** Ringing someone costs them: a script may not ring on and on, a user redialling may. */
 const INVITE_BUDGET = { burst: 10, perSecond: 0.5 };
@@ -225,19 +224,16 @@ export class CallsFamily implements Family {
     this.sendTo(peer, { type, from: session.account.name, to: peer.name, callId: call.id, ...fields });
   }
 
+  /**
+   * The sealed description or candidate, passed on as it came: the server never sees the media's
+   * keys, so it cannot put its own in. One that comes in plain text is refused.
+   */
   private relayedFields(frame: Frame, type: Relayed): object | undefined {
-    if (type === 'callIce') {
-      const candidate = readString(frame, 'candidate');
-      const sdpMid = frame.sdpMid ?? null;
-      const index = frame.sdpMLineIndex ?? null;
-      const validMid = sdpMid === null || (typeof sdpMid === 'string' && sdpMid.length <= 256);
-      const validIndex = index === null || (Number.isInteger(index) && (index as number) >= 0);
-      if (!candidate || candidate.length > MAX_CANDIDATE_CHARS || !validMid || !validIndex) return undefined;
-      return { candidate, sdpMid, sdpMLineIndex: index };
-    }
-    const sdp = readString(frame, 'sdp');
-    if (!sdp || sdp.length > MAX_SDP_CHARS) return undefined;
+    const envelope = readEnvelope(frame.envelope, type);
+    const plain = ['sdp', 'candidate', 'sdpMid', 'sdpMLineIndex'].some((field) => frame[field] != null);
+    if (!envelope || plain) return undefined;
+    if (type === 'callIce') return { envelope };
     const video = frame.video === true || frame.video === 'true';
-    return type === 'callAnswer' || frame.video !== undefined ? { video, sdp } : { sdp };
+    return type === 'callAnswer' || frame.video !== undefined ? { video, envelope } : { envelope };
   }
 }

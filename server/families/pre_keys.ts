@@ -74,6 +74,8 @@ export class PreKeysFamily implements Family {
   }
 
   async signedIn(session: SignedInSession): Promise<void> {
+    // A background transfer's session shares the device's keys with the app: only the app keeps them.
+    if (session.background) return;
     const status = await this.ctx.store.preKeyStatus(session.account.key);
     session.send(this.statusFrame(status?.identity.identityKey ?? '', status?.stock ?? 0));
   }

@@ -1,9 +1,9 @@
 // A process of benchmark users in pairs; each user is signed in on the node its pair's kind
 // gives. Messages go both ways within a pair; latency is kept apart for pairs on one node and
 // pairs across nodes.
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { openedText, sealedText } from '../tests/sealed_text';
-import { loginFrame } from './server_bench_kit';
+import { signedInSocket } from './server_bench_kit';
 
 export interface BenchPair {
   /** Each side: its name and the WebSocket URL of its node. */
@@ -33,21 +33,6 @@ let window = 0;
 let textBytes = 0;
 let nextId = 0;
 let drained: (() => void) | undefined;
-
-function open(url: string, name: string, password: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url);
-    socket.once('error', reject);
-    socket.once('open', () => socket.send(loginFrame(name, password)));
-    const onAuth = (data: WebSocket.RawData) => {
-      if (!data.toString().includes('"authenticated"')) return;
-      socket.off('message', onAuth);
-      socket.on('message', onMessage);
-      resolve(socket);
-    };
-    socket.on('message', onAuth);
-  });
-}
 
 function onMessage(data: WebSocket.RawData): void {
   const text = data.toString();
@@ -87,7 +72,7 @@ process.on('message', async (request: ClusterClientsRequest) => {
   if (request.type === 'connect') {
     for (const pair of request.pairs) {
       const sockets = (await Promise.all(
-        pair.sides.map((side) => open(side.url, side.name, request.password)),
+        pair.sides.map((side) => signedInSocket(side.url, side.name, request.password, onMessage)),
       )) as [WebSocket, WebSocket];
       pairs.push({ sockets, names: [pair.sides[0].name, pair.sides[1].name], crossNode: pair.crossNode });
     }

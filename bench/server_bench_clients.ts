@@ -1,8 +1,8 @@
 // A process of benchmark users: signs them in, then sends private messages among its own users
 // (so it can bound what is in flight) and measures send-to-delivery latency of what it receives.
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { openedText, sealedText } from '../tests/sealed_text';
-import { loginFrame } from './server_bench_kit';
+import { signedInSocket } from './server_bench_kit';
 
 export type ClientsRequest =
   | { type: 'connect'; url: string; names: string[]; password: string }
@@ -28,24 +28,6 @@ let pump: (() => void) | undefined;
 /** Answers a drain request once nothing sent is still on its way. */
 let drained: (() => void) | undefined;
 let nextId = 0;
-
-function open(url: string, name: string, password: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url);
-    socket.once('error', reject);
-    socket.once('open', () => {
-      socket.send(loginFrame(name, password));
-    });
-    const onAuth = (data: WebSocket.RawData) => {
-      const text = data.toString();
-      if (!text.includes('"authenticated"')) return;
-      socket.off('message', onAuth);
-      socket.on('message', onMessage);
-      resolve(socket);
-    };
-    socket.on('message', onAuth);
-  });
-}
 
 function onMessage(data: WebSocket.RawData): void {
   const text = data.toString();
@@ -83,7 +65,9 @@ process.on('message', async (request: ClientsRequest) => {
   if (request.type === 'connect') {
     names = request.names;
     for (let i = 0; i < names.length; i += 100) {
-      const batch = names.slice(i, i + 100).map((name) => open(request.url, name, request.password));
+      const batch = names
+        .slice(i, i + 100)
+        .map((name) => signedInSocket(request.url, name, request.password, onMessage));
       sockets.push(...(await Promise.all(batch)));
     }
     setInterval(() => {

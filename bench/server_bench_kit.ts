@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -153,4 +154,25 @@ export function serveHost(port: number, close: () => Promise<void>, sampleMs: nu
     }
   });
   send({ type: 'ready', port });
+}
+
+/** A benchmark user's socket, signed in; after "authenticated" its frames go to `onMessage`. */
+export function signedInSocket(
+  url: string,
+  name: string,
+  password: string,
+  onMessage: (data: WebSocket.RawData) => void,
+): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    socket.once('error', reject);
+    socket.once('open', () => socket.send(loginFrame(name, password)));
+    const onAuth = (data: WebSocket.RawData) => {
+      if (!data.toString().includes('"authenticated"')) return;
+      socket.off('message', onAuth);
+      socket.on('message', onMessage);
+      resolve(socket);
+    };
+    socket.on('message', onAuth);
+  });
 }

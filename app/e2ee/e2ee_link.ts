@@ -151,10 +151,11 @@ export class E2eeLink {
       this.log(`identity published with ${publication.oneTimePreKeys.length} one-time pre-keys`);
       return;
     }
-    const missing = readInt(event.wanted) - readInt(event.oneTimePreKeyCount);
-    if (missing <= 0) return;
+    const rotated = await sessions.rotateSignedPreKeyIfDue();
+    const missing = Math.max(0, readInt(event.wanted) - readInt(event.oneTimePreKeyCount));
+    if (missing === 0 && !rotated) return;
     this.ports.write(publishFrame(await sessions.replenish(missing)));
-    this.log(`${missing} one-time pre-keys added`);
+    this.log(`${missing} one-time pre-keys added${rotated ? ', signed pre-key replaced' : ''}`);
   }
 
   private answer(username: string, answer: BundleAnswer | null): void {

@@ -13,7 +13,14 @@ import {
 } from './key_records';
 import { safetyNumber } from './safety_number';
 import { decodeSealedMessage, encodeSealedMessage } from './sealed_message';
-import { initiate, newSignedPreKey, type OneTimePreKey, type PreKeyBundle, respond } from './x3dh';
+import {
+  initiate,
+  newSignedPreKey,
+  type OneTimePreKey,
+  type PreKeyBundle,
+  respond,
+  type SignedPreKey,
+} from './x3dh';
 
 /** One-time pre-keys a device keeps published. */
 export const ONE_TIME_PRE_KEY_STOCK = 100;
@@ -21,6 +28,19 @@ export const ONE_TIME_PRE_KEY_STOCK = 100;
 const SESSIONS_PER_PEER = 3;
 /** The queue of changes to the device keys; no peer name is empty. */
 const DEVICE_QUEUE = '';
+const DAY_MS = 86_400_000;
+/** How often the device makes a new signed pre-key. */
+export const SIGNED_PRE_KEY_ROTATION_MS = 7 * DAY_MS;
+/**
+ * A session that the peer has not answered yet is begun again from a fresh bundle after this
+ * long, so that no first message names a signed pre-key older than its grace allows.
+ */
+export const UNANSWERED_SESSION_MS = SIGNED_PRE_KEY_ROTATION_MS;
+/**
+ * How long a replaced signed pre-key still opens first messages: the life of an unanswered
+ * session and a message's day on the server, with a week to spare.
+ */
+export const SIGNED_PRE_KEY_GRACE_MS = 14 * DAY_MS;
 
 export type BundleSource = (peer: string) => Promise<PreKeyBundle | null>;
 
@@ -109,6 +129,7 @@ export class E2eeSessions {
     const device: DeviceKeys = {
       identity,
       signedPreKey: await newSignedPreKey(identity, 1),
+      signedPreKeyCreatedAt: Date.now(),
       oneTimePreKeys,
       nextPreKeyId: ONE_TIME_PRE_KEY_STOCK + 1,
     };
@@ -156,6 +177,28 @@ export class E2eeSessions {
     return { ...publication, oneTimePreKeys: publicBundleKeys(fresh) };
   }
 
+  /**
+   * Replaces the signed pre-key once it is older than the rotation period, keeping the old one
+   * for its grace period. Resolves to whether the publication changed.
+   */
+  async rotateSignedPreKeyIfDue(): Promise<boolean> {
+    const now = Date.now();
+    const current = await this.deviceKeys();
+    if (now - (current.signedPreKeyCreatedAt ?? 0) < SIGNED_PRE_KEY_ROTATION_MS) return false;
+    const fresh = await newSignedPreKey(current.identity, current.signedPreKey.id + 1);
+    await this.updateDevice((device) => {
+      if (device.signedPreKey.id !== current.signedPreKey.id) return device;
+      const retired = [{ ...device.signedPreKey, retiredAt: now }, ...(device.retiredSignedPreKeys ?? [])];
+      return {
+        ...device,
+        signedPreKey: fresh,
+        signedPreKeyCreatedAt: now,
+        retiredSignedPreKeys: retired.filter((key) => now - key.retiredAt < SIGNED_PRE_KEY_GRACE_MS),
+      };
+    });
+    return true;
+  }
+
   private serial<T>(peer: string, work: () => Promise<T>): Promise<T> {
     const previous = this.queues.get(peer) ?? Promise.resolve();
     const next = previous.then(work, work);
@@ -197,11 +240,13 @@ export class E2eeSessions {
       let record = await this.readPeer(peer);
       let identityChanged = false;
       let session = record.sessions[0];
-      if (!session || !canSend(session.ratchet)) {
+      const now = Date.now();
+      if (!session || !canSend(session.ratchet) || unansweredTooLong(session, now)) {
         const bundle = await this.fetchBundle(peer);
         if (!bundle) throw new MissingBundleError(peer);
         const agreed = await initiate(device.identity, bundle);
         session = {
+          initiatedAt: now,
           remoteIdentity: bundle.identityKey,
           associatedData: agreed.associatedData,
           baseKey: agreed.ephemeralPublic,
@@ -266,8 +311,11 @@ export class E2eeSessions {
       }
       if (!preKey) throw failure;
       const device = await this.deviceKeys();
-      if (preKey.signedPreKeyId !== device.signedPreKey.id) {
-        throw new Error(`signed pre-key ${preKey.signedPreKeyId} is not this device's`);
+      const signedPreKey = signedPreKeyFor(device, preKey.signedPreKeyId, Date.now());
+      if (!signedPreKey) {
+        throw new Error(
+          `signed pre-key ${preKey.signedPreKeyId} is not this device's, or retired too long ago`,
+        );
       }
       const oneTime =
         preKey.oneTimePreKeyId === null
@@ -277,7 +325,7 @@ export class E2eeSessions {
         throw new Error(`one-time pre-key ${preKey.oneTimePreKeyId} is used or unknown`);
       const agreed = await respond(
         device.identity,
-        device.signedPreKey,
+        signedPreKey,
         oneTime,
         preKey.identityKey,
         preKey.ephemeralPublic,
@@ -289,7 +337,7 @@ export class E2eeSessions {
         preKeyHeader: null,
       };
       const opened = await ratchetDecrypt(
-        responderState(agreed.sharedSecret, device.signedPreKey.keyPair),
+        responderState(agreed.sharedSecret, signedPreKey.keyPair),
         sealed.ratchetMessage,
         sealAd(fresh, envelope.kind),
       );
@@ -344,6 +392,18 @@ export class E2eeSessions {
       if (record.changedSinceVerified) await this.writePeer(peer, { ...record, changedSinceVerified: false });
     });
   }
+}
+
+function unansweredTooLong(session: SessionRecord, now: number): boolean {
+  return session.preKeyHeader !== null && now - (session.initiatedAt ?? 0) >= UNANSWERED_SESSION_MS;
+}
+
+/** The current signed pre-key with `id`, or a retired one still in its grace period. */
+function signedPreKeyFor(device: DeviceKeys, id: number, now: number): SignedPreKey | undefined {
+  if (device.signedPreKey.id === id) return device.signedPreKey;
+  return device.retiredSignedPreKeys?.find(
+    (key) => key.id === id && now - key.retiredAt < SIGNED_PRE_KEY_GRACE_MS,
+  );
 }
 
 function newKeyPairs(count: number): Promise<DhKeyPair[]> {

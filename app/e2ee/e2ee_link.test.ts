@@ -47,8 +47,8 @@ async function status(
 function bundleFrom(published: OutgoingMessage, oneTime: number | null): PreKeyBundle {
   const keys = published.oneTimePreKeys as { id: number; publicKey: string }[];
   const bundle = readBundle({
-    type: 'preKeyBundle',
     ...published,
+    type: 'preKeyBundle',
     oneTimePreKey: oneTime === null ? null : keys[oneTime],
   });
   if (!bundle) throw new Error('publication without a readable bundle');

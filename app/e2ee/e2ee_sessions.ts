@@ -43,6 +43,8 @@ export const UNANSWERED_SESSION_MS = SIGNED_PRE_KEY_ROTATION_MS;
 export const SIGNED_PRE_KEY_GRACE_MS = 14 * DAY_MS;
 
 export type BundleSource = (peer: string) => Promise<PreKeyBundle | null>;
+/** The identity key the peer has published now; null when the server does not say. */
+export type IdentitySource = (peer: string) => Promise<Uint8Array | null>;
 
 /** The public keys a device publishes. */
 export interface PreKeyPublication {
@@ -95,11 +97,14 @@ export class E2eeSessions {
   readonly accountName: string;
   private readonly queues = new Map<string, Promise<unknown>>();
   private device: Promise<DeviceKeys> | undefined;
+  /** Peers whose published identity was seen to match their session since the last recheck. */
+  private readonly checked = new Set<string>();
 
   constructor(
     private readonly secureStore: SecureStore,
     accountName: string,
     private readonly fetchBundle: BundleSource,
+    private readonly fetchIdentity: IdentitySource = async () => null,
   ) {
     this.accountName = accountName.trim().toLowerCase();
   }
@@ -232,7 +237,26 @@ export class E2eeSessions {
     return { next, changed };
   }
 
-  /** Seals `plaintext` for `peer`; a first message fetches the peer's bundle. */
+  /**
+   * The next send to `peer` (to everyone without one) first asks for the identity it published:
+   * after a reconnection, or when the server says that it changed.
+   */
+  recheckIdentity(peerName?: string): void {
+    if (peerName === undefined) this.checked.clear();
+    else this.checked.delete(peerName.trim().toLowerCase());
+  }
+
+  /** Whether the peer still has the identity of `session`; an unanswered question counts as yes. */
+  private async stillPublished(peer: string, session: SessionRecord): Promise<boolean> {
+    if (this.checked.has(peer)) return true;
+    const published = await this.fetchIdentity(peer);
+    if (!published) return true;
+    if (!equalBytes(published, session.remoteIdentity)) return false;
+    this.checked.add(peer);
+    return true;
+  }
+
+  /** Seals `plaintext` for `peer`; a first message, or one to a peer with a new identity, fetches the bundle. */
   seal(peerName: string, kind: EnvelopeKind, plaintext: Uint8Array): Promise<Sealed> {
     const peer = peerName.trim().toLowerCase();
     return this.serial(peer, async () => {
@@ -241,7 +265,12 @@ export class E2eeSessions {
       let identityChanged = false;
       let session = record.sessions[0];
       const now = Date.now();
-      if (!session || !canSend(session.ratchet) || unansweredTooLong(session, now)) {
+      if (
+        !session ||
+        !canSend(session.ratchet) ||
+        unansweredTooLong(session, now) ||
+        !(await this.stillPublished(peer, session))
+      ) {
         const bundle = await this.fetchBundle(peer);
         if (!bundle) throw new MissingBundleError(peer);
         const agreed = await initiate(device.identity, bundle);
@@ -260,6 +289,7 @@ export class E2eeSessions {
         const placed = this.withSession(record, session, record.sessions);
         record = placed.next;
         identityChanged = placed.changed;
+        this.checked.add(peer);
       }
       const { state, message } = ratchetEncrypt(session.ratchet, plaintext, sealAd(session, kind));
       const bytes = encodeSealedMessage({
@@ -353,6 +383,8 @@ export class E2eeSessions {
         }));
       }
       await this.writePeer(peer, next);
+      // The peer's device began this session just now: its identity needs no question.
+      this.checked.add(peer);
       return { plaintext: opened.plaintext, identityChanged: changed };
     });
   }

@@ -4,8 +4,18 @@ import { isJsonObject, readInt, readNameField, readText } from '../networking/js
 import type { OutgoingMessage, WireEvent } from '../networking/wire_event';
 import type { DiagnosticsSink, PreferenceStore, SecureStore } from '../platform/ports';
 import { decodeBase64, encodeBase64 } from '../ui/base64_image';
-import { E2eeSessions, MissingBundleError, type PreKeyPublication } from './e2ee_sessions';
-import { TEXT_NO_BUNDLE, TEXT_NOT_SEALED, TEXT_UNREADABLE } from './e2ee_texts';
+import {
+  E2eeSessions,
+  MissingBundleError,
+  type PreKeyPublication,
+  VerifiedIdentityChangedError,
+} from './e2ee_sessions';
+import {
+  TEXT_NO_BUNDLE,
+  TEXT_NOT_SEALED,
+  TEXT_UNREADABLE,
+  TEXT_VERIFIED_CHANGED_NOT_SENT,
+} from './e2ee_texts';
 import { OpenedTexts } from './opened_texts';
 import { PendingAnswers } from './pending_answers';
 import type { PreKeyBundle } from './x3dh';
@@ -207,7 +217,7 @@ export class E2eeLink {
       this.opened.keep(OpenedTexts.sent(readText(message.clientMessageId)), text, 0, now);
       return { ...message, text: '', envelope: sealed.envelope };
     } catch (error) {
-      throw new SealFailure(error instanceof MissingBundleError ? TEXT_NO_BUNDLE : TEXT_NOT_SEALED, error);
+      throw this.sealFailure(peer, error);
     }
   }
 
@@ -242,8 +252,16 @@ export class E2eeLink {
         this.ports.publish({ type: IDENTITY_CHANGED_EVENT, username: readText(message.to).trim() });
       return { ...rest, type: message.type, envelope: sealed.envelope };
     } catch (error) {
-      throw new SealFailure(error instanceof MissingBundleError ? TEXT_NO_BUNDLE : TEXT_NOT_SEALED, error);
+      throw this.sealFailure(readText(message.to).trim(), error);
     }
+  }
+
+  private sealFailure(peer: string, error: unknown): SealFailure {
+    if (error instanceof VerifiedIdentityChangedError) {
+      this.ports.publish({ type: IDENTITY_CHANGED_EVENT, username: peer });
+      return new SealFailure(TEXT_VERIFIED_CHANGED_NOT_SENT, error);
+    }
+    return new SealFailure(error instanceof MissingBundleError ? TEXT_NO_BUNDLE : TEXT_NOT_SEALED, error);
   }
 
   /** A call message with its sealed fields opened; without them (and marked) when it does not open. */

@@ -27,12 +27,14 @@ async function seed(count: number): Promise<void> {
   if (count === 0) return;
   const store = await openStore(config, silentLogger);
   const hash = await hashPassword(BENCH_PASSWORD, 16);
-  const writes: Promise<unknown>[] = [];
-  for (let i = 0; i < count; i += 1) {
-    writes.push(store.createUser(nameKey(`u${i}`), `u${i}`, hash, Date.now()));
-    writes.push(store.updateSettings(nameKey(`u${i}`), { presenceVisible: false }));
-  }
-  await Promise.all(writes);
+  // Each account's settings only once it exists: on a pool of connections the update could
+  // otherwise run first and change nothing.
+  await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      await store.createUser(nameKey(`u${i}`), `u${i}`, hash, Date.now());
+      await store.updateSettings(nameKey(`u${i}`), { presenceVisible: false });
+    }),
+  );
   await store.close();
 }
 

@@ -17,6 +17,7 @@ const config: ServerConfig = {
   scryptCost: 16,
   redisUrl,
   nodeId,
+  metricsPort: 0,
   privateMessageRate: { burst: 1e9, perSecond: 1e9 },
   connections: { ...defaultConfig().connections, perAddress: 1e6, total: 1e6 },
   passwordChecks: { ...defaultConfig().passwordChecks, perAddress: 1e6, total: 1e6 },
@@ -41,7 +42,7 @@ async function seed(count: number): Promise<void> {
 async function main(): Promise<void> {
   await seed(Number(seedText ?? '0'));
   const server = await startServer(config, { log: silentLogger });
-  serveHost(server.port, server.close, 20);
+  serveHost(server.port, server.close, 20, server.metricsUrl);
 }
 
 main().catch((error: unknown) => {

@@ -15,7 +15,8 @@ const HEARTBEAT_FRAME = JSON.stringify({ type: 'appHeartbeat', state: 'foregroun
 
 export type HostRequest = { type: 'memory'; gc: boolean } | { type: 'resetPeak' } | { type: 'stop' };
 export type HostReport =
-  { type: 'ready'; port: number } | { type: 'memory'; rss: number; peakRss: number; heapUsed: number };
+  | { type: 'ready'; port: number; metricsUrl?: string }
+  | { type: 'memory'; rss: number; peakRss: number; heapUsed: number };
 
 export function forkScript(script: string, args: string[] = []): ChildProcess {
   return fork(join(here, script), args, {
@@ -79,6 +80,8 @@ export async function startPeerPair(
 
 export interface Host {
   port: number;
+  /** Where the server's metrics are read, when its host turned them on. */
+  metricsUrl: string | undefined;
   memory(gc?: boolean): Promise<{ rss: number; peakRss: number; heapUsed: number }>;
   resetPeak(): void;
   stop(): Promise<void>;
@@ -96,6 +99,7 @@ export async function forkHost(script: string, args: (dataDir: string) => string
   const request = (message: HostRequest) => child.send(message);
   return {
     port: ready.port,
+    metricsUrl: ready.metricsUrl,
     memory: async (gc = false) => {
       const answer = nextMessage<Extract<HostReport, { type: 'memory' }>>(child, 'memory');
       request({ type: 'memory', gc });
@@ -136,7 +140,12 @@ export function loginFrame(username: string, password: string): string {
  * The host side of the IPC above, for a forked server process: answers memory questions (with its
  * peak RSS, sampled every `sampleMs`), and stops the server on request. Sends "ready" first.
  */
-export function serveHost(port: number, close: () => Promise<void>, sampleMs: number): void {
+export function serveHost(
+  port: number,
+  close: () => Promise<void>,
+  sampleMs: number,
+  metricsUrl?: string,
+): void {
   const send = (report: HostReport) => process.send!(report);
   let peakRss = process.memoryUsage().rss;
   const sampler = setInterval(() => {
@@ -155,7 +164,7 @@ export function serveHost(port: number, close: () => Promise<void>, sampleMs: nu
       close().then(() => process.exit(0));
     }
   });
-  send({ type: 'ready', port });
+  send({ type: 'ready', port, metricsUrl });
 }
 
 /**

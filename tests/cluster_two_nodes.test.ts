@@ -2,6 +2,7 @@
 // user on one node sends reaches a user on the other.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHUNK_SIZE } from '../wire/chunk_frame';
 import { Chatter, expectDeliveredOnce } from './cluster_kit';
@@ -210,6 +211,33 @@ describe('two nodes over Redis', () => {
     await ali.next('userOffline', (message) => message.username === 'veli');
     ali.send({ type: 'getPresence' });
     expect((await ali.next('userList', (message) => message.users !== undefined)).users).toEqual(['ali']);
+  });
+
+  it('takes back a node that the others cleared as dead while it stalled, its users online and reachable', async () => {
+    const [a, b] = await twoNodes();
+    await everywhere('ali', 'veli');
+    const ali = await signIn(a, 'ali');
+    await ali.next('userList');
+    const veli = await signIn(b, 'veli');
+    await ali.next('userOnline', (message) => message.username === 'veli');
+    // As if b's heartbeats stopped for a while: its key is kept away until a clears b.
+    const lapse = new Redis(redis.url);
+    const heartbeat = `vantelo:node:node-b-${databases}`;
+    const keepAway = setInterval(() => lapse.del(heartbeat).catch(() => {}), 50);
+    try {
+      await ali.next('userOffline', (message) => message.username === 'veli', 20_000);
+    } finally {
+      clearInterval(keepAway);
+      lapse.disconnect();
+    }
+    await ali.next('userOnline', (message) => message.username === 'veli', 10_000);
+    ali.send({ type: 'privateMessage', to: 'veli', ...sealedText('yine burada'), clientMessageId: 'c1' });
+    const live = await veli.next('privateMessage', () => true, 5000);
+    expect(openedText(live)).toBe('yine burada');
+    ali.send({ type: 'getPresence' });
+    expect((await ali.next('userList', (message) => message.users !== undefined)).users).toEqual(
+      expect.arrayContaining(['ali', 'veli']),
+    );
   });
 
   it('relays a 50 MB file between nodes, chunk by acknowledged chunk, arriving whole', async () => {

@@ -96,6 +96,9 @@ export class RedisSessionRouter implements SessionRouter {
   private hooks: RouterHooks | undefined;
   private up = false;
   private closing = false;
+  private joining = false;
+  /** The others cleared this node as dead: once back, its users are announced again. */
+  private announceOnReturn = false;
   private publishFailureLogged = false;
   private readonly timers: ReturnType<typeof setInterval>[] = [];
 
@@ -160,7 +163,21 @@ export class RedisSessionRouter implements SessionRouter {
     }
     await this.join();
     this.timers.push(
-      setInterval(() => this.beat().catch(() => {}), HEARTBEAT_EVERY_MS),
+      setInterval(() => {
+        this.beat().then(
+          (dropped) => {
+            if (dropped && this.up) {
+              this.log.warn(`node ${this.nodeId} was taken for dead by the cluster: rejoining`);
+              this.announceOnReturn = true;
+              this.rejoin();
+            } else if (!this.up && this.subscriber.status === 'ready') {
+              // Redis answers again, but an earlier attempt to rejoin failed.
+              this.rejoin();
+            }
+          },
+          () => {},
+        );
+      }, HEARTBEAT_EVERY_MS),
       setInterval(() => {
         if (this.up) this.sweepDeadNodes().catch((error: unknown) => this.warnOnce(error));
       }, SWEEP_EVERY_MS),
@@ -197,16 +214,33 @@ export class RedisSessionRouter implements SessionRouter {
   }
 
   private recover(): void {
-    if (this.up || this.closing) return;
-    this.join().then(
-      () => this.log.info(`router back: node ${this.nodeId} rejoined the cluster`),
-      (error: unknown) => this.log.warn(`rejoining the cluster failed: ${describeError(error)}`),
-    );
+    if (!this.up) this.rejoin();
   }
 
-  private async beat(): Promise<void> {
+  /** Joins again, one attempt at a time; the sessions are announced if the others had dropped them. */
+  private rejoin(): void {
+    if (this.joining || this.closing) return;
+    this.joining = true;
+    this.up = false;
+    this.join()
+      .then(
+        () => {
+          this.log.info(`router back: node ${this.nodeId} rejoined the cluster`);
+          if (!this.announceOnReturn) return;
+          this.announceOnReturn = false;
+          this.hooks?.returned(this.localForegrounds());
+        },
+        (error: unknown) => this.log.warn(`rejoining the cluster failed: ${describeError(error)}`),
+      )
+      .finally(() => {
+        this.joining = false;
+      });
+  }
+
+  /** True when the node was not in the node set: another node has cleared it as dead. */
+  private async beat(): Promise<boolean> {
     await this.commands.set(heartbeatKey(this.nodeId), String(Date.now()), 'PX', HEARTBEAT_TTL_MS);
-    await this.commands.sadd(NODES, this.nodeId);
+    return (await this.commands.sadd(NODES, this.nodeId)) === 1;
   }
 
   private nodeKeys(node: string): string[] {

@@ -62,4 +62,10 @@ export interface RouterHooks {
    * in the store can go out again.
    */
   catchUp(sessions: Session[]): void;
+  /**
+   * The other nodes took this node for gone (its heartbeat lapsed, as in a long stall) and told
+   * everyone its users had left; it is back in the cluster, and these foreground sessions of it are
+   * online again.
+   */
+  returned(sessions: Session[]): void;
 }

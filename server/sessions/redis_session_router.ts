@@ -9,11 +9,12 @@ import {
   type DirectoryEntry,
   foregroundField,
   foregroundKeyOf,
+  parseAppState,
   parseEntry,
 } from './cluster/directory';
 import { decodeEnvelope, type Envelope, type EnvelopeKind, encodeEnvelope } from './cluster/envelope';
 import { RemoteSession } from './cluster/remote_session';
-import { CLAIM, DROP_NODE, RELEASE } from './cluster/scripts';
+import { APP_STATE, CLAIM, DROP_NODE, RELEASE } from './cluster/scripts';
 import { MemorySessionRouter } from './memory_session_router';
 import type { Account, AppState, Session } from './session';
 import type { RouterHooks, SessionRouter } from './session_router';
@@ -309,11 +310,18 @@ export class RedisSessionRouter implements SessionRouter {
       String(session.id),
       session.account!.name,
       NODE_SET_PREFIX,
+      session.appState,
     )) as string;
     if (this.byId.get(session.id) !== session) return;
     const seq = Number(seqText);
     this.claimSeq.set(session, seq);
-    const entry = { node: this.nodeId, session: session.id, seq, name: session.account!.name };
+    const entry = {
+      node: this.nodeId,
+      session: session.id,
+      seq,
+      name: session.account!.name,
+      appState: session.appState,
+    };
     // A newer sign-in elsewhere may have been published before this answer came.
     if (!this.directory.settle(field, entry)) this.displaceLocal(session);
   }
@@ -415,8 +423,14 @@ export class RedisSessionRouter implements SessionRouter {
   }
 
   appStateOf(userKey: string): AppState | undefined {
-    // The app state of a session on another node is not shared; it is connected, so taken as in front.
-    return this.local.appStateOf(userKey) ?? (this.isOnline(userKey) ? 'foreground' : undefined);
+    return this.local.appStateOf(userKey) ?? this.remote(foregroundField(userKey))?.appState;
+  }
+
+  appStateChanged(session: Session): void {
+    if (session.background || this.byId.get(session.id) !== session || !this.up) return;
+    this.commands
+      .eval(APP_STATE, 2, SESSIONS, ALL, fieldOf(session), this.nodeId, String(session.id), session.appState)
+      .catch((error: unknown) => this.warnOnce(error));
   }
 
   sessionsOf(userKey: string): Session[] {
@@ -553,6 +567,14 @@ export class RedisSessionRouter implements SessionRouter {
         return;
       case 'J':
         this.hooks?.catchUp(this.localForegrounds());
+        return;
+      case 'A':
+        this.directory.setAppState(
+          text(header, 'field'),
+          text(header, 'node'),
+          Number(header.session),
+          parseAppState(header.state),
+        );
         return;
     }
   }

@@ -34,6 +34,8 @@ export interface SessionRouter {
   isOnline(userKey: string): boolean;
   /** What the account's foreground session last said of its app (undefined when it has none). */
   appStateOf(userKey: string): AppState | undefined;
+  /** A local foreground session's app state changed: other nodes read it through `appStateOf`. */
+  appStateChanged(session: Session): void;
   /** Every session of an account, foreground first (for the gateway, which closes them). */
   sessionsOf(userKey: string): Session[];
   /**

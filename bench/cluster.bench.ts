@@ -82,7 +82,7 @@ async function measure(nodes: Host[]): Promise<Figures> {
   const signInSeconds = (performance.now() - signInStarted) / 1000;
   const watched = await watchPostgres(
     postgres.port,
-    nodes.map((node) => node.metricsUrl!),
+    nodes.map((node) => ({ pid: node.pid, metricsUrl: node.metricsUrl! })),
   );
   const max = await phase(clients, {
     type: 'run',
@@ -140,7 +140,8 @@ console.log(
 );
 /** What PostgreSQL did while the messages went as fast as they could. */
 const database = (figures: Figures) =>
-  `; PostgreSQL ${figures.postgres.cores.toFixed(2)} cores busy, ` +
+  `; node CPU ${figures.postgres.nodeCores.map((cores) => cores.toFixed(2)).join(' + ')} cores, ` +
+  `PostgreSQL ${figures.postgres.cores.toFixed(2)} cores, ` +
   `${Math.round(figures.postgres.batchesPerSecond)} batches/s of ${figures.postgres.writesPerBatch.toFixed(1)} writes, ` +
   `${figures.postgres.commitMs.toFixed(1)} ms each; ` +
   `${2 * PAIRS} sign-ins took ${figures.signInSeconds.toFixed(1)} s`;

@@ -5,6 +5,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 export interface PostgresLoad {
   /** CPU seconds of the server's processes per second of wall time (1 = one core busy). */
   cores: number;
+  /** The same for each node's process. */
+  nodeCores: number[];
   batchesPerSecond: number;
   writesPerBatch: number;
   /** Mean time of one batch's transaction, as its node saw it. */
@@ -68,23 +70,28 @@ async function commitsOf(urls: readonly string[]): Promise<Commits> {
 }
 
 /**
- * Starts watching the server on `port` and the commits of the nodes with metrics at `metricsUrls`;
- * the returned function ends it.
+ * Starts watching the server on `port` and the nodes (their processes and the commits their
+ * metrics count); the returned function ends it.
  */
 export async function watchPostgres(
   port: number,
-  metricsUrls: readonly string[],
+  nodes: ReadonlyArray<{ pid: number; metricsUrl: string }>,
 ): Promise<() => Promise<PostgresLoad>> {
+  const metricsUrls = nodes.map((node) => node.metricsUrl);
+  const nodeTicks = () => nodes.map((node) => statOf(String(node.pid))?.ticks ?? Number.NaN);
   const started = performance.now();
   const ticks = serverTicks(port);
+  const nodesBefore = nodeTicks();
   const before = await commitsOf(metricsUrls);
   return async () => {
     const seconds = (performance.now() - started) / 1000;
     const cores = (serverTicks(port) - ticks) / TICKS_PER_SECOND / seconds;
+    const nodeCores = nodeTicks().map((now, i) => (now - nodesBefore[i]!) / TICKS_PER_SECOND / seconds);
     const after = await commitsOf(metricsUrls);
     const batches = after.batches - before.batches;
     return {
       cores,
+      nodeCores,
       batchesPerSecond: batches / seconds,
       writesPerBatch: (after.writes - before.writes) / batches,
       commitMs: ((after.seconds - before.seconds) / batches) * 1000,

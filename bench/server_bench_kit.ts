@@ -80,6 +80,7 @@ export async function startPeerPair(
 
 export interface Host {
   port: number;
+  pid: number;
   /** Where the server's metrics are read, when its host turned them on. */
   metricsUrl: string | undefined;
   memory(gc?: boolean): Promise<{ rss: number; peakRss: number; heapUsed: number }>;
@@ -99,6 +100,7 @@ export async function forkHost(script: string, args: (dataDir: string) => string
   const request = (message: HostRequest) => child.send(message);
   return {
     port: ready.port,
+    pid: child.pid!,
     metricsUrl: ready.metricsUrl,
     memory: async (gc = false) => {
       const answer = nextMessage<Extract<HostReport, { type: 'memory' }>>(child, 'memory');

@@ -266,6 +266,21 @@ describe('two nodes over Redis', () => {
     }
   });
 
+  it('ends the sessions an account has on the other node when it deletes itself', async () => {
+    const [a, b] = await twoNodes();
+    await everywhere('veli');
+    const app = await signIn(a, 'veli');
+    const transfer = await login(b, 'veli', undefined, {
+      backgroundTransfer: true,
+      backgroundTransferId: 't1',
+    });
+    clients.push(transfer);
+    app.send({ type: 'deleteAllData' });
+    await app.next('accountDeleted');
+    await transfer.next('accountDeleted', () => true, 5000);
+    await transfer.closed();
+  });
+
   it('relays a 50 MB file between nodes, chunk by acknowledged chunk, arriving whole', async () => {
     const [a, b] = await twoNodes();
     await everywhere('Ali', 'Veli');

@@ -455,6 +455,10 @@ export class RedisSessionRouter implements SessionRouter {
     });
   }
 
+  accountDeleted(account: Account): void {
+    this.publishTo(ALL, 'X', { from: this.nodeId, account });
+  }
+
   async close(): Promise<void> {
     this.closing = true;
     for (const timer of this.timers) clearInterval(timer);
@@ -568,6 +572,12 @@ export class RedisSessionRouter implements SessionRouter {
       case 'J':
         this.hooks?.catchUp(this.localForegrounds());
         return;
+      case 'X': {
+        const account = object(header, 'account');
+        if (text(header, 'from') !== this.nodeId && typeof account.key === 'string')
+          this.hooks?.accountRemoved({ key: account.key, name: text(account, 'name') });
+        return;
+      }
       case 'A':
         this.directory.setAppState(
           text(header, 'field'),

@@ -43,6 +43,8 @@ export interface SessionRouter {
    * peer (`frame.to`), to be handled there; false when the peer is on no other node.
    */
   handOff(session: SignedInSession, frame: Frame): boolean;
+  /** The account was deleted through one of its sessions here: its sessions elsewhere end too. */
+  accountDeleted(account: Account): void;
   close(): Promise<void>;
 }
 
@@ -70,4 +72,6 @@ export interface RouterHooks {
    * online again.
    */
   returned(sessions: Session[]): void;
+  /** An account was deleted on another node: its sessions here end. */
+  accountRemoved(account: Account): void;
 }

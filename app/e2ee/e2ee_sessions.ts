@@ -1,7 +1,7 @@
 import { ENVELOPE_VERSION, type Envelope, type EnvelopeKind } from '../../wire/e2ee_envelope';
 import type { SecureStore } from '../platform/ports';
 import { decodeBase64, encodeBase64 } from '../ui/base64_image';
-import { concatBytes, equalBytes, newDhKeyPair, newIdentityKeyPair } from './crypto_suite';
+import { concatBytes, type DhKeyPair, equalBytes, newDhKeyPair, newIdentityKeyPair } from './crypto_suite';
 import { canSend, initiatorState, ratchetDecrypt, ratchetEncrypt, responderState } from './double_ratchet';
 import {
   type DeviceKeys,
@@ -102,13 +102,13 @@ export class E2eeSessions {
     const stored = await this.secureStore.read(this.deviceKey);
     if (stored) return decodeRecord<DeviceKeys>(stored);
     const identity = newIdentityKeyPair();
-    const oneTimePreKeys = Array.from({ length: ONE_TIME_PRE_KEY_STOCK }, (_, i) => ({
+    const oneTimePreKeys = (await newKeyPairs(ONE_TIME_PRE_KEY_STOCK)).map((keyPair, i) => ({
       id: i + 1,
-      keyPair: newDhKeyPair(),
+      keyPair,
     }));
     const device: DeviceKeys = {
       identity,
-      signedPreKey: newSignedPreKey(identity, 1),
+      signedPreKey: await newSignedPreKey(identity, 1),
       oneTimePreKeys,
       nextPreKeyId: ONE_TIME_PRE_KEY_STOCK + 1,
     };
@@ -142,12 +142,10 @@ export class E2eeSessions {
 
   /** Makes `count` new one-time pre-keys and returns the publication with just those. */
   async replenish(count: number): Promise<PreKeyPublication> {
+    const keyPairs = await newKeyPairs(Math.max(0, count));
     let fresh: OneTimePreKey[] = [];
     await this.updateDevice((device) => {
-      fresh = Array.from({ length: Math.max(0, count) }, (_, i) => ({
-        id: device.nextPreKeyId + i,
-        keyPair: newDhKeyPair(),
-      }));
+      fresh = keyPairs.map((keyPair, i) => ({ id: device.nextPreKeyId + i, keyPair }));
       return {
         ...device,
         oneTimePreKeys: [...device.oneTimePreKeys, ...fresh].slice(-ONE_TIME_PRE_KEY_STOCK * 2),
@@ -202,7 +200,7 @@ export class E2eeSessions {
       if (!session || !canSend(session.ratchet)) {
         const bundle = await this.fetchBundle(peer);
         if (!bundle) throw new MissingBundleError(peer);
-        const agreed = initiate(device.identity, bundle);
+        const agreed = await initiate(device.identity, bundle);
         session = {
           remoteIdentity: bundle.identityKey,
           associatedData: agreed.associatedData,
@@ -212,7 +210,7 @@ export class E2eeSessions {
             signedPreKeyId: agreed.signedPreKeyId,
             oneTimePreKeyId: agreed.oneTimePreKeyId,
           },
-          ratchet: initiatorState(agreed.sharedSecret, agreed.remoteRatchetKey),
+          ratchet: await initiatorState(agreed.sharedSecret, agreed.remoteRatchetKey),
         };
         const placed = this.withSession(record, session, record.sessions);
         record = placed.next;
@@ -247,9 +245,13 @@ export class E2eeSessions {
         : record.sessions;
       let failure: unknown = new Error(`no session with ${peer} for this message`);
       for (const session of known) {
-        let opened: ReturnType<typeof ratchetDecrypt>;
+        let opened: Awaited<ReturnType<typeof ratchetDecrypt>>;
         try {
-          opened = ratchetDecrypt(session.ratchet, sealed.ratchetMessage, sealAd(session, envelope.kind));
+          opened = await ratchetDecrypt(
+            session.ratchet,
+            sealed.ratchetMessage,
+            sealAd(session, envelope.kind),
+          );
         } catch (error) {
           failure = error;
           continue;
@@ -273,7 +275,7 @@ export class E2eeSessions {
           : device.oneTimePreKeys.find((key) => key.id === preKey.oneTimePreKeyId);
       if (oneTime === undefined)
         throw new Error(`one-time pre-key ${preKey.oneTimePreKeyId} is used or unknown`);
-      const agreed = respond(
+      const agreed = await respond(
         device.identity,
         device.signedPreKey,
         oneTime,
@@ -286,7 +288,7 @@ export class E2eeSessions {
         baseKey: preKey.ephemeralPublic,
         preKeyHeader: null,
       };
-      const opened = ratchetDecrypt(
+      const opened = await ratchetDecrypt(
         responderState(agreed.sharedSecret, device.signedPreKey.keyPair),
         sealed.ratchetMessage,
         sealAd(fresh, envelope.kind),
@@ -342,6 +344,10 @@ export class E2eeSessions {
       if (record.changedSinceVerified) await this.writePeer(peer, { ...record, changedSinceVerified: false });
     });
   }
+}
+
+function newKeyPairs(count: number): Promise<DhKeyPair[]> {
+  return Promise.all(Array.from({ length: count }, () => newDhKeyPair()));
 }
 
 function sealAd(session: Pick<SessionRecord, 'associatedData'>, kind: EnvelopeKind): Uint8Array {

@@ -147,6 +147,12 @@ describe.each(ENGINES)('the $name store', (engine) => {
     expect(await store.getSettings('bora')).toEqual(defaults);
   });
 
+  it('names those of a list of accounts that show their presence, in the order of the list', async () => {
+    await store.updateSettings('bora', { presenceVisible: false });
+    expect(await store.visibleNamesAmong(['can', 'nobody', 'bora', 'ayse'])).toEqual(['can', 'Ayşe']);
+    expect(await store.visibleNamesAmong([])).toEqual([]);
+  });
+
   it('saves and replaces a profile; summaries carry the name and whether a photo exists, not the photo', async () => {
     expect(await store.getProfile('ayse')).toBeUndefined();
     const first = {

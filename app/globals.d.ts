@@ -42,7 +42,29 @@ declare class URL {
 
 declare const performance: { now(): number; timeOrigin: number };
 
+/** A key held by the runtime's native cryptography; its bytes stay inside it. */
+interface CryptoKey {
+  readonly type: string;
+}
+
+interface AesGcmParams {
+  readonly name: 'AES-GCM';
+  readonly iv: Uint8Array<ArrayBuffer>;
+  readonly additionalData?: Uint8Array<ArrayBuffer>;
+}
+
 declare const crypto: {
   getRandomValues<T extends Uint8Array | Uint16Array | Uint32Array>(array: T): T;
   randomUUID(): string;
+  readonly subtle: {
+    importKey(
+      format: 'raw',
+      keyData: Uint8Array<ArrayBuffer>,
+      algorithm: { readonly name: 'AES-GCM' },
+      extractable: false,
+      usages: Array<'encrypt' | 'decrypt'>,
+    ): Promise<CryptoKey>;
+    encrypt(algorithm: AesGcmParams, key: CryptoKey, data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer>;
+    decrypt(algorithm: AesGcmParams, key: CryptoKey, data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer>;
+  };
 };

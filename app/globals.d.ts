@@ -42,8 +42,8 @@ declare class URL {
 
 declare const performance: { now(): number; timeOrigin: number };
 
-/** A key held by the runtime's native cryptography; its bytes stay inside it. */
-interface CryptoKey {
+/** A WebCrypto key: opaque to the core. */
+interface WebCryptoKey {
   readonly type: string;
 }
 
@@ -53,18 +53,21 @@ interface AesGcmParams {
   readonly additionalData?: Uint8Array<ArrayBuffer>;
 }
 
+/** The part of WebCrypto the core uses: AES-256-GCM for file chunks. */
+interface AesGcmSubtleCrypto {
+  importKey(
+    format: 'raw',
+    keyData: Uint8Array<ArrayBuffer>,
+    algorithm: { readonly name: 'AES-GCM' },
+    extractable: false,
+    usages: Array<'encrypt' | 'decrypt'>,
+  ): Promise<WebCryptoKey>;
+  encrypt(algorithm: AesGcmParams, key: WebCryptoKey, data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer>;
+  decrypt(algorithm: AesGcmParams, key: WebCryptoKey, data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer>;
+}
+
 declare const crypto: {
   getRandomValues<T extends Uint8Array | Uint16Array | Uint32Array>(array: T): T;
   randomUUID(): string;
-  readonly subtle: {
-    importKey(
-      format: 'raw',
-      keyData: Uint8Array<ArrayBuffer>,
-      algorithm: { readonly name: 'AES-GCM' },
-      extractable: false,
-      usages: Array<'encrypt' | 'decrypt'>,
-    ): Promise<CryptoKey>;
-    encrypt(algorithm: AesGcmParams, key: CryptoKey, data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer>;
-    decrypt(algorithm: AesGcmParams, key: CryptoKey, data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer>;
-  };
+  readonly subtle: AesGcmSubtleCrypto;
 };

@@ -4,6 +4,8 @@
 // chunks sealed against the same transfer with the cipher taken out (chunks as they are, with a
 // tag's room of zeros), in alternating rounds on fresh processes.
 import { resolve } from 'node:path';
+import { NodeAead } from '../app/platform/node/node_aead';
+import { WebCryptoAead } from '../app/platform/web_crypto_aead';
 import { launchChromium } from '../e2e/chromium';
 import { type E2eeFigures, measureE2ee } from './e2ee_measure';
 import type { EnginePeerReport, EnginePeerRequest } from './file_transfer_engine_peer';
@@ -52,8 +54,9 @@ async function sendFile(sealed: boolean): Promise<{ chunks: number; whole: numbe
 
 async function main(): Promise<void> {
   console.log(`load average at the start (1 / 5 / 15 min): ${loadAverages()}`);
-  await measureE2ee(50, 10);
-  report('Node', await measureE2ee(MESSAGES, CHUNKS));
+  await measureE2ee(50, 10, new NodeAead());
+  report('Node (node:crypto)', await measureE2ee(MESSAGES, CHUNKS, new NodeAead()));
+  report('Node (WebCrypto)', await measureE2ee(MESSAGES, CHUNKS, new WebCryptoAead()));
   const page = await servePage(resolve(import.meta.dirname, 'e2ee_harness'));
   const browser = await launchChromium();
   try {

@@ -3,6 +3,7 @@ import { E2eeSessions } from '../app/e2ee/e2ee_sessions';
 import { FileKey } from '../app/e2ee/file_key';
 import type { PreKeyBundle } from '../app/e2ee/x3dh';
 import { MemorySecureStore } from '../app/platform/memory/memory_secure_store';
+import type { AeadCipher } from '../app/platform/ports';
 
 export interface E2eeFigures {
   /** Median milliseconds to seal and open one private message of a run in one direction. */
@@ -30,7 +31,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-export async function measureE2ee(messages: number, chunks: number): Promise<E2eeFigures> {
+export async function measureE2ee(messages: number, chunks: number, aead: AeadCipher): Promise<E2eeFigures> {
   const bob = new E2eeSessions(new MemorySecureStore(), 'bob', async () => null);
   const alice = new E2eeSessions(new MemorySecureStore(), 'alice', bundleOf(bob));
   const text = new TextEncoder().encode('Yarın saat beşte kapıda buluşalım, unutma!');
@@ -52,7 +53,7 @@ export async function measureE2ee(messages: number, chunks: number): Promise<E2e
   const data = new Uint8Array(CHUNK);
   for (let offset = 0; offset < CHUNK; offset += 65536)
     data.set(crypto.getRandomValues(new Uint8Array(65536)), offset);
-  const { key } = await FileKey.create('bench-transfer');
+  const { key } = await FileKey.create('bench-transfer', aead);
   const started = performance.now();
   for (let seq = 0; seq < chunks; seq++) await key.openChunk(seq, await key.sealChunk(seq, data));
   const seconds = (performance.now() - started) / 1000;

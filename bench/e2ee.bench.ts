@@ -1,13 +1,15 @@
 // Cost of end-to-end encryption, in one run: sealing and opening one private message (with its
-// keys stored) in Node and in Chromium; one 128 KiB file chunk sealed and opened with its file
-// key in both; and a file sent between two real transfer engines through the server, with its
-// chunks sealed against the same transfer with the cipher taken out (chunks as they are, with a
-// tag's room of zeros), in alternating rounds on fresh processes.
+// keys stored) in Node and in Chromium; one 128 KiB file chunk sealed and opened with its file key
+// in both; and a file sent between two real transfer engines through the server, with its chunks
+// sealed against the same transfer with the cipher taken out (chunks as they are, with a tag's
+// room of zeros), in alternating rounds on fresh processes.
+// A message in a run one way takes no DH step; the first message after the other side wrote
+// takes one (a fresh key pair and two agreements), which is what a reply in a conversation costs.
 import { resolve } from 'node:path';
 import { NodeAead } from '../app/platform/node/node_aead';
 import { WebCryptoAead } from '../app/platform/web_crypto_aead';
 import { launchChromium } from '../e2e/chromium';
-import { type E2eeFigures, measureE2ee } from './e2ee_measure';
+import { type E2eeFigures, type MessageFigures, measureE2ee } from './e2ee_measure';
 import type { EnginePeerReport, EnginePeerRequest } from './file_transfer_engine_peer';
 import { servePage } from './harness_page';
 import { goalLine, interleavedRounds, loadAverages, median } from './interleaved_rounds';
@@ -19,11 +21,15 @@ const FILE_SIZE = 256 * 1024 * 1024;
 const ROUNDS = 5;
 const FILE_GOAL = 0.9;
 
-function report(where: string, figures: E2eeFigures): void {
+function reportMessages(where: string, figures: MessageFigures): void {
   console.log(
-    `${where}: seal + open one message ${figures.messageMs.toFixed(3)} ms in a run one way, ` +
-      `${figures.turnMs.toFixed(3)} ms when every message turns the ratchet (medians of ${MESSAGES})`,
+    `${where}: seal + open one message ${figures.messageMs.toFixed(3)} ms without a DH step (a run one way), ` +
+      `${figures.turnMs.toFixed(3)} ms with one (every message a reply) (${MESSAGES} messages, medians of groups of 8)`,
   );
+}
+
+function report(where: string, figures: E2eeFigures): void {
+  reportMessages(`${where} (X25519 via ${figures.x25519}, sessions in memory)`, figures);
   console.log(
     `${where}: seal + open one 128 KiB chunk with its file key (AES-256-GCM) ` +
       `${figures.chunkMs.toFixed(3)} ms, ${figures.sealedMiBs.toFixed(0)} MiB/s`,
@@ -52,29 +58,7 @@ async function sendFile(sealed: boolean): Promise<{ chunks: number; whole: numbe
   return { chunks: rate(figures.chunksMs), whole: rate(figures.totalMs) };
 }
 
-async function main(): Promise<void> {
-  console.log(`load average at the start (1 / 5 / 15 min): ${loadAverages()}`);
-  await measureE2ee(50, 10, new NodeAead());
-  report('Node (node:crypto)', await measureE2ee(MESSAGES, CHUNKS, new NodeAead()));
-  report('Node (WebCrypto)', await measureE2ee(MESSAGES, CHUNKS, new WebCryptoAead()));
-  const page = await servePage(resolve(import.meta.dirname, 'e2ee_harness'));
-  const browser = await launchChromium();
-  try {
-    const tab = await browser.newPage();
-    await tab.goto(page.url);
-    await tab.waitForFunction('typeof window.e2ee === "function"');
-    await tab.evaluate('window.e2ee(50, 10)');
-    const figures = (await tab.evaluate(`window.e2ee(${MESSAGES}, ${CHUNKS})`)) as E2eeFigures;
-    report('Chromium', figures);
-    const met = (ms: number) => (ms < 1 ? 'met' : 'not met');
-    console.log(
-      `goal under 1 ms per message in Chromium: one way ${met(figures.messageMs)}, turning ${met(figures.turnMs)}`,
-    );
-  } finally {
-    await browser.close();
-    await page.close();
-  }
-
+async function fileThroughput(): Promise<void> {
   const rounds = await interleavedRounds(
     ROUNDS,
     () => sendFile(true),
@@ -94,11 +78,40 @@ async function main(): Promise<void> {
     `median of ${ROUNDS} rounds, sealed/without: chunk phase ${ratio.toFixed(2)}, whole transfer ${whole.toFixed(2)}`,
   );
   console.log(`load average at the end (1 / 5 / 15 min): ${loadAverages()}`);
-  const fileMet = ratio >= FILE_GOAL;
+  const met = ratio >= FILE_GOAL;
   console.log(
-    goalLine('file throughput, sealed/without encryption', ratio.toFixed(2), `≥ ${FILE_GOAL}`, fileMet),
+    goalLine('file throughput, sealed/without encryption', ratio.toFixed(2), `≥ ${FILE_GOAL}`, met),
   );
-  if (!fileMet) process.exitCode = 1;
+  if (!met) process.exitCode = 1;
+}
+
+async function main(): Promise<void> {
+  console.log(`load average at the start (1 / 5 / 15 min): ${loadAverages()}`);
+  await measureE2ee(50, 10, new NodeAead());
+  report('Node (chunks through node:crypto)', await measureE2ee(MESSAGES, CHUNKS, new NodeAead()));
+  report('Node (chunks through WebCrypto)', await measureE2ee(MESSAGES, CHUNKS, new WebCryptoAead()));
+  const page = await servePage(resolve(import.meta.dirname, 'e2ee_harness'));
+  const browser = await launchChromium();
+  try {
+    const tab = await browser.newPage();
+    await tab.goto(page.url);
+    await tab.waitForFunction('typeof window.e2ee === "function"');
+    await tab.evaluate('window.e2ee(50, 10)');
+    const figures = (await tab.evaluate(`window.e2ee(${MESSAGES}, ${CHUNKS})`)) as E2eeFigures;
+    report('Chromium', figures);
+    const stored = (await tab.evaluate(`window.e2eeStored(${MESSAGES})`)) as MessageFigures;
+    reportMessages("Chromium (sessions in the device's sealed store, IndexedDB)", stored);
+    const met = (ms: number) => (ms < 1 ? 'met' : 'not met');
+    console.log(
+      `goal under 1 ms per message in Chromium (encryption + decryption): ` +
+        `without a DH step ${met(figures.messageMs)}, with one ${met(figures.turnMs)}; ` +
+        `with the store's reads and writes: ${stored.turnMs.toFixed(3)} ms per reply`,
+    );
+  } finally {
+    await browser.close();
+    await page.close();
+  }
+  await fileThroughput();
 }
 
 await main();

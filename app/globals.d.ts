@@ -47,7 +47,26 @@ interface WebCryptoKey {
   readonly type: string;
 }
 
-/** WebCrypto's X25519 agreement, on runtimes that have it. */
+interface AesGcmParams {
+  readonly name: 'AES-GCM';
+  readonly iv: Uint8Array<ArrayBuffer>;
+  readonly additionalData?: Uint8Array<ArrayBuffer>;
+}
+
+/** The part of WebCrypto the core uses: AES-256-GCM for file chunks. */
+interface AesGcmSubtleCrypto {
+  importKey(
+    format: 'raw',
+    keyData: Uint8Array<ArrayBuffer>,
+    algorithm: { readonly name: 'AES-GCM' },
+    extractable: false,
+    usages: Array<'encrypt' | 'decrypt'>,
+  ): Promise<WebCryptoKey>;
+  encrypt(algorithm: AesGcmParams, key: WebCryptoKey, data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer>;
+  decrypt(algorithm: AesGcmParams, key: WebCryptoKey, data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer>;
+}
+
+/** The part of WebCrypto the core uses: X25519 agreement, on runtimes that have it. */
 interface X25519SubtleCrypto {
   generateKey(
     algorithm: { name: 'X25519' },
@@ -67,25 +86,6 @@ interface X25519SubtleCrypto {
     baseKey: WebCryptoKey,
     length: number,
   ): Promise<ArrayBuffer>;
-}
-
-interface AesGcmParams {
-  readonly name: 'AES-GCM';
-  readonly iv: Uint8Array<ArrayBuffer>;
-  readonly additionalData?: Uint8Array<ArrayBuffer>;
-}
-
-/** WebCrypto's AES-256-GCM, for file chunks. */
-interface AesGcmSubtleCrypto {
-  importKey(
-    format: 'raw',
-    keyData: Uint8Array<ArrayBuffer>,
-    algorithm: { readonly name: 'AES-GCM' },
-    extractable: false,
-    usages: Array<'encrypt' | 'decrypt'>,
-  ): Promise<WebCryptoKey>;
-  encrypt(algorithm: AesGcmParams, key: WebCryptoKey, data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer>;
-  decrypt(algorithm: AesGcmParams, key: WebCryptoKey, data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer>;
 }
 
 declare const crypto: {

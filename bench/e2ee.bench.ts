@@ -1,11 +1,13 @@
 // Cost of end-to-end encryption, in one run: sealing and opening one private message (with its
-// keys stored) in Node and in Chromium; one 128 KiB file chunk sealed and opened with its file
-// key in both; and a file sent between two real transfer engines through the server, with its
-// chunks sealed against the same transfer with the cipher taken out (chunks as they are, with a
-// tag's room of zeros), in alternating rounds on fresh processes. A message in a run one way
-// takes no DH step; the first message after the other side wrote takes one (a fresh key pair and
-// two agreements), which is what a reply in a conversation costs.
+// keys stored) in Node and in Chromium; one 128 KiB file chunk sealed and opened with its file key
+// in both; and a file sent between two real transfer engines through the server, with its chunks
+// sealed against the same transfer with the cipher taken out (chunks as they are, with a tag's
+// room of zeros), in alternating rounds on fresh processes.
+// A message in a run one way takes no DH step; the first message after the other side wrote
+// takes one (a fresh key pair and two agreements), which is what a reply in a conversation costs.
 import { resolve } from 'node:path';
+import { NodeAead } from '../app/platform/node/node_aead';
+import { WebCryptoAead } from '../app/platform/web_crypto_aead';
 import { launchChromium } from '../e2e/chromium';
 import { type E2eeFigures, type MessageFigures, measureE2ee } from './e2ee_measure';
 import type { EnginePeerReport, EnginePeerRequest } from './file_transfer_engine_peer';
@@ -56,10 +58,38 @@ async function sendFile(sealed: boolean): Promise<{ chunks: number; whole: numbe
   return { chunks: rate(figures.chunksMs), whole: rate(figures.totalMs) };
 }
 
+async function fileThroughput(): Promise<void> {
+  const rounds = await interleavedRounds(
+    ROUNDS,
+    () => sendFile(true),
+    () => sendFile(false),
+  );
+  console.log(`${FILE_SIZE / 1024 / 1024} MiB between two engines in separate processes, through the server`);
+  rounds.forEach(({ engine: sealed, baseline: plain, load }, index) => {
+    console.log(
+      `round ${index + 1} (load ${load.toFixed(2)}): chunk phase sealed ${sealed.chunks.toFixed(0)} MB/s, ` +
+        `without encryption ${plain.chunks.toFixed(0)} MB/s, ratio ${(sealed.chunks / plain.chunks).toFixed(2)}; ` +
+        `whole transfer ${sealed.whole.toFixed(0)} against ${plain.whole.toFixed(0)} MB/s`,
+    );
+  });
+  const ratio = median(rounds.map(({ engine: sealed, baseline: plain }) => sealed.chunks / plain.chunks));
+  const whole = median(rounds.map(({ engine: sealed, baseline: plain }) => sealed.whole / plain.whole));
+  console.log(
+    `median of ${ROUNDS} rounds, sealed/without: chunk phase ${ratio.toFixed(2)}, whole transfer ${whole.toFixed(2)}`,
+  );
+  console.log(`load average at the end (1 / 5 / 15 min): ${loadAverages()}`);
+  const met = ratio >= FILE_GOAL;
+  console.log(
+    goalLine('file throughput, sealed/without encryption', ratio.toFixed(2), `≥ ${FILE_GOAL}`, met),
+  );
+  if (!met) process.exitCode = 1;
+}
+
 async function main(): Promise<void> {
   console.log(`load average at the start (1 / 5 / 15 min): ${loadAverages()}`);
-  await measureE2ee(50, 10);
-  report('Node', await measureE2ee(MESSAGES, CHUNKS));
+  await measureE2ee(50, 10, new NodeAead());
+  report('Node (chunks through node:crypto)', await measureE2ee(MESSAGES, CHUNKS, new NodeAead()));
+  report('Node (chunks through WebCrypto)', await measureE2ee(MESSAGES, CHUNKS, new WebCryptoAead()));
   const page = await servePage(resolve(import.meta.dirname, 'e2ee_harness'));
   const browser = await launchChromium();
   try {
@@ -81,31 +111,7 @@ async function main(): Promise<void> {
     await browser.close();
     await page.close();
   }
-
-  const rounds = await interleavedRounds(
-    ROUNDS,
-    () => sendFile(true),
-    () => sendFile(false),
-  );
-  console.log(`${FILE_SIZE / 1024 / 1024} MiB between two engines in separate processes, through the server`);
-  rounds.forEach(({ engine: sealed, baseline: plain, load }, index) => {
-    console.log(
-      `round ${index + 1} (load ${load.toFixed(2)}): chunk phase sealed ${sealed.chunks.toFixed(0)} MB/s, ` +
-        `without encryption ${plain.chunks.toFixed(0)} MB/s, ratio ${(sealed.chunks / plain.chunks).toFixed(2)}; ` +
-        `whole transfer ${sealed.whole.toFixed(0)} against ${plain.whole.toFixed(0)} MB/s`,
-    );
-  });
-  const ratio = median(rounds.map(({ engine: sealed, baseline: plain }) => sealed.chunks / plain.chunks));
-  const whole = median(rounds.map(({ engine: sealed, baseline: plain }) => sealed.whole / plain.whole));
-  console.log(
-    `median of ${ROUNDS} rounds, sealed/without: chunk phase ${ratio.toFixed(2)}, whole transfer ${whole.toFixed(2)}`,
-  );
-  console.log(`load average at the end (1 / 5 / 15 min): ${loadAverages()}`);
-  const fileMet = ratio >= FILE_GOAL;
-  console.log(
-    goalLine('file throughput, sealed/without encryption', ratio.toFixed(2), `≥ ${FILE_GOAL}`, fileMet),
-  );
-  if (!fileMet) process.exitCode = 1;
+  await fileThroughput();
 }
 
 await main();

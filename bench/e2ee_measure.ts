@@ -4,7 +4,7 @@ import { E2eeSessions } from '../app/e2ee/e2ee_sessions';
 import { FileKey } from '../app/e2ee/file_key';
 import type { PreKeyBundle } from '../app/e2ee/x3dh';
 import { MemorySecureStore } from '../app/platform/memory/memory_secure_store';
-import type { SecureStore } from '../app/platform/ports';
+import type { AeadCipher, SecureStore } from '../app/platform/ports';
 
 export interface E2eeFigures extends MessageFigures {
   /** Which X25519 implementation the runtime used. */
@@ -66,14 +66,14 @@ export async function measureMessages(
   return { messageMs, turnMs: await run(true) };
 }
 
-export async function measureE2ee(messages: number, chunks: number): Promise<E2eeFigures> {
+export async function measureE2ee(messages: number, chunks: number, aead: AeadCipher): Promise<E2eeFigures> {
   const { messageMs, turnMs } = await measureMessages(messages);
   const x25519 = await x25519Implementation();
 
   const data = new Uint8Array(CHUNK);
   for (let offset = 0; offset < CHUNK; offset += 65536)
     data.set(crypto.getRandomValues(new Uint8Array(65536)), offset);
-  const { key } = await FileKey.create('bench-transfer');
+  const { key } = await FileKey.create('bench-transfer', aead);
   const started = performance.now();
   for (let seq = 0; seq < chunks; seq++) await key.openChunk(seq, await key.sealChunk(seq, data));
   const seconds = (performance.now() - started) / 1000;

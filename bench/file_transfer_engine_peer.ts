@@ -10,6 +10,7 @@ import { WsClient } from '../app/networking/ws_client';
 import { MemoryDiagnostics } from '../app/platform/memory/memory_diagnostics';
 import { createMemoryPlatform } from '../app/platform/memory/memory_platform';
 import { ScriptedNativeHost } from '../app/platform/memory/scripted_native_host';
+import { NodeAead } from '../app/platform/node/node_aead';
 import { NodeFileHasher } from '../app/platform/node/node_file_hasher';
 import { NodeFiles } from '../app/platform/node/node_files';
 import { NodeWebSocketFactory } from '../app/platform/node/node_websocket';
@@ -48,7 +49,7 @@ function writeSource(path: string, size: number): void {
 async function start(request: TransferPeerStart): Promise<void> {
   const diagnostics = new MemoryDiagnostics();
   const ws = new WsClient({
-    platform: createMemoryPlatform(new NodeWebSocketFactory()),
+    platform: { ...createMemoryPlatform(new NodeWebSocketFactory()), aead: new NodeAead() },
     endpoint: request.url,
   });
   const engine = new FileTransferRegistry({

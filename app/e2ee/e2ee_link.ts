@@ -2,7 +2,7 @@ import { ENVELOPE_VERSION, readEnvelope } from '../../wire/e2ee_envelope';
 import { MAX_PRE_KEYS_PER_PUBLISH } from '../../wire/pre_key_limits';
 import { isJsonObject, readInt, readNameField, readText } from '../networking/json_values';
 import type { OutgoingMessage, WireEvent } from '../networking/wire_event';
-import type { DiagnosticsSink, PreferenceStore, SecureStore } from '../platform/ports';
+import type { AeadCipher, DiagnosticsSink, PreferenceStore, SecureStore } from '../platform/ports';
 import { decodeBase64, encodeBase64 } from '../ui/base64_image';
 import { E2eeSessions, MissingBundleError, type PreKeyPublication } from './e2ee_sessions';
 import {
@@ -40,6 +40,7 @@ export interface E2eeLinkPorts {
   readonly secureStore: SecureStore;
   readonly preferences: PreferenceStore;
   readonly diagnostics: DiagnosticsSink;
+  readonly aead: AeadCipher;
   /** Writes a message now when signed in; false otherwise. */
   readonly write: (message: OutgoingMessage) => boolean;
   /** Publishes a local event on the client's stream. */
@@ -120,6 +121,7 @@ export class E2eeLink {
     this.opened = new OpenedTexts(ports.preferences, (line) => this.log(line));
     this.files = new FileOffers({
       secureStore: ports.secureStore,
+      aead: ports.aead,
       names: this.opened,
       identityChanged: (username) => ports.publish({ type: IDENTITY_CHANGED_EVENT, username }),
       log: (line) => this.log(line),
@@ -358,12 +360,12 @@ export class E2eeLink {
   }
 }
 
-function peerKey(username: string): string {
-  return username.trim().toLowerCase();
-}
-
 function isFileItem(item: Readonly<Record<string, unknown>>): boolean {
   return item.isFile === true || item.type === 'privateFileMessage';
+}
+
+function peerKey(username: string): string {
+  return username.trim().toLowerCase();
 }
 
 function describe(error: unknown): string {

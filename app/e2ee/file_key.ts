@@ -1,3 +1,4 @@
+import type { AeadCipher, AeadKey } from '../platform/ports';
 import { hkdfSha256, hmacSha256, KEY_BYTES, randomBytes, toHex } from './crypto_suite';
 
 // The key of one file transfer: fresh for every file and handed to the peer only inside the sealed
@@ -8,68 +9,51 @@ import { hkdfSha256, hmacSha256, KEY_BYTES, randomBytes, toHex } from './crypto_
 /** Why a received chunk was refused; the transfer fails with it. */
 export const TEXT_CHUNK_NOT_OPENED = 'Dosya parçası doğrulanamadı; aktarım yolda değiştirilmiş olabilir.';
 
-/** A key held by the runtime's native cryptography, whose bytes never leave it. */
-type NativeKey = Awaited<ReturnType<typeof crypto.subtle.importKey>>;
-
 const NONCE_BYTES = 12;
 const ZERO_SALT = new Uint8Array(KEY_BYTES);
 const encoder = new TextEncoder();
 
-/** The bytes in a buffer of their own, as the native cryptography takes them. */
-function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
-}
-
 export class FileKey {
   // Private by the language, so that no copy of an event or a log line carries the key material.
-  readonly #chunkKey: NativeKey;
+  readonly #chunkKey: AeadKey;
   readonly #digestKey: Uint8Array;
-  readonly #transferId: Uint8Array<ArrayBuffer>;
+  readonly #transferId: Uint8Array;
 
-  private constructor(chunkKey: NativeKey, digestKey: Uint8Array, transferId: string) {
+  private constructor(chunkKey: AeadKey, digestKey: Uint8Array, transferId: string) {
     this.#chunkKey = chunkKey;
     this.#digestKey = digestKey;
-    this.#transferId = ownBuffer(encoder.encode(transferId));
+    this.#transferId = encoder.encode(transferId);
   }
 
   /** A fresh key for `transferId`, with the secret to seal into its offer. */
-  static async create(transferId: string): Promise<{ key: FileKey; secret: Uint8Array }> {
+  static async create(transferId: string, aead: AeadCipher): Promise<{ key: FileKey; secret: Uint8Array }> {
     const secret = randomBytes(KEY_BYTES);
-    return { key: await FileKey.fromSecret(secret, transferId), secret };
+    return { key: await FileKey.fromSecret(secret, transferId, aead), secret };
   }
 
   /** The key of `transferId` from the secret its offer carried. */
-  static async fromSecret(secret: Uint8Array, transferId: string): Promise<FileKey> {
+  static async fromSecret(secret: Uint8Array, transferId: string, aead: AeadCipher): Promise<FileKey> {
     if (secret.length !== KEY_BYTES) throw new Error(`a file key of ${secret.length} bytes`);
-    const chunkKey = await crypto.subtle.importKey(
-      'raw',
-      ownBuffer(hkdfSha256(secret, ZERO_SALT, 'Vantelo file chunks v1', KEY_BYTES)),
-      { name: 'AES-GCM' },
-      false,
-      ['encrypt', 'decrypt'],
-    );
-    return new FileKey(
-      chunkKey,
-      hkdfSha256(secret, ZERO_SALT, 'Vantelo file digest v1', KEY_BYTES),
-      transferId,
-    );
+    const chunkKey = await aead.importKey(hkdfSha256(secret, ZERO_SALT, 'Vantelo file chunks v1', KEY_BYTES));
+    const digestKey = hkdfSha256(secret, ZERO_SALT, 'Vantelo file digest v1', KEY_BYTES);
+    return new FileKey(chunkKey, digestKey, transferId);
   }
 
-  private params(seq: number) {
-    const iv = new Uint8Array(NONCE_BYTES);
-    new DataView(iv.buffer).setBigUint64(NONCE_BYTES - 8, BigInt(seq));
-    return { name: 'AES-GCM', iv, additionalData: this.#transferId } as const;
+  private static nonce(seq: number): Uint8Array {
+    const nonce = new Uint8Array(NONCE_BYTES);
+    new DataView(nonce.buffer).setBigUint64(NONCE_BYTES - 8, BigInt(seq));
+    return nonce;
   }
 
   /** The chunk's bytes sealed, 16 bytes longer. */
-  async sealChunk(seq: number, plain: Uint8Array): Promise<Uint8Array> {
-    return new Uint8Array(await crypto.subtle.encrypt(this.params(seq), this.#chunkKey, ownBuffer(plain)));
+  sealChunk(seq: number, plain: Uint8Array): Promise<Uint8Array> {
+    return this.#chunkKey.seal(FileKey.nonce(seq), plain, this.#transferId);
   }
 
   /** The plain bytes of chunk `seq`; throws `TEXT_CHUNK_NOT_OPENED` when they were changed or moved. */
   async openChunk(seq: number, sealed: Uint8Array): Promise<Uint8Array> {
     try {
-      return new Uint8Array(await crypto.subtle.decrypt(this.params(seq), this.#chunkKey, ownBuffer(sealed)));
+      return await this.#chunkKey.open(FileKey.nonce(seq), sealed, this.#transferId);
     } catch {
       throw new Error(TEXT_CHUNK_NOT_OPENED);
     }

@@ -1,8 +1,9 @@
+import { MAX_FILE_SIZE } from '../../wire/chunk_frame';
 import { type Envelope, readEnvelope } from '../../wire/e2ee_envelope';
-import { MESSAGE_LIFETIME_MS } from '../../wire/limits';
+import { MAX_FILE_NAME_CHARS, MESSAGE_LIFETIME_MS } from '../../wire/limits';
 import { isJsonObject, readInt, readNameField, readText } from '../networking/json_values';
 import type { WireEvent } from '../networking/wire_event';
-import type { SecureStore } from '../platform/ports';
+import type { AeadCipher, SecureStore } from '../platform/ports';
 import { decodeBase64, encodeBase64 } from '../ui/base64_image';
 import type { E2eeSessions } from './e2ee_sessions';
 import { FileKey } from './file_key';
@@ -48,6 +49,12 @@ function readOffer(bytes: Uint8Array): OpenedOffer {
   ) {
     throw new Error('a file offer with a missing field');
   }
+  // What a peer sealed is checked like anything else that comes from outside.
+  if (fileName.trim() === '' || fileName.length > MAX_FILE_NAME_CHARS)
+    throw new Error('a file name out of bounds');
+  if (!Number.isInteger(fileSize) || fileSize < 1 || fileSize > MAX_FILE_SIZE)
+    throw new Error('a file size out of bounds');
+  if (!/^[0-9a-f]{64}$/.test(sha256)) throw new Error('a digest that is no SHA-256');
   return { transferId, fileName, fileSize, sha256, secret: decodeBase64(key) };
 }
 
@@ -96,6 +103,7 @@ class KeptOffers {
 
 export interface FileOfferPorts {
   readonly secureStore: SecureStore;
+  readonly aead: AeadCipher;
   /** The file names this device sealed or opened, for the server's file records that carry none. */
   readonly names: OpenedTexts;
   readonly identityChanged: (peer: string) => void;
@@ -126,7 +134,7 @@ export class FileOffers {
   async seal(peer: string, offer: PlainFileOffer): Promise<SealedFileOffer> {
     const sessions = this.sessions;
     if (!sessions) throw new Error('not signed in');
-    const { key, secret } = await FileKey.create(offer.transferId);
+    const { key, secret } = await FileKey.create(offer.transferId, this.ports.aead);
     const content = { ...offer, key: encodeBase64(secret) };
     const sealed = await sessions.seal(peer, 'fileOffer', encoder.encode(JSON.stringify(content)));
     if (sealed.identityChanged) this.ports.identityChanged(peer);
@@ -141,7 +149,7 @@ export class FileOffers {
     const { envelope, ...rest } = event;
     try {
       const offer = await this.openOffer(transferId, sender, envelope);
-      const fileKey = await FileKey.fromSecret(offer.secret, transferId);
+      const fileKey = await FileKey.fromSecret(offer.secret, transferId, this.ports.aead);
       if (readInt(event.fileSize) !== offer.fileSize)
         throw new Error('the clear size differs from the sealed one');
       if (readText(event.sha256).trim().toLowerCase() !== fileKey.digestTag(offer.sha256)) {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHUNK_SIZE } from '../../wire/chunk_frame';
 import { TEXT_FILE_OFFER_UNREADABLE } from '../e2ee/e2ee_texts';
 import { FileKey, TEXT_CHUNK_NOT_OPENED } from '../e2ee/file_key';
+import { WebCryptoAead } from '../platform/web_crypto_aead';
 import { testBytes, transferEngineFixture } from '../testing/transfer_engine_fixture';
 
 const SIZE = 2 * CHUNK_SIZE + 10;
@@ -12,9 +13,9 @@ const ID = '1700000000000000-Ali-x1';
 const FOLDER = 'support/received_files';
 
 const SECRET = crypto.getRandomValues(new Uint8Array(32));
-const key = await FileKey.fromSecret(SECRET, ID);
+const key = await FileKey.fromSecret(SECRET, ID, new WebCryptoAead());
 /** The key of the same secret, made for another transfer. */
-const otherTransferKey = await FileKey.fromSecret(SECRET, 'other');
+const otherTransferKey = await FileKey.fromSecret(SECRET, 'other', new WebCryptoAead());
 const tag = key.digestTag(SHA);
 
 /** A chunk as the sender has it; `feed` seals it (as chunk `sealAs`, with `sealKey`) on its way. */

@@ -135,10 +135,11 @@ describe('sending side', () => {
     ['a file that does not exist', 'documents/missing.bin', true, 'Seçilen dosya bulunamadı.'],
     ['an empty file', 'documents/empty.bin', true, 'Seçilen dosya boş.'],
     ['no connection', SOURCE, false, 'Dosya gönderilemedi: bağlantı hazır değil.'],
-  ])('refuses %s and stays idle', async (_case, path, connected, text) => {
+    ['a name of 256 characters', SOURCE, true, 'Dosya adı en fazla 255 karakter olabilir.', 'ş'.repeat(256)],
+  ])('refuses %s and stays idle', async (_case, path, connected, text, name = 'x') => {
     await side.files.writeFile('documents/empty.bin', new Uint8Array(0));
     side.client.connected = connected;
-    await expect(side.engine.sendFile(path, 'x')).rejects.toThrow(text);
+    await expect(side.engine.sendFile(path, name)).rejects.toThrow(text);
     expect([side.engine.state.transferId, side.client.sent]).toEqual([null, []]);
   });
 

@@ -1,4 +1,5 @@
 import { CHUNK_SIZE, chunkCount, encodeChunkFrame, MAX_FILE_SIZE } from '../../wire/chunk_frame';
+import { MAX_FILE_NAME_CHARS } from '../../wire/limits';
 import { SealFailure } from '../e2ee/e2ee_link';
 import { TEXT_FILE_NOT_SEALED } from '../e2ee/e2ee_texts';
 import type { SealedFileOffer } from '../e2ee/file_offers';
@@ -34,6 +35,8 @@ export class TransferSender {
     const state = engine.state;
     const files = engine.device.files;
     const name = fileName.trim() || 'file';
+    if (name.length > MAX_FILE_NAME_CHARS)
+      throw new FileTransferError('Dosya adı en fazla 255 karakter olabilir.');
     if (!(await files.exists(file))) throw new FileTransferError('Seçilen dosya bulunamadı.');
     const size = await files.length(file);
     if (size < 1) throw new FileTransferError('Seçilen dosya boş.');

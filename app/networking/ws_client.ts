@@ -72,6 +72,7 @@ export class WsClient {
       secureStore: options.platform.secureStore,
       preferences: options.platform.preferences,
       diagnostics: options.platform.diagnostics,
+      aead: options.platform.aead,
       write: (message) => this.loop.writeDirect(message),
       publish: (event) => this.events.publish(event),
     });

@@ -3,6 +3,7 @@ import type { PlainFileOffer, SealedFileOffer } from '../e2ee/file_offers';
 import type { TransferServerClient } from '../file_transfer/transfer_ports';
 import { EventStream } from '../networking/event_stream';
 import type { OutgoingMessage, WireEvent } from '../networking/wire_event';
+import { WebCryptoAead } from '../platform/web_crypto_aead';
 
 /** A server client that records what an engine sends; `connected` is set by the test. */
 export class FakeTransferClient implements TransferServerClient {
@@ -37,7 +38,7 @@ export class FakeTransferClient implements TransferServerClient {
 
   async sealFileOffer(peer: string, offer: PlainFileOffer): Promise<SealedFileOffer> {
     if (this.sealFailure) throw this.sealFailure;
-    const { key } = await FileKey.create(offer.transferId);
+    const { key } = await FileKey.create(offer.transferId, new WebCryptoAead());
     this.sealedOffers.push({ peer, offer, fileKey: key });
     return { envelope: { version: 1, kind: 'fileOffer', ciphertext: 'AAAA' }, fileKey: key };
   }

@@ -13,7 +13,14 @@ import {
 } from './key_records';
 import { safetyNumber } from './safety_number';
 import { decodeSealedMessage, encodeSealedMessage } from './sealed_message';
-import { initiate, newSignedPreKey, type OneTimePreKey, type PreKeyBundle, respond } from './x3dh';
+import {
+  initiate,
+  newSignedPreKey,
+  type OneTimePreKey,
+  type PreKeyBundle,
+  respond,
+  type SignedPreKey,
+} from './x3dh';
 
 /** One-time pre-keys a device keeps published. */
 export const ONE_TIME_PRE_KEY_STOCK = 100;
@@ -21,8 +28,23 @@ export const ONE_TIME_PRE_KEY_STOCK = 100;
 const SESSIONS_PER_PEER = 3;
 /** The queue of changes to the device keys; no peer name is empty. */
 const DEVICE_QUEUE = '';
+const DAY_MS = 86_400_000;
+/** How often the device makes a new signed pre-key. */
+export const SIGNED_PRE_KEY_ROTATION_MS = 7 * DAY_MS;
+/**
+ * A session that the peer has not answered yet is begun again from a fresh bundle after this
+ * long, so that no first message names a signed pre-key older than its grace allows.
+ */
+export const UNANSWERED_SESSION_MS = SIGNED_PRE_KEY_ROTATION_MS;
+/**
+ * How long a replaced signed pre-key still opens first messages: the life of an unanswered
+ * session and a message's day on the server, with a week to spare.
+ */
+export const SIGNED_PRE_KEY_GRACE_MS = 14 * DAY_MS;
 
 export type BundleSource = (peer: string) => Promise<PreKeyBundle | null>;
+/** The identity key the peer has published now; null when the server does not say. */
+export type IdentitySource = (peer: string) => Promise<Uint8Array | null>;
 
 /** The public keys a device publishes. */
 export interface PreKeyPublication {
@@ -75,11 +97,14 @@ export class E2eeSessions {
   readonly accountName: string;
   private readonly queues = new Map<string, Promise<unknown>>();
   private device: Promise<DeviceKeys> | undefined;
+  /** Peers whose published identity was seen to match their session since the last recheck. */
+  private readonly checked = new Set<string>();
 
   constructor(
     private readonly secureStore: SecureStore,
     accountName: string,
     private readonly fetchBundle: BundleSource,
+    private readonly fetchIdentity: IdentitySource = async () => null,
   ) {
     this.accountName = accountName.trim().toLowerCase();
   }
@@ -109,6 +134,7 @@ export class E2eeSessions {
     const device: DeviceKeys = {
       identity,
       signedPreKey: await newSignedPreKey(identity, 1),
+      signedPreKeyCreatedAt: Date.now(),
       oneTimePreKeys,
       nextPreKeyId: ONE_TIME_PRE_KEY_STOCK + 1,
     };
@@ -156,6 +182,28 @@ export class E2eeSessions {
     return { ...publication, oneTimePreKeys: publicBundleKeys(fresh) };
   }
 
+  /**
+   * Replaces the signed pre-key once it is older than the rotation period, keeping the old one
+   * for its grace period. Resolves to whether the publication changed.
+   */
+  async rotateSignedPreKeyIfDue(): Promise<boolean> {
+    const now = Date.now();
+    const current = await this.deviceKeys();
+    if (now - (current.signedPreKeyCreatedAt ?? 0) < SIGNED_PRE_KEY_ROTATION_MS) return false;
+    const fresh = await newSignedPreKey(current.identity, current.signedPreKey.id + 1);
+    await this.updateDevice((device) => {
+      if (device.signedPreKey.id !== current.signedPreKey.id) return device;
+      const retired = [{ ...device.signedPreKey, retiredAt: now }, ...(device.retiredSignedPreKeys ?? [])];
+      return {
+        ...device,
+        signedPreKey: fresh,
+        signedPreKeyCreatedAt: now,
+        retiredSignedPreKeys: retired.filter((key) => now - key.retiredAt < SIGNED_PRE_KEY_GRACE_MS),
+      };
+    });
+    return true;
+  }
+
   private serial<T>(peer: string, work: () => Promise<T>): Promise<T> {
     const previous = this.queues.get(peer) ?? Promise.resolve();
     const next = previous.then(work, work);
@@ -189,7 +237,26 @@ export class E2eeSessions {
     return { next, changed };
   }
 
-  /** Seals `plaintext` for `peer`; a first message fetches the peer's bundle. */
+  /**
+   * The next send to `peer` (to everyone without one) first asks for the identity it published:
+   * after a reconnection, or when the server says that it changed.
+   */
+  recheckIdentity(peerName?: string): void {
+    if (peerName === undefined) this.checked.clear();
+    else this.checked.delete(peerName.trim().toLowerCase());
+  }
+
+  /** Whether the peer still has the identity of `session`; an unanswered question counts as yes. */
+  private async stillPublished(peer: string, session: SessionRecord): Promise<boolean> {
+    if (this.checked.has(peer)) return true;
+    const published = await this.fetchIdentity(peer);
+    if (!published) return true;
+    if (!equalBytes(published, session.remoteIdentity)) return false;
+    this.checked.add(peer);
+    return true;
+  }
+
+  /** Seals `plaintext` for `peer`; a first message, or one to a peer with a new identity, fetches the bundle. */
   seal(peerName: string, kind: EnvelopeKind, plaintext: Uint8Array): Promise<Sealed> {
     const peer = peerName.trim().toLowerCase();
     return this.serial(peer, async () => {
@@ -197,11 +264,18 @@ export class E2eeSessions {
       let record = await this.readPeer(peer);
       let identityChanged = false;
       let session = record.sessions[0];
-      if (!session || !canSend(session.ratchet)) {
+      const now = Date.now();
+      if (
+        !session ||
+        !canSend(session.ratchet) ||
+        unansweredTooLong(session, now) ||
+        !(await this.stillPublished(peer, session))
+      ) {
         const bundle = await this.fetchBundle(peer);
         if (!bundle) throw new MissingBundleError(peer);
         const agreed = await initiate(device.identity, bundle);
         session = {
+          initiatedAt: now,
           remoteIdentity: bundle.identityKey,
           associatedData: agreed.associatedData,
           baseKey: agreed.ephemeralPublic,
@@ -215,6 +289,7 @@ export class E2eeSessions {
         const placed = this.withSession(record, session, record.sessions);
         record = placed.next;
         identityChanged = placed.changed;
+        this.checked.add(peer);
       }
       const { state, message } = ratchetEncrypt(session.ratchet, plaintext, sealAd(session, kind));
       const bytes = encodeSealedMessage({
@@ -266,8 +341,11 @@ export class E2eeSessions {
       }
       if (!preKey) throw failure;
       const device = await this.deviceKeys();
-      if (preKey.signedPreKeyId !== device.signedPreKey.id) {
-        throw new Error(`signed pre-key ${preKey.signedPreKeyId} is not this device's`);
+      const signedPreKey = signedPreKeyFor(device, preKey.signedPreKeyId, Date.now());
+      if (!signedPreKey) {
+        throw new Error(
+          `signed pre-key ${preKey.signedPreKeyId} is not this device's, or retired too long ago`,
+        );
       }
       const oneTime =
         preKey.oneTimePreKeyId === null
@@ -277,7 +355,7 @@ export class E2eeSessions {
         throw new Error(`one-time pre-key ${preKey.oneTimePreKeyId} is used or unknown`);
       const agreed = await respond(
         device.identity,
-        device.signedPreKey,
+        signedPreKey,
         oneTime,
         preKey.identityKey,
         preKey.ephemeralPublic,
@@ -289,7 +367,7 @@ export class E2eeSessions {
         preKeyHeader: null,
       };
       const opened = await ratchetDecrypt(
-        responderState(agreed.sharedSecret, device.signedPreKey.keyPair),
+        responderState(agreed.sharedSecret, signedPreKey.keyPair),
         sealed.ratchetMessage,
         sealAd(fresh, envelope.kind),
       );
@@ -305,6 +383,8 @@ export class E2eeSessions {
         }));
       }
       await this.writePeer(peer, next);
+      // The peer's device began this session just now: its identity needs no question.
+      this.checked.add(peer);
       return { plaintext: opened.plaintext, identityChanged: changed };
     });
   }
@@ -344,6 +424,18 @@ export class E2eeSessions {
       if (record.changedSinceVerified) await this.writePeer(peer, { ...record, changedSinceVerified: false });
     });
   }
+}
+
+function unansweredTooLong(session: SessionRecord, now: number): boolean {
+  return session.preKeyHeader !== null && now - (session.initiatedAt ?? 0) >= UNANSWERED_SESSION_MS;
+}
+
+/** The current signed pre-key with `id`, or a retired one still in its grace period. */
+function signedPreKeyFor(device: DeviceKeys, id: number, now: number): SignedPreKey | undefined {
+  if (device.signedPreKey.id === id) return device.signedPreKey;
+  return device.retiredSignedPreKeys?.find(
+    (key) => key.id === id && now - key.retiredAt < SIGNED_PRE_KEY_GRACE_MS,
+  );
 }
 
 function newKeyPairs(count: number): Promise<DhKeyPair[]> {

@@ -3,6 +3,7 @@ import {
   CHUNK_SIZE,
   chunkCount,
   encodeChunkFrame,
+  MAX_CHUNK_PAYLOAD,
   MAX_FILE_SIZE,
   MAX_TRANSFER_ID_BYTES,
   readChunkFrame,
@@ -60,9 +61,9 @@ describe('chunk frame', () => {
     ['an id of blanks', [...header(2), 0x20, 0x20, ...SEQ_0, 9], 'blank transfer id'],
     ['malformed UTF-8 in the id', [...header(2), 0xc3, 0x28, ...SEQ_0, 9], 'transfer id is not UTF-8'],
     [
-      'a payload one byte over a chunk',
-      [...header(1), 0x61, ...SEQ_0, ...new Array<number>(CHUNK_SIZE + 1).fill(1)],
-      'payload larger than a chunk',
+      'a payload one byte over a sealed chunk',
+      [...header(1), 0x61, ...SEQ_0, ...new Array<number>(MAX_CHUNK_PAYLOAD + 1).fill(1)],
+      'payload larger than a sealed chunk',
     ],
   ])('a frame with %s is not a chunk', (_case, bytes, reason) => {
     expect(readChunkFrame(new Uint8Array(bytes))).toBe(reason);
@@ -74,7 +75,7 @@ describe('chunk frame', () => {
     ['258 bytes of two-byte letters', 'ş'.repeat(129), 0, 1, 'Transfer ID çok uzun.'],
     ['a negative seq', 'a', -1, 1, 'Chunk number out of range: -1'],
     ['a seq past 32 bits', 'a', 2 ** 32, 1, 'Chunk number out of range'],
-    ['a payload over a chunk', 'a', 0, CHUNK_SIZE + 1, 'larger than one chunk'],
+    ['a payload over a sealed chunk', 'a', 0, MAX_CHUNK_PAYLOAD + 1, 'larger than one sealed chunk'],
   ])('refuses to frame %s', (_case, id, seq, payloadLength, text) => {
     expect(() => encodeChunkFrame(id, seq, new Uint8Array(payloadLength))).toThrow(text);
   });

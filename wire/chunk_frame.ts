@@ -2,6 +2,10 @@
 // "VTF2" | version 1 | idLength u16 | transferId (UTF-8) | seq u32 | payload. Big-endian.
 
 export const CHUNK_SIZE = 131_072;
+/** What sealing adds to each chunk's bytes: the authentication tag. */
+export const CHUNK_SEAL_BYTES = 16;
+/** The largest payload a frame carries: one full chunk, sealed. */
+export const MAX_CHUNK_PAYLOAD = CHUNK_SIZE + CHUNK_SEAL_BYTES;
 /** The largest file that may be sent, inclusive. */
 export const MAX_FILE_SIZE = 1_073_741_824;
 export const MAX_TRANSFER_ID_BYTES = 256;
@@ -40,8 +44,8 @@ export function encodeChunkFrame(transferId: string, seq: number, payload: Uint8
   if (!Number.isInteger(seq) || seq < 0 || seq > MAX_SEQ) {
     throw new ChunkFrameError(`Chunk number out of range: ${seq}`);
   }
-  if (payload.length > CHUNK_SIZE) {
-    throw new ChunkFrameError(`Chunk payload of ${payload.length} bytes is larger than one chunk`);
+  if (payload.length > MAX_CHUNK_PAYLOAD) {
+    throw new ChunkFrameError(`Chunk payload of ${payload.length} bytes is larger than one sealed chunk`);
   }
   const frame = new Uint8Array(HEADER_BYTES + id.length + SEQ_BYTES + payload.length);
   const view = new DataView(frame.buffer);
@@ -73,6 +77,6 @@ export function readChunkFrame(frame: Uint8Array): DecodedChunk | string {
   if (transferId.trim() === '') return 'blank transfer id';
   const payloadLength = frame.length - payloadStart;
   if (payloadLength === 0) return 'empty payload';
-  if (payloadLength > CHUNK_SIZE) return 'payload larger than a chunk';
+  if (payloadLength > MAX_CHUNK_PAYLOAD) return 'payload larger than a sealed chunk';
   return { transferId, seq: view.getUint32(HEADER_BYTES + idLength), bytes: frame.subarray(payloadStart) };
 }

@@ -1,4 +1,4 @@
-import { CHUNK_SIZE, chunkCount, encodeChunkFrame, MAX_FILE_SIZE } from '../../wire/chunk_frame';
+import { CHUNK_SIZE, ChunkFrameBuffer, chunkCount, MAX_FILE_SIZE } from '../../wire/chunk_frame';
 import type { WireEvent } from '../networking/wire_event';
 import { nowMicroseconds } from '../platform/micro_clock';
 import type { ReadableFile } from '../platform/ports';
@@ -23,6 +23,11 @@ interface PreparedFrame {
 /** The sending side of an engine: offer, one acknowledged chunk at a time, end exchange. */
 export class TransferSender {
   private prepared: PreparedFrame | null = null;
+  /**
+   * The transfer's two frame buffers, for even and odd chunks: the frame in flight (kept for
+   * resends until its ack) and the next one, read ahead, never share one.
+   */
+  private frames: readonly [ChunkFrameBuffer, ChunkFrameBuffer] | null = null;
 
   constructor(private readonly engine: FileTransfer) {}
 
@@ -119,6 +124,7 @@ export class TransferSender {
         if (state.sourceHandle === handle) state.sourceHandle = null;
         await this.prepared?.frame;
         this.prepared = null;
+        this.frames = null;
         await handle.close().catch(() => {});
       }
       await this._sendEndAndWaitForCompletion(transferId);
@@ -175,16 +181,25 @@ export class TransferSender {
   private async frameOf(transferId: string, source: ReadableFile, seq: number): Promise<Uint8Array> {
     const prepared = this.prepared;
     this.prepared = null;
-    const early = prepared?.source === source && prepared.seq === seq ? await prepared.frame : null;
-    if (early !== null) return early;
+    // A read ahead of another chunk may still be filling the buffer this read is about to use.
+    const early = await prepared?.frame;
+    if (early && prepared?.source === source && prepared.seq === seq) return early;
     const frame = await this.readFrame(transferId, source, seq);
     if (frame === null) throw new Error('Dosya okuma sırasında beklenmeyen son.');
     return frame;
   }
 
   private async readFrame(transferId: string, source: ReadableFile, seq: number): Promise<Uint8Array | null> {
-    const bytes = await source.read(seq * CHUNK_SIZE, CHUNK_SIZE);
-    return bytes.length === 0 ? null : encodeChunkFrame(transferId, seq, bytes);
+    const buffer = this.frameBuffer(transferId, seq);
+    const length = await source.readInto(buffer.payload, seq * CHUNK_SIZE);
+    return length === 0 ? null : buffer.frame(seq, length);
+  }
+
+  private frameBuffer(transferId: string, seq: number): ChunkFrameBuffer {
+    if (this.frames?.[0].transferId !== transferId) {
+      this.frames = [new ChunkFrameBuffer(transferId), new ChunkFrameBuffer(transferId)];
+    }
+    return this.frames[seq % 2]!;
   }
 
   /** Reads chunk `seq` ahead, so the frame is ready when the chunk before it is acknowledged. */

@@ -42,7 +42,35 @@ declare class URL {
 
 declare const performance: { now(): number; timeOrigin: number };
 
+/** A WebCrypto key: opaque to the core. */
+interface WebCryptoKey {
+  readonly type: string;
+}
+
+/** The part of WebCrypto the core uses: X25519 agreement, on runtimes that have it. */
+interface X25519SubtleCrypto {
+  generateKey(
+    algorithm: { name: 'X25519' },
+    extractable: boolean,
+    usages: 'deriveBits'[],
+  ): Promise<{ publicKey: WebCryptoKey; privateKey: WebCryptoKey }>;
+  importKey(
+    format: 'raw' | 'pkcs8',
+    keyData: Uint8Array<ArrayBuffer>,
+    algorithm: { name: 'X25519' },
+    extractable: boolean,
+    usages: 'deriveBits'[],
+  ): Promise<WebCryptoKey>;
+  exportKey(format: 'raw' | 'pkcs8', key: WebCryptoKey): Promise<ArrayBuffer>;
+  deriveBits(
+    algorithm: { name: 'X25519'; public: WebCryptoKey },
+    baseKey: WebCryptoKey,
+    length: number,
+  ): Promise<ArrayBuffer>;
+}
+
 declare const crypto: {
   getRandomValues<T extends Uint8Array | Uint16Array | Uint32Array>(array: T): T;
   randomUUID(): string;
+  readonly subtle: X25519SubtleCrypto;
 };

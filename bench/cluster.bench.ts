@@ -7,6 +7,7 @@ import { availableParallelism, loadavg } from 'node:os';
 import { startPostgres } from '../tests/services/postgres_service';
 import { startRedis } from '../tests/services/redis_service';
 import type { BenchPair, ClusterClientsReport, ClusterClientsRequest } from './cluster_bench_clients';
+import { type PostgresLoad, watchPostgres } from './cluster_postgres_load';
 import { BENCH_PASSWORD, forkHost, forkScript, type Host, nextMessage, percentile } from './server_bench_kit';
 
 const PAIRS = 400;
@@ -53,7 +54,9 @@ function pairsFor(urls: string[]): BenchPair[] {
 }
 
 interface Figures {
+  signInSeconds: number;
   perSecond: number;
+  postgres: PostgresLoad;
   pacedRate: number;
   same: number[];
   cross: number[];
@@ -64,6 +67,7 @@ async function measure(nodes: Host[]): Promise<Figures> {
   const pairs = pairsFor(urls);
   const clients = Array.from({ length: PROCESSES }, () => forkScript('cluster_bench_clients.ts'));
   const share = PAIRS / PROCESSES;
+  const signInStarted = performance.now();
   await Promise.all(
     clients.map((child, p) => {
       const connected = nextMessage(child, 'connected');
@@ -75,12 +79,18 @@ async function measure(nodes: Host[]): Promise<Figures> {
       return connected;
     }),
   );
+  const signInSeconds = (performance.now() - signInStarted) / 1000;
+  const watched = await watchPostgres(
+    postgres.port,
+    nodes.map((node) => ({ pid: node.pid, metricsUrl: node.metricsUrl! })),
+  );
   const max = await phase(clients, {
     type: 'run',
     mode: 'max',
     window: WINDOW_PER_PROCESS,
     textBytes: TEXT_BYTES,
   });
+  const load = await watched();
   const perSecond = max.received / (PHASE_MS / 1000);
   const pacedRate = perSecond / 2;
   const paced = await phase(clients, {
@@ -90,7 +100,7 @@ async function measure(nodes: Host[]): Promise<Figures> {
     textBytes: TEXT_BYTES,
   });
   for (const child of clients) child.send({ type: 'close' } satisfies ClusterClientsRequest);
-  return { perSecond, pacedRate, same: paced.same, cross: paced.cross };
+  return { signInSeconds, perSecond, postgres: load, pacedRate, same: paced.same, cross: paced.cross };
 }
 
 /** A node on `databaseUrl`; `seed` makes the benchmark's accounts first. */
@@ -128,10 +138,19 @@ console.log(
   `cluster: ${PAIRS} pairs of users over ${PROCESSES} client processes, ${TEXT_BYTES}-character texts, ` +
     `one PostgreSQL; load average ${loadBefore} before, ${load()} after (${availableParallelism()} CPUs)`,
 );
-console.log(`one node    ${Math.round(one.perSecond).toString().padStart(7)} msg/s delivered`);
+/** What PostgreSQL did while the messages went as fast as they could. */
+const database = (figures: Figures) =>
+  `; node CPU ${figures.postgres.nodeCores.map((cores) => cores.toFixed(2)).join(' + ')} cores, ` +
+  `PostgreSQL ${figures.postgres.cores.toFixed(2)} cores, ` +
+  `${Math.round(figures.postgres.batchesPerSecond)} batches/s of ${figures.postgres.writesPerBatch.toFixed(1)} writes, ` +
+  `${figures.postgres.commitMs.toFixed(1)} ms each; ` +
+  `${2 * PAIRS} sign-ins took ${figures.signInSeconds.toFixed(1)} s`;
+console.log(
+  `one node    ${Math.round(one.perSecond).toString().padStart(7)} msg/s delivered${database(one)}`,
+);
 console.log(
   `two nodes   ${Math.round(two.perSecond).toString().padStart(7)} msg/s delivered (half of the pairs across nodes), ` +
-    `${speedup.toFixed(2)} x one node (goal >= 1.5)`,
+    `${speedup.toFixed(2)} x one node (goal >= 1.5)${database(two)}`,
 );
 console.log(
   `two nodes at ${Math.round(two.pacedRate)} msg/s: same-node p50 ${ms(two.same, 50)}, p99 ${ms(two.same, 99)}; ` +

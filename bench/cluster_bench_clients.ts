@@ -3,7 +3,7 @@
 // pairs across nodes.
 import type WebSocket from 'ws';
 import { openedText, sealedText } from '../tests/sealed_text';
-import { signedInSocket } from './server_bench_kit';
+import { deliveredMessages, signedInSocket } from './server_bench_kit';
 
 export interface BenchPair {
   /** Each side: its name and the WebSocket URL of its node. */
@@ -35,14 +35,15 @@ let nextId = 0;
 let drained: (() => void) | undefined;
 
 function onMessage(data: WebSocket.RawData): void {
-  const text = data.toString();
-  if (!text.startsWith('{"type":"privateMessage"')) return;
-  const body = openedText(JSON.parse(text) as { envelope?: unknown });
-  inFlight -= 1;
-  if (running) {
+  const messages = deliveredMessages(data);
+  if (messages.length === 0) return;
+  const now = performance.now();
+  for (const message of messages) {
+    const body = openedText(message);
+    inFlight -= 1;
+    if (!running) continue;
     received += 1;
-    const latency = performance.now() - Number(body.slice(1, body.indexOf('|')));
-    (body[0] === 'X' ? cross : same).push(latency);
+    (body[0] === 'X' ? cross : same).push(now - Number(body.slice(1, body.indexOf('|'))));
   }
   pump();
   if (inFlight === 0) drained?.();

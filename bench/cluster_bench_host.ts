@@ -17,6 +17,7 @@ const config: ServerConfig = {
   scryptCost: 16,
   redisUrl,
   nodeId,
+  metricsPort: 0,
   privateMessageRate: { burst: 1e9, perSecond: 1e9 },
   connections: { ...defaultConfig().connections, perAddress: 1e6, total: 1e6 },
   passwordChecks: { ...defaultConfig().passwordChecks, perAddress: 1e6, total: 1e6 },
@@ -27,19 +28,21 @@ async function seed(count: number): Promise<void> {
   if (count === 0) return;
   const store = await openStore(config, silentLogger);
   const hash = await hashPassword(BENCH_PASSWORD, 16);
-  const writes: Promise<unknown>[] = [];
-  for (let i = 0; i < count; i += 1) {
-    writes.push(store.createUser(nameKey(`u${i}`), `u${i}`, hash, Date.now()));
-    writes.push(store.updateSettings(nameKey(`u${i}`), { presenceVisible: false }));
-  }
-  await Promise.all(writes);
+  // Each account's settings only once it exists: on a pool of connections the update could
+  // otherwise run first and change nothing.
+  await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      await store.createUser(nameKey(`u${i}`), `u${i}`, hash, Date.now());
+      await store.updateSettings(nameKey(`u${i}`), { presenceVisible: false });
+    }),
+  );
   await store.close();
 }
 
 async function main(): Promise<void> {
   await seed(Number(seedText ?? '0'));
   const server = await startServer(config, { log: silentLogger });
-  serveHost(server.port, server.close, 20);
+  serveHost(server.port, server.close, 20, server.metricsUrl);
 }
 
 main().catch((error: unknown) => {

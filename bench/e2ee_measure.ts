@@ -1,15 +1,15 @@
 // The figures of the end-to-end benchmark, measured the same way in Node and in a browser page.
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { x25519Implementation } from '../app/e2ee/crypto_suite';
 import { E2eeSessions } from '../app/e2ee/e2ee_sessions';
 import type { PreKeyBundle } from '../app/e2ee/x3dh';
 import { MemorySecureStore } from '../app/platform/memory/memory_secure_store';
+import type { SecureStore } from '../app/platform/ports';
 
-export interface E2eeFigures {
-  /** Median milliseconds to seal and open one private message of a run in one direction. */
-  readonly messageMs: number;
-  /** The same when the direction changes with every message: each one is a ratchet step. */
-  readonly turnMs: number;
+export interface E2eeFigures extends MessageFigures {
+  /** Which X25519 implementation the runtime used. */
+  readonly x25519: string;
   /** MiB/s of hashing 128 KiB chunks, which every transfer pays (the baseline). */
   readonly hashMiBs: number;
   /** MiB/s of hashing, sealing and opening 128 KiB chunks. */
@@ -17,6 +17,8 @@ export interface E2eeFigures {
 }
 
 const CHUNK = 128 * 1024;
+/** Messages per timed sample; even, so that a group of replies ends where it began. */
+const GROUP = 8;
 
 function bundleOf(sessions: E2eeSessions): () => Promise<PreKeyBundle> {
   let next = 0;
@@ -31,24 +33,43 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-export async function measureE2ee(messages: number, chunks: number): Promise<E2eeFigures> {
-  const bob = new E2eeSessions(new MemorySecureStore(), 'bob', async () => null);
-  const alice = new E2eeSessions(new MemorySecureStore(), 'alice', bundleOf(bob));
+export interface MessageFigures {
+  /** Milliseconds to seal and open one private message of a run in one direction (median of groups). */
+  readonly messageMs: number;
+  /** The same when the direction changes with every message: each one is a ratchet step. */
+  readonly turnMs: number;
+}
+
+/** Seal + open figures of one pair of devices, each keeping its sessions in a store from `newStore`. */
+export async function measureMessages(
+  messages: number,
+  newStore: () => SecureStore = () => new MemorySecureStore(),
+): Promise<MessageFigures> {
+  const bob = new E2eeSessions(newStore(), 'bob', async () => null);
+  const alice = new E2eeSessions(newStore(), 'alice', bundleOf(bob));
   const text = new TextEncoder().encode('Yarın saat beşte kapıda buluşalım, unutma!');
   await bob.open('alice', (await alice.seal('bob', 'text', text)).envelope);
+  // A browser's clock ticks in 0.1 ms: each sample times a group of messages.
   const run = async (turns: boolean): Promise<number> => {
     const times: number[] = [];
-    for (let i = 0; i < messages; i++) {
-      const back = turns && i % 2 === 0;
-      const [from, to, peer, self] = back ? [bob, alice, 'alice', 'bob'] : [alice, bob, 'bob', 'alice'];
+    for (let group = 0; group < messages / GROUP; group++) {
       const started = performance.now();
-      await to.open(self, (await from.seal(peer, 'text', text)).envelope);
-      times.push(performance.now() - started);
+      for (let i = 0; i < GROUP; i++) {
+        const back = turns && i % 2 === 0;
+        const [from, to, peer, self] = back ? [bob, alice, 'alice', 'bob'] : [alice, bob, 'bob', 'alice'];
+        await to.open(self, (await from.seal(peer, 'text', text)).envelope);
+      }
+      times.push((performance.now() - started) / GROUP);
     }
     return median(times);
   };
   const messageMs = await run(false);
-  const turnMs = await run(true);
+  return { messageMs, turnMs: await run(true) };
+}
+
+export async function measureE2ee(messages: number, chunks: number): Promise<E2eeFigures> {
+  const { messageMs, turnMs } = await measureMessages(messages);
+  const x25519 = await x25519Implementation();
 
   const chunk = crypto.getRandomValues(new Uint8Array(65536));
   const data = new Uint8Array(CHUNK);
@@ -67,5 +88,5 @@ export async function measureE2ee(messages: number, chunks: number): Promise<E2e
   }
   const sealedSeconds = (performance.now() - started) / 1000;
   const mib = (chunks * CHUNK) / (1024 * 1024);
-  return { messageMs, turnMs, hashMiBs: mib / hashSeconds, sealedMiBs: mib / sealedSeconds };
+  return { messageMs, turnMs, x25519, hashMiBs: mib / hashSeconds, sealedMiBs: mib / sealedSeconds };
 }

@@ -2,7 +2,7 @@
 // (so it can bound what is in flight) and measures send-to-delivery latency of what it receives.
 import type WebSocket from 'ws';
 import { openedText, sealedText } from '../tests/sealed_text';
-import { signedInSocket } from './server_bench_kit';
+import { deliveredMessages, signedInSocket } from './server_bench_kit';
 
 export type ClientsRequest =
   | { type: 'connect'; url: string; names: string[]; password: string }
@@ -30,14 +30,15 @@ let drained: (() => void) | undefined;
 let nextId = 0;
 
 function onMessage(data: WebSocket.RawData): void {
-  const text = data.toString();
-  if (!text.startsWith('{"type":"privateMessage"')) return;
-  const frame = JSON.parse(text) as { envelope?: unknown };
-  inFlight -= 1;
-  if (running) {
+  const messages = deliveredMessages(data);
+  if (messages.length === 0) return;
+  const now = performance.now();
+  for (const message of messages) {
+    inFlight -= 1;
+    if (!running) continue;
     received += 1;
-    const sent = openedText(frame);
-    latencies.push(performance.now() - Number(sent.slice(0, sent.indexOf('|'))));
+    const sent = openedText(message);
+    latencies.push(now - Number(sent.slice(0, sent.indexOf('|'))));
   }
   pump?.();
   if (inFlight === 0) drained?.();

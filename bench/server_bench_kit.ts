@@ -10,10 +10,13 @@ import WebSocket from 'ws';
 const here = dirname(fileURLToPath(import.meta.url));
 
 export const BENCH_PASSWORD = 'bench-parola';
+const HEARTBEAT_EVERY_MS = 20_000;
+const HEARTBEAT_FRAME = JSON.stringify({ type: 'appHeartbeat', state: 'foreground' });
 
 export type HostRequest = { type: 'memory'; gc: boolean } | { type: 'resetPeak' } | { type: 'stop' };
 export type HostReport =
-  { type: 'ready'; port: number } | { type: 'memory'; rss: number; peakRss: number; heapUsed: number };
+  | { type: 'ready'; port: number; metricsUrl?: string }
+  | { type: 'memory'; rss: number; peakRss: number; heapUsed: number };
 
 export function forkScript(script: string, args: string[] = []): ChildProcess {
   return fork(join(here, script), args, {
@@ -77,6 +80,9 @@ export async function startPeerPair(
 
 export interface Host {
   port: number;
+  pid: number;
+  /** Where the server's metrics are read, when its host turned them on. */
+  metricsUrl: string | undefined;
   memory(gc?: boolean): Promise<{ rss: number; peakRss: number; heapUsed: number }>;
   resetPeak(): void;
   stop(): Promise<void>;
@@ -94,6 +100,8 @@ export async function forkHost(script: string, args: (dataDir: string) => string
   const request = (message: HostRequest) => child.send(message);
   return {
     port: ready.port,
+    pid: child.pid!,
+    metricsUrl: ready.metricsUrl,
     memory: async (gc = false) => {
       const answer = nextMessage<Extract<HostReport, { type: 'memory' }>>(child, 'memory');
       request({ type: 'memory', gc });
@@ -134,7 +142,12 @@ export function loginFrame(username: string, password: string): string {
  * The host side of the IPC above, for a forked server process: answers memory questions (with its
  * peak RSS, sampled every `sampleMs`), and stops the server on request. Sends "ready" first.
  */
-export function serveHost(port: number, close: () => Promise<void>, sampleMs: number): void {
+export function serveHost(
+  port: number,
+  close: () => Promise<void>,
+  sampleMs: number,
+  metricsUrl?: string,
+): void {
   const send = (report: HostReport) => process.send!(report);
   let peakRss = process.memoryUsage().rss;
   const sampler = setInterval(() => {
@@ -153,10 +166,26 @@ export function serveHost(port: number, close: () => Promise<void>, sampleMs: nu
       close().then(() => process.exit(0));
     }
   });
-  send({ type: 'ready', port });
+  send({ type: 'ready', port, metricsUrl });
 }
 
-/** A benchmark user's socket, signed in; after "authenticated" its frames go to `onMessage`. */
+/**
+ * The private messages a frame hands to its user: one delivered live, or each of a batch that
+ * waited for it in the store; none for any other frame.
+ */
+export function deliveredMessages(data: WebSocket.RawData): Array<{ envelope?: unknown }> {
+  const text = data.toString();
+  if (text.startsWith('{"type":"privateMessage"')) return [JSON.parse(text) as { envelope?: unknown }];
+  if (!text.startsWith('{"type":"pendingPrivateMessages"')) return [];
+  return (JSON.parse(text) as { messages: Array<{ envelope?: unknown }> }).messages;
+}
+
+/**
+ * A benchmark user's socket, signed in and caught up: it resolves once the server has sent what
+ * waited for the user (its status sync ends that), so that what the benchmark sends next is
+ * delivered live. Every frame after "authenticated" goes to `onMessage`. Like the app, it sends a
+ * heartbeat now and then: the server closes a connection that stays silent.
+ */
 export function signedInSocket(
   url: string,
   name: string,
@@ -166,11 +195,21 @@ export function signedInSocket(
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url);
     socket.once('error', reject);
+    socket.once('close', (code, reason) =>
+      reject(new Error(`${name}'s connection closed before catching up (${code} ${reason.toString()})`)),
+    );
     socket.once('open', () => socket.send(loginFrame(name, password)));
     const onAuth = (data: WebSocket.RawData) => {
       if (!data.toString().includes('"authenticated"')) return;
+      const heartbeat = setInterval(() => socket.send(HEARTBEAT_FRAME), HEARTBEAT_EVERY_MS);
+      socket.once('close', () => clearInterval(heartbeat));
       socket.off('message', onAuth);
       socket.on('message', onMessage);
+      socket.on('message', onCaughtUp);
+    };
+    const onCaughtUp = (data: WebSocket.RawData) => {
+      if (!data.toString().startsWith('{"type":"privateMessageStatusSync"')) return;
+      socket.off('message', onCaughtUp);
       resolve(socket);
     };
     socket.on('message', onAuth);

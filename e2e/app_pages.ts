@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { TestClient } from '../tests/server_test_kit';
 
 export const SHOTS = resolve(import.meta.dirname, '..', 'screenshots');
 export const PHONE = {
@@ -85,6 +86,28 @@ export async function write(page: Page, text: string): Promise<void> {
   await field.pressSequentially(text);
   await field.press('Enter');
   await expect.poll(() => field.inputValue()).toBe('');
+}
+
+/** Turns the account's automatic acceptance off on the server, as another device of the user would. */
+export async function autoAcceptOff(serverPort: number, username: string): Promise<void> {
+  const client = await TestClient.open(`ws://127.0.0.1:${serverPort}/ws`);
+  client.send({ type: 'login', username, password: PASSWORD, fcmToken: null, backgroundTransfer: false });
+  await client.next('authenticated', () => true, 10_000);
+  client.send({ type: 'setNotificationSettings', autoAcceptFileTransfers: false });
+  await client.next('notificationSettings', () => true, 10_000);
+  client.socket.close();
+}
+
+/** Sends a file from the conversation's attachment menu through the browser's own chooser. */
+export async function attach(
+  page: Page,
+  row: 'Dosya seç ve gönder' | 'Galeriden fotoğraf seç ve gönder',
+  file: string | { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  await page.getByRole('button', { name: 'Ek seçenekler' }).click();
+  const chooser = page.waitForEvent('filechooser', WAIT);
+  await page.getByText(row).click();
+  await (await chooser).setFiles(file);
 }
 
 export function bubble(page: Page, text: string) {

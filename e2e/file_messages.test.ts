@@ -4,8 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestClient } from '../tests/server_test_kit';
-import { openConversation, PASSWORD, registered, shoot, signIn, WAIT } from './app_pages';
+import { attach, autoAcceptOff, openConversation, registered, shoot, signIn, WAIT } from './app_pages';
 import { webAppUnderTest } from './app_server';
 
 // Two people in two browsers send each other a 20 MB file and a photo, once accepted by the
@@ -29,16 +28,6 @@ beforeAll(async () => {
 afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true });
 });
-
-/** Turns the account's automatic acceptance off on the server, as another device of the user would. */
-async function autoAcceptOff(username: string): Promise<void> {
-  const client = await TestClient.open(`ws://127.0.0.1:${app.server.port}/ws`);
-  client.send({ type: 'login', username, password: PASSWORD, fcmToken: null, backgroundTransfer: false });
-  await client.next('authenticated', () => true, 10_000);
-  client.send({ type: 'setNotificationSettings', autoAcceptFileTransfers: false });
-  await client.next('notificationSettings', () => true, 10_000);
-  client.socket.close();
-}
 
 /** A photo larger than the app sends: a 2400 × 1800 PNG drawn in the page. */
 async function largePhoto(page: Page): Promise<Buffer> {
@@ -98,17 +87,6 @@ function fileBubble(page: Page, name: string) {
   return page.getByTestId('file-message').filter({ hasText: name });
 }
 
-async function attach(
-  page: Page,
-  row: 'Dosya seç ve gönder' | 'Galeriden fotoğraf seç ve gönder',
-  file: string | { name: string; mimeType: string; buffer: Buffer },
-) {
-  await page.getByRole('button', { name: 'Ek seçenekler' }).click();
-  const chooser = page.waitForEvent('filechooser', WAIT);
-  await page.getByText(row).click();
-  await (await chooser).setFiles(file);
-}
-
 async function completed(page: Page, name: string): Promise<void> {
   const bubble = fileBubble(page, name);
   await bubble.getByText('Tamamlandı').waitFor(TRANSFER_WAIT);
@@ -154,7 +132,7 @@ describe('file and photo messages in two browsers', () => {
     const ayse = await registered(app.browser, app.server.address, 'ayse', app.contexts);
     const burak = await registered(app.browser, app.server.address, 'burak', app.contexts);
     const cem = await registered(app.browser, app.server.address, 'cem', app.contexts);
-    await autoAcceptOff('cem');
+    await autoAcceptOff(app.server.port, 'cem');
     for (const page of [ayse, burak, cem]) await signIn(page);
 
     await openConversation(burak, 'ayse', 'Kişiler');

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { registered, shoot, signIn, WAIT } from './app_pages';
+import { attach, autoAcceptOff, openConversation, registered, shoot, signIn, WAIT } from './app_pages';
 import { webAppUnderTest } from './app_server';
 
 // The privacy lock as a user meets it: set up on the privacy page, asked for at every start,
@@ -38,6 +38,16 @@ function lockInfo(page: Page) {
 async function restart(page: Page) {
   await page.reload();
   await page.getByText('Vantelo kilitli').waitFor(WAIT);
+}
+
+/** The phone puts the app in the background and brings it back, as the page sees it. */
+async function backgroundAndBack(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate(`
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${state}' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    `);
+  }
 }
 
 describe('the privacy lock', () => {
@@ -130,5 +140,39 @@ describe('the privacy lock', () => {
     expect(await page.getByRole('dialog', { name: 'Gizlilik Merkezi kilitli' }).count()).toBe(0);
     const after = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
     expect(after.credentials[0]?.signCount).toBeGreaterThan(credentials[0]?.signCount ?? 0);
+  }, 120_000);
+
+  it('keeps a file offer that arrives while locked under the lock screen until it is opened', async () => {
+    const owner = await registered(app.browser, app.server.address, 'gizlici', app.contexts);
+    const sender = await registered(app.browser, app.server.address, 'gonderen', app.contexts);
+    await autoAcceptOff(app.server.port, 'gizlici');
+    for (const page of [owner, sender]) await signIn(page);
+    await openPrivacyPage(owner);
+    await createLock(owner);
+    await owner.getByRole('button', { name: 'Geri' }).click();
+    await openConversation(owner, 'gonderen', 'Kişiler');
+    await openConversation(sender, 'gizlici', 'Kişiler');
+
+    await backgroundAndBack(owner);
+    const prompt = owner.getByRole('dialog', { name: 'Gizlilik Merkezi kilitli' });
+    await prompt.waitFor(WAIT);
+    await attach(sender, 'Dosya seç ve gönder', {
+      name: 'kilit-notu.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('kilit altında gelen dosya\n'),
+    });
+    // The offer reached the conversation under the lock screen; its question waits there.
+    const offered = owner.getByTestId('file-message').filter({ hasText: 'kilit-notu.txt' });
+    await offered.getByText('Gelen dosya').waitFor(WAIT);
+    const question = owner.getByText('Dosya: kilit-notu.txt');
+    expect(await question.count()).toBe(0);
+    await shoot(owner, 'app-lock-offer-held.png');
+
+    await prompt.getByLabel('PIN').fill(PIN);
+    await prompt.getByRole('button', { name: 'Doğrula' }).click();
+    await owner.getByTestId('app-lock-screen').waitFor({ state: 'detached', ...WAIT });
+    const dialog = owner.getByRole('dialog').filter({ hasText: 'Dosya: kilit-notu.txt' });
+    await dialog.getByRole('button', { name: 'Kabul et' }).click();
+    await offered.getByText('Tamamlandı').waitFor(WAIT);
   }, 120_000);
 });

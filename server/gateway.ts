@@ -320,6 +320,7 @@ export class Gateway {
     const others = await this.signOff(account.key);
     for (const family of this.parts.families) family.accountDeleted?.(account);
     for (const own of new Set([session, ...others])) own.close(CLOSE_NORMAL, 'account deleted');
+    this.ctx.router.accountDeleted(account);
   }
 
   /** The operator deleted the account from storage: its sessions end as after "deleteAllData". */

@@ -261,6 +261,22 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
               log.error(`delivering a room message failed: ${describeError(error)}`),
             );
         },
+        accountRemoved: (account) => {
+          gateway
+            .accountRemoved(account)
+            .catch((error: unknown) =>
+              log.error(`ending the sessions of a deleted account failed: ${describeError(error)}`),
+            );
+        },
+        returned: (sessions) => {
+          for (const session of sessions) {
+            presence
+              .signedIn(session as SignedInSession, false)
+              .catch((error: unknown) =>
+                log.error(`announcing ${session.describe()} again failed: ${describeError(error)}`),
+              );
+          }
+        },
         catchUp: (sessions) => {
           for (const session of sessions) {
             messages

@@ -2,11 +2,14 @@
 // user on one node sends reaches a user on the other.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerConfig } from '../server/config';
 import { CHUNK_SIZE } from '../wire/chunk_frame';
 import { Chatter, expectDeliveredOnce } from './cluster_kit';
 import { Party, TransferScene } from './file_transfer_kit';
 import { waitUntil } from './fixtures/scripted_ws_server';
+import { LocalPushService } from './push_endpoint_kit';
 import { openedText, sealedSignal, sealedText } from './sealed_text';
 import {
   login,
@@ -40,11 +43,13 @@ afterEach(async () => {
 });
 
 /** Two nodes on a fresh database of their own, each with its own data folder. */
-async function twoNodes(): Promise<[TestServer, TestServer]> {
+async function twoNodes(overrides: Partial<ServerConfig> = {}): Promise<[TestServer, TestServer]> {
   databases += 1;
   const databaseUrl = await postgres.createDatabase(`cluster_${databases}`);
-  const first = await startTestServer({ redisUrl: redis.url, nodeId: `node-a-${databases}`, databaseUrl });
-  nodes = [first, await startTestServer({ redisUrl: redis.url, nodeId: `node-b-${databases}`, databaseUrl })];
+  const node = (name: string) =>
+    startTestServer({ ...overrides, redisUrl: redis.url, nodeId: `${name}-${databases}`, databaseUrl });
+  const first = await node('node-a');
+  nodes = [first, await node('node-b')];
   return [nodes[0]!, nodes[1]!];
 }
 
@@ -210,6 +215,70 @@ describe('two nodes over Redis', () => {
     await ali.next('userOffline', (message) => message.username === 'veli');
     ali.send({ type: 'getPresence' });
     expect((await ali.next('userList', (message) => message.users !== undefined)).users).toEqual(['ali']);
+  });
+
+  it('takes back a node that the others cleared as dead while it stalled, its users online and reachable', async () => {
+    const [a, b] = await twoNodes();
+    await everywhere('ali', 'veli');
+    const ali = await signIn(a, 'ali');
+    await ali.next('userList');
+    const veli = await signIn(b, 'veli');
+    await ali.next('userOnline', (message) => message.username === 'veli');
+    // As if b's heartbeats stopped for a while: its key is kept away until a clears b.
+    const lapse = new Redis(redis.url);
+    const heartbeat = `vantelo:node:node-b-${databases}`;
+    const keepAway = setInterval(() => lapse.del(heartbeat).catch(() => {}), 50);
+    try {
+      await ali.next('userOffline', (message) => message.username === 'veli', 20_000);
+    } finally {
+      clearInterval(keepAway);
+      lapse.disconnect();
+    }
+    await ali.next('userOnline', (message) => message.username === 'veli', 10_000);
+    ali.send({ type: 'privateMessage', to: 'veli', ...sealedText('yine burada'), clientMessageId: 'c1' });
+    const live = await veli.next('privateMessage', () => true, 5000);
+    expect(openedText(live)).toBe('yine burada');
+    ali.send({ type: 'getPresence' });
+    expect((await ali.next('userList', (message) => message.users !== undefined)).users).toEqual(
+      expect.arrayContaining(['ali', 'veli']),
+    );
+  });
+
+  it('pushes to a user whose app went to the back on the other node, once that node said so', async () => {
+    const pushService = await LocalPushService.start();
+    try {
+      const [a, b] = await twoNodes({ pushAllowInsecureEndpoints: true });
+      await everywhere('ali', 'veli');
+      const ali = await signIn(a, 'ali');
+      const subscription = pushService.subscription('/sub/veli');
+      const veli = await login(b, 'veli', undefined, { fcmToken: subscription.token });
+      clients.push(veli);
+      veli.send({ type: 'appState', state: 'background' });
+      // Veli's node passes on the app state before this message, which reaches Ali over Redis.
+      veli.send({ type: 'privateMessage', to: 'ali', ...sealedText('arkadayım'), clientMessageId: 'v1' });
+      await ali.next('privateMessage');
+      ali.send({ type: 'privateMessage', to: 'veli', ...sealedText('uyan'), clientMessageId: 'a1' });
+      await veli.next('privateMessage');
+      const push = await pushService.next(subscription.path);
+      expect(subscription.decrypt(push.body)).toMatchObject({ clientMessageId: 'a1' });
+    } finally {
+      await pushService.close();
+    }
+  });
+
+  it('ends the sessions an account has on the other node when it deletes itself', async () => {
+    const [a, b] = await twoNodes();
+    await everywhere('veli');
+    const app = await signIn(a, 'veli');
+    const transfer = await login(b, 'veli', undefined, {
+      backgroundTransfer: true,
+      backgroundTransferId: 't1',
+    });
+    clients.push(transfer);
+    app.send({ type: 'deleteAllData' });
+    await app.next('accountDeleted');
+    await transfer.next('accountDeleted', () => true, 5000);
+    await transfer.closed();
   });
 
   it('relays a 50 MB file between nodes, chunk by acknowledged chunk, arriving whole', async () => {

@@ -110,6 +110,31 @@ describe('pre-key directory', () => {
     expect(await ali.next('preKeyBundleUnavailable')).toMatchObject({ username, retryAfterMs: 0 });
   });
 
+  it("answers a user's current identity key, and tells those online when an identity is replaced", async () => {
+    ali.send({ type: 'getIdentityKey', username: 'Veli' });
+    expect(await ali.next('identityKey')).toEqual({ type: 'identityKey', username: 'Veli', identityKey: '' });
+    const first = publication(ids(1, 2));
+    veli.send(first);
+    await veli.next('preKeyStatus');
+    veli.send({ ...publication(ids(3, 2)), identityKey: first.identityKey });
+    await veli.next('preKeyStatus');
+    ali.send({ type: 'getIdentityKey', username: 'veli' });
+    expect(await ali.next('identityKey')).toMatchObject({ identityKey: first.identityKey });
+    await ali.sync();
+    expect(ali.all('preKeyIdentityChanged')).toEqual([]);
+
+    const renewed = publication(ids(1, 2));
+    veli.send(renewed);
+    expect(await ali.next('preKeyIdentityChanged')).toEqual({
+      type: 'preKeyIdentityChanged',
+      username: 'Veli',
+    });
+    ali.send({ type: 'getIdentityKey', username: 'Veli' });
+    expect(await ali.next('identityKey')).toMatchObject({ identityKey: renewed.identityKey });
+    await veli.sync();
+    expect(veli.all('preKeyIdentityChanged')).toEqual([]);
+  });
+
   it('bounds how many bundles one user may take', async () => {
     veli.send(publication(ids(1, 50)));
     await veli.next('preKeyStatus', (status) => status.oneTimePreKeyCount === 50);

@@ -147,6 +147,12 @@ describe.each(ENGINES)('the $name store', (engine) => {
     expect(await store.getSettings('bora')).toEqual(defaults);
   });
 
+  it('names those of a list of accounts that show their presence, in the order of the list', async () => {
+    await store.updateSettings('bora', { presenceVisible: false });
+    expect(await store.visibleNamesAmong(['can', 'nobody', 'bora', 'ayse'])).toEqual(['can', 'Ayşe']);
+    expect(await store.visibleNamesAmong([])).toEqual([]);
+  });
+
   it('saves and replaces a profile; summaries carry the name and whether a photo exists, not the photo', async () => {
     expect(await store.getProfile('ayse')).toBeUndefined();
     const first = {
@@ -515,6 +521,22 @@ describe.each(ENGINES)('the pre-keys of the $name store', (engine) => {
       return reopen();
     })();
     expect(await store.preKeyStatus('bora')).toEqual({ identity: identity('ik1'), stock: 0 });
+  });
+
+  it('replaces the signed pre-key of the same identity and keeps its one-time keys', async () => {
+    await store.publishPreKeys('bora', identity('ik1'), keys(1, 2), 100);
+    const rotated = {
+      ...identity('ik1'),
+      signedPreKeyId: 2,
+      signedPreKey: 'spk-2',
+      signedPreKeySignature: 'sig-2',
+    };
+    expect(await store.publishPreKeys('bora', rotated, [], 100)).toBe(2);
+    expect(await store.takePreKeyBundle('bora')).toEqual({
+      identity: rotated,
+      oneTimePreKey: { id: 1, publicKey: 'otk-1' },
+      stock: 1,
+    });
   });
 
   it('drops the one-time keys of an identity that a new one replaces, and goes with the account', async () => {

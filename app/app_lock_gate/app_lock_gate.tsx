@@ -22,12 +22,22 @@ export function AppLockGate({ children }: { children: ReactNode }) {
         lifecycle: platform.lifecycle,
         callScreen: callScreenOpen,
         hasPendingCall: () => push.hasPendingCall(),
-        ui: host,
+        ui: host.lockLayer,
         diagnostics: platform.diagnostics,
       }),
     (state) => state.start(),
   );
   useEffect(() => host.holdBack(() => gate.covering), [host, gate]);
+  // Told at once on every change, so nothing the app opens in between shows above the lock screen.
+  useEffect(() => {
+    const cover = () => host.overlays.cover(gate.covering);
+    cover();
+    const stop = gate.subscribe(cover);
+    return () => {
+      stop();
+      host.overlays.cover(false);
+    };
+  }, [host, gate]);
 
   if (!gate.ready) return <LoadingScreen />;
   const covered = gate.showsLockScreen;

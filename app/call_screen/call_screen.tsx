@@ -21,7 +21,7 @@ export function CallScreen({ route }: { route: CallRoute }) {
         offerSdp: route.offerSdp,
         video: route.video,
         client,
-        host: callUiHost(webHost),
+        host: callUiHost(webHost, route),
         callHost: push,
         proximity: calls.proximity,
         createMedia: calls.createMedia,

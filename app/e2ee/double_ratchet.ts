@@ -3,9 +3,9 @@ import {
   type DhKeyPair,
   dh,
   equalBytes,
+  freshAgreement,
   hkdfSha256,
   hmacSha256,
-  newDhKeyPair,
   openOnce,
   sealOnce,
   toHex,
@@ -73,11 +73,14 @@ export function decodeHeader(bytes: Uint8Array): MessageHeader {
 }
 
 /** The initiator's state: it may send at once, to the responder's signed pre-key. */
-export function initiatorState(sharedSecret: Uint8Array, remoteRatchetKey: Uint8Array): RatchetState {
-  const dhSelf = newDhKeyPair();
-  const [rootKey, sendChain] = kdfRoot(sharedSecret, dh(dhSelf.secretKey, remoteRatchetKey));
+export async function initiatorState(
+  sharedSecret: Uint8Array,
+  remoteRatchetKey: Uint8Array,
+): Promise<RatchetState> {
+  const fresh = await freshAgreement(remoteRatchetKey);
+  const [rootKey, sendChain] = kdfRoot(sharedSecret, fresh.shared);
   return {
-    dhSelf,
+    dhSelf: fresh.keyPair,
     dhRemote: remoteRatchetKey,
     rootKey,
     sendChain,
@@ -156,22 +159,23 @@ function skipTo(draft: Draft, until: number): void {
     draft.skipped.splice(0, draft.skipped.length - MAX_SKIPPED_KEYS);
 }
 
-function dhStep(draft: Draft, remote: Uint8Array): void {
+async function dhStep(draft: Draft, remote: Uint8Array): Promise<void> {
+  const [received, fresh] = await Promise.all([dh(draft.dhSelf.secretKey, remote), freshAgreement(remote)]);
   draft.previousCount = draft.sendCount;
   draft.sendCount = 0;
   draft.recvCount = 0;
   draft.dhRemote = remote;
-  [draft.rootKey, draft.recvChain] = kdfRoot(draft.rootKey, dh(draft.dhSelf.secretKey, remote));
-  draft.dhSelf = newDhKeyPair();
-  [draft.rootKey, draft.sendChain] = kdfRoot(draft.rootKey, dh(draft.dhSelf.secretKey, remote));
+  [draft.rootKey, draft.recvChain] = kdfRoot(draft.rootKey, received);
+  draft.dhSelf = fresh.keyPair;
+  [draft.rootKey, draft.sendChain] = kdfRoot(draft.rootKey, fresh.shared);
 }
 
 /** Opens one message; throws (and the caller keeps its old state) when it does not open. */
-export function ratchetDecrypt(
+export async function ratchetDecrypt(
   state: RatchetState,
   message: Uint8Array,
   ad: Uint8Array,
-): { state: RatchetState; plaintext: Uint8Array } {
+): Promise<{ state: RatchetState; plaintext: Uint8Array }> {
   const header = decodeHeader(message);
   const headerBytes = message.subarray(0, HEADER_BYTES);
   const ciphertext = message.subarray(HEADER_BYTES);
@@ -186,7 +190,7 @@ export function ratchetDecrypt(
   }
   if (!draft.dhRemote || !equalBytes(header.ratchetKey, draft.dhRemote)) {
     skipTo(draft, header.previousCount);
-    dhStep(draft, header.ratchetKey);
+    await dhStep(draft, header.ratchetKey);
   }
   if (header.n < draft.recvCount) throw new Error('message key already used or dropped');
   skipTo(draft, header.n);

@@ -7,6 +7,7 @@ import { decodeBase64, encodeBase64 } from '../ui/base64_image';
 import { E2eeSessions, MissingBundleError, type PreKeyPublication } from './e2ee_sessions';
 import { TEXT_NO_BUNDLE, TEXT_NOT_SEALED, TEXT_UNREADABLE } from './e2ee_texts';
 import { OpenedTexts } from './opened_texts';
+import { PendingAnswers } from './pending_answers';
 import type { PreKeyBundle } from './x3dh';
 
 /** Attempts at fetching a bundle before a message fails. */
@@ -102,7 +103,8 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
  */
 export class E2eeLink {
   private current: E2eeSessions | null = null;
-  private readonly waiting = new Map<string, Array<(answer: BundleAnswer | null) => void>>();
+  private readonly bundles = new PendingAnswers<BundleAnswer>(BUNDLE_ANSWER_MS);
+  private readonly identities = new PendingAnswers<Uint8Array>(BUNDLE_ANSWER_MS);
   private readonly opened: OpenedTexts;
   private account = '';
 
@@ -118,8 +120,15 @@ export class E2eeLink {
   signedIn(username: string): void {
     this.account = username.trim();
     void this.opened.load(username);
+    // A peer may have a new device since the last connection: each send asks once more.
+    this.current?.recheckIdentity();
     if (this.current?.accountName === username.trim().toLowerCase()) return;
-    this.current = new E2eeSessions(this.ports.secureStore, username, (peer) => this.fetchBundle(peer));
+    this.current = new E2eeSessions(
+      this.ports.secureStore,
+      username,
+      (peer) => this.fetchBundle(peer),
+      (peer) => this.fetchIdentity(peer),
+    );
   }
 
   /** The link's part of a server event, before it is published. */
@@ -133,12 +142,18 @@ export class E2eeLink {
       case 'preKeyBundle':
       case 'preKeyBundleUnavailable': {
         const bundle = event.type === 'preKeyBundle' ? readBundle(event) : null;
-        this.answer(
-          readText(event.username),
+        this.bundles.answer(
+          peerKey(readText(event.username)),
           bundle ? { bundle } : { retryAfterMs: readInt(event.retryAfterMs) },
         );
         return;
       }
+      case 'identityKey':
+        this.identities.answer(peerKey(readText(event.username)), readBytes(event.identityKey, 32));
+        return;
+      case 'preKeyIdentityChanged':
+        this.current?.recheckIdentity(readText(event.username));
+        return;
     }
   }
 
@@ -151,38 +166,24 @@ export class E2eeLink {
       this.log(`identity published with ${publication.oneTimePreKeys.length} one-time pre-keys`);
       return;
     }
-    const missing = readInt(event.wanted) - readInt(event.oneTimePreKeyCount);
-    if (missing <= 0) return;
+    const rotated = await sessions.rotateSignedPreKeyIfDue();
+    const missing = Math.max(0, readInt(event.wanted) - readInt(event.oneTimePreKeyCount));
+    if (missing === 0 && !rotated) return;
     this.ports.write(publishFrame(await sessions.replenish(missing)));
-    this.log(`${missing} one-time pre-keys added`);
+    this.log(`${missing} one-time pre-keys added${rotated ? ', signed pre-key replaced' : ''}`);
   }
 
-  private answer(username: string, answer: BundleAnswer | null): void {
-    const key = username.trim().toLowerCase();
-    const waiters = this.waiting.get(key);
-    this.waiting.delete(key);
-    for (const waiter of waiters ?? []) waiter(answer);
-  }
-
-  private requestBundle(peer: string): Promise<BundleAnswer | null> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => finish(null), BUNDLE_ANSWER_MS);
-      const finish = (answer: BundleAnswer | null) => {
-        clearTimeout(timer);
-        resolve(answer);
-      };
-      const waiters = this.waiting.get(peer) ?? [];
-      waiters.push(finish);
-      this.waiting.set(peer, waiters);
-      if (waiters.length === 1 && !this.ports.write({ type: 'getPreKeyBundle', username: peer })) {
-        this.answer(peer, null);
-      }
-    });
+  private fetchIdentity(peer: string): Promise<Uint8Array | null> {
+    return this.identities.wait(peerKey(peer), () =>
+      this.ports.write({ type: 'getIdentityKey', username: peer }),
+    );
   }
 
   private async fetchBundle(peer: string): Promise<PreKeyBundle | null> {
     for (let attempt = 1; attempt <= BUNDLE_ATTEMPTS; attempt++) {
-      const answer = await this.requestBundle(peer);
+      const answer = await this.bundles.wait(peerKey(peer), () =>
+        this.ports.write({ type: 'getPreKeyBundle', username: peer }),
+      );
       if (answer && 'bundle' in answer) return answer.bundle;
       this.log(`no pre-key bundle for ${peer} (attempt ${attempt} of ${BUNDLE_ATTEMPTS})`);
       if (attempt < BUNDLE_ATTEMPTS) {
@@ -237,6 +238,8 @@ export class E2eeLink {
         message.type as SignalKind,
         encoder.encode(JSON.stringify(hidden)),
       );
+      if (sealed.identityChanged)
+        this.ports.publish({ type: IDENTITY_CHANGED_EVENT, username: readText(message.to).trim() });
       return { ...rest, type: message.type, envelope: sealed.envelope };
     } catch (error) {
       throw new SealFailure(error instanceof MissingBundleError ? TEXT_NO_BUNDLE : TEXT_NOT_SEALED, error);
@@ -315,6 +318,10 @@ export class E2eeLink {
   private log(line: string): void {
     this.ports.diagnostics.log(`[E2EE] ${line}`);
   }
+}
+
+function peerKey(username: string): string {
+  return username.trim().toLowerCase();
 }
 
 function describe(error: unknown): string {

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '../../wire/e2ee_envelope';
 import { MemorySecureStore } from '../platform/memory/memory_secure_store';
 import { decodeBase64, encodeBase64 } from '../ui/base64_image';
 import { MAX_SKIP } from './double_ratchet';
-import { E2eeSessions, MissingBundleError } from './e2ee_sessions';
+import { E2eeSessions, MissingBundleError, UNANSWERED_SESSION_MS } from './e2ee_sessions';
 import type { PreKeyBundle } from './x3dh';
 
 const text = (value: string) => new TextEncoder().encode(value);
@@ -62,6 +62,10 @@ function flipByte(envelope: Envelope, index: (length: number) => number): Envelo
 async function send(from: E2eeSessions, to: string, value: string): Promise<Envelope> {
   return (await from.seal(to, 'text', text(value))).envelope;
 }
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('E2eeSessions', () => {
   it('carries messages both ways, the first ones with the X3DH header until an answer came', async () => {
@@ -204,6 +208,22 @@ describe('E2eeSessions', () => {
     );
     await alice.acknowledgeChange('bob');
     expect((await alice.trust('bob')).changedSinceVerified).toBe(false);
+  });
+
+  it('begins a session the peer never answered afresh after a week, and keeps an answered one', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-03-01T10:00:00Z') });
+    const { directory, alice, bob } = pair();
+    await send(alice, 'bob', 'a0');
+    await send(alice, 'bob', 'a1');
+    expect(directory.taken.size).toBe(1);
+    vi.setSystemTime(Date.now() + UNANSWERED_SESSION_MS);
+    const renewed = await send(alice, 'bob', 'a2');
+    expect(directory.taken.size).toBe(2);
+    expect(read((await bob.open('alice', renewed)).plaintext)).toBe('a2');
+    await alice.open('bob', await send(bob, 'alice', 'b0'));
+    vi.setSystemTime(Date.now() + 3 * UNANSWERED_SESSION_MS);
+    expect(read((await bob.open('alice', await send(alice, 'bob', 'a3'))).plaintext)).toBe('a3');
+    expect(directory.taken.size).toBe(2);
   });
 
   it('keeps its keys in the secure store across restarts', async () => {

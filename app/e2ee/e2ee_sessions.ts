@@ -1,7 +1,7 @@
 import { ENVELOPE_VERSION, type Envelope, type EnvelopeKind } from '../../wire/e2ee_envelope';
 import type { SecureStore } from '../platform/ports';
 import { decodeBase64, encodeBase64 } from '../ui/base64_image';
-import { concatBytes, equalBytes, newDhKeyPair, newIdentityKeyPair } from './crypto_suite';
+import { concatBytes, type DhKeyPair, equalBytes, newDhKeyPair, newIdentityKeyPair } from './crypto_suite';
 import { canSend, initiatorState, ratchetDecrypt, ratchetEncrypt, responderState } from './double_ratchet';
 import {
   type DeviceKeys,
@@ -13,7 +13,14 @@ import {
 } from './key_records';
 import { safetyNumber } from './safety_number';
 import { decodeSealedMessage, encodeSealedMessage } from './sealed_message';
-import { initiate, newSignedPreKey, type OneTimePreKey, type PreKeyBundle, respond } from './x3dh';
+import {
+  initiate,
+  newSignedPreKey,
+  type OneTimePreKey,
+  type PreKeyBundle,
+  respond,
+  type SignedPreKey,
+} from './x3dh';
 
 /** One-time pre-keys a device keeps published. */
 export const ONE_TIME_PRE_KEY_STOCK = 100;
@@ -21,8 +28,23 @@ export const ONE_TIME_PRE_KEY_STOCK = 100;
 const SESSIONS_PER_PEER = 3;
 /** The queue of changes to the device keys; no peer name is empty. */
 const DEVICE_QUEUE = '';
+const DAY_MS = 86_400_000;
+/** How often the device makes a new signed pre-key. */
+export const SIGNED_PRE_KEY_ROTATION_MS = 7 * DAY_MS;
+/**
+ * A session that the peer has not answered yet is begun again from a fresh bundle after this
+ * long, so that no first message names a signed pre-key older than its grace allows.
+ */
+export const UNANSWERED_SESSION_MS = SIGNED_PRE_KEY_ROTATION_MS;
+/**
+ * How long a replaced signed pre-key still opens first messages: the life of an unanswered
+ * session and a message's day on the server, with a week to spare.
+ */
+export const SIGNED_PRE_KEY_GRACE_MS = 14 * DAY_MS;
 
 export type BundleSource = (peer: string) => Promise<PreKeyBundle | null>;
+/** The identity key the peer has published now; null when the server does not say. */
+export type IdentitySource = (peer: string) => Promise<Uint8Array | null>;
 
 /** The public keys a device publishes. */
 export interface PreKeyPublication {
@@ -75,11 +97,14 @@ export class E2eeSessions {
   readonly accountName: string;
   private readonly queues = new Map<string, Promise<unknown>>();
   private device: Promise<DeviceKeys> | undefined;
+  /** Peers whose published identity was seen to match their session since the last recheck. */
+  private readonly checked = new Set<string>();
 
   constructor(
     private readonly secureStore: SecureStore,
     accountName: string,
     private readonly fetchBundle: BundleSource,
+    private readonly fetchIdentity: IdentitySource = async () => null,
   ) {
     this.accountName = accountName.trim().toLowerCase();
   }
@@ -102,13 +127,14 @@ export class E2eeSessions {
     const stored = await this.secureStore.read(this.deviceKey);
     if (stored) return decodeRecord<DeviceKeys>(stored);
     const identity = newIdentityKeyPair();
-    const oneTimePreKeys = Array.from({ length: ONE_TIME_PRE_KEY_STOCK }, (_, i) => ({
+    const oneTimePreKeys = (await newKeyPairs(ONE_TIME_PRE_KEY_STOCK)).map((keyPair, i) => ({
       id: i + 1,
-      keyPair: newDhKeyPair(),
+      keyPair,
     }));
     const device: DeviceKeys = {
       identity,
-      signedPreKey: newSignedPreKey(identity, 1),
+      signedPreKey: await newSignedPreKey(identity, 1),
+      signedPreKeyCreatedAt: Date.now(),
       oneTimePreKeys,
       nextPreKeyId: ONE_TIME_PRE_KEY_STOCK + 1,
     };
@@ -142,12 +168,10 @@ export class E2eeSessions {
 
   /** Makes `count` new one-time pre-keys and returns the publication with just those. */
   async replenish(count: number): Promise<PreKeyPublication> {
+    const keyPairs = await newKeyPairs(Math.max(0, count));
     let fresh: OneTimePreKey[] = [];
     await this.updateDevice((device) => {
-      fresh = Array.from({ length: Math.max(0, count) }, (_, i) => ({
-        id: device.nextPreKeyId + i,
-        keyPair: newDhKeyPair(),
-      }));
+      fresh = keyPairs.map((keyPair, i) => ({ id: device.nextPreKeyId + i, keyPair }));
       return {
         ...device,
         oneTimePreKeys: [...device.oneTimePreKeys, ...fresh].slice(-ONE_TIME_PRE_KEY_STOCK * 2),
@@ -156,6 +180,28 @@ export class E2eeSessions {
     });
     const publication = await this.publication();
     return { ...publication, oneTimePreKeys: publicBundleKeys(fresh) };
+  }
+
+  /**
+   * Replaces the signed pre-key once it is older than the rotation period, keeping the old one
+   * for its grace period. Resolves to whether the publication changed.
+   */
+  async rotateSignedPreKeyIfDue(): Promise<boolean> {
+    const now = Date.now();
+    const current = await this.deviceKeys();
+    if (now - (current.signedPreKeyCreatedAt ?? 0) < SIGNED_PRE_KEY_ROTATION_MS) return false;
+    const fresh = await newSignedPreKey(current.identity, current.signedPreKey.id + 1);
+    await this.updateDevice((device) => {
+      if (device.signedPreKey.id !== current.signedPreKey.id) return device;
+      const retired = [{ ...device.signedPreKey, retiredAt: now }, ...(device.retiredSignedPreKeys ?? [])];
+      return {
+        ...device,
+        signedPreKey: fresh,
+        signedPreKeyCreatedAt: now,
+        retiredSignedPreKeys: retired.filter((key) => now - key.retiredAt < SIGNED_PRE_KEY_GRACE_MS),
+      };
+    });
+    return true;
   }
 
   private serial<T>(peer: string, work: () => Promise<T>): Promise<T> {
@@ -191,7 +237,26 @@ export class E2eeSessions {
     return { next, changed };
   }
 
-  /** Seals `plaintext` for `peer`; a first message fetches the peer's bundle. */
+  /**
+   * The next send to `peer` (to everyone without one) first asks for the identity it published:
+   * after a reconnection, or when the server says that it changed.
+   */
+  recheckIdentity(peerName?: string): void {
+    if (peerName === undefined) this.checked.clear();
+    else this.checked.delete(peerName.trim().toLowerCase());
+  }
+
+  /** Whether the peer still has the identity of `session`; an unanswered question counts as yes. */
+  private async stillPublished(peer: string, session: SessionRecord): Promise<boolean> {
+    if (this.checked.has(peer)) return true;
+    const published = await this.fetchIdentity(peer);
+    if (!published) return true;
+    if (!equalBytes(published, session.remoteIdentity)) return false;
+    this.checked.add(peer);
+    return true;
+  }
+
+  /** Seals `plaintext` for `peer`; a first message, or one to a peer with a new identity, fetches the bundle. */
   seal(peerName: string, kind: EnvelopeKind, plaintext: Uint8Array): Promise<Sealed> {
     const peer = peerName.trim().toLowerCase();
     return this.serial(peer, async () => {
@@ -199,11 +264,18 @@ export class E2eeSessions {
       let record = await this.readPeer(peer);
       let identityChanged = false;
       let session = record.sessions[0];
-      if (!session || !canSend(session.ratchet)) {
+      const now = Date.now();
+      if (
+        !session ||
+        !canSend(session.ratchet) ||
+        unansweredTooLong(session, now) ||
+        !(await this.stillPublished(peer, session))
+      ) {
         const bundle = await this.fetchBundle(peer);
         if (!bundle) throw new MissingBundleError(peer);
-        const agreed = initiate(device.identity, bundle);
+        const agreed = await initiate(device.identity, bundle);
         session = {
+          initiatedAt: now,
           remoteIdentity: bundle.identityKey,
           associatedData: agreed.associatedData,
           baseKey: agreed.ephemeralPublic,
@@ -212,11 +284,12 @@ export class E2eeSessions {
             signedPreKeyId: agreed.signedPreKeyId,
             oneTimePreKeyId: agreed.oneTimePreKeyId,
           },
-          ratchet: initiatorState(agreed.sharedSecret, agreed.remoteRatchetKey),
+          ratchet: await initiatorState(agreed.sharedSecret, agreed.remoteRatchetKey),
         };
         const placed = this.withSession(record, session, record.sessions);
         record = placed.next;
         identityChanged = placed.changed;
+        this.checked.add(peer);
       }
       const { state, message } = ratchetEncrypt(session.ratchet, plaintext, sealAd(session, kind));
       const bytes = encodeSealedMessage({
@@ -247,9 +320,13 @@ export class E2eeSessions {
         : record.sessions;
       let failure: unknown = new Error(`no session with ${peer} for this message`);
       for (const session of known) {
-        let opened: ReturnType<typeof ratchetDecrypt>;
+        let opened: Awaited<ReturnType<typeof ratchetDecrypt>>;
         try {
-          opened = ratchetDecrypt(session.ratchet, sealed.ratchetMessage, sealAd(session, envelope.kind));
+          opened = await ratchetDecrypt(
+            session.ratchet,
+            sealed.ratchetMessage,
+            sealAd(session, envelope.kind),
+          );
         } catch (error) {
           failure = error;
           continue;
@@ -264,8 +341,11 @@ export class E2eeSessions {
       }
       if (!preKey) throw failure;
       const device = await this.deviceKeys();
-      if (preKey.signedPreKeyId !== device.signedPreKey.id) {
-        throw new Error(`signed pre-key ${preKey.signedPreKeyId} is not this device's`);
+      const signedPreKey = signedPreKeyFor(device, preKey.signedPreKeyId, Date.now());
+      if (!signedPreKey) {
+        throw new Error(
+          `signed pre-key ${preKey.signedPreKeyId} is not this device's, or retired too long ago`,
+        );
       }
       const oneTime =
         preKey.oneTimePreKeyId === null
@@ -273,9 +353,9 @@ export class E2eeSessions {
           : device.oneTimePreKeys.find((key) => key.id === preKey.oneTimePreKeyId);
       if (oneTime === undefined)
         throw new Error(`one-time pre-key ${preKey.oneTimePreKeyId} is used or unknown`);
-      const agreed = respond(
+      const agreed = await respond(
         device.identity,
-        device.signedPreKey,
+        signedPreKey,
         oneTime,
         preKey.identityKey,
         preKey.ephemeralPublic,
@@ -286,8 +366,8 @@ export class E2eeSessions {
         baseKey: preKey.ephemeralPublic,
         preKeyHeader: null,
       };
-      const opened = ratchetDecrypt(
-        responderState(agreed.sharedSecret, device.signedPreKey.keyPair),
+      const opened = await ratchetDecrypt(
+        responderState(agreed.sharedSecret, signedPreKey.keyPair),
         sealed.ratchetMessage,
         sealAd(fresh, envelope.kind),
       );
@@ -303,6 +383,8 @@ export class E2eeSessions {
         }));
       }
       await this.writePeer(peer, next);
+      // The peer's device began this session just now: its identity needs no question.
+      this.checked.add(peer);
       return { plaintext: opened.plaintext, identityChanged: changed };
     });
   }
@@ -342,6 +424,22 @@ export class E2eeSessions {
       if (record.changedSinceVerified) await this.writePeer(peer, { ...record, changedSinceVerified: false });
     });
   }
+}
+
+function unansweredTooLong(session: SessionRecord, now: number): boolean {
+  return session.preKeyHeader !== null && now - (session.initiatedAt ?? 0) >= UNANSWERED_SESSION_MS;
+}
+
+/** The current signed pre-key with `id`, or a retired one still in its grace period. */
+function signedPreKeyFor(device: DeviceKeys, id: number, now: number): SignedPreKey | undefined {
+  if (device.signedPreKey.id === id) return device.signedPreKey;
+  return device.retiredSignedPreKeys?.find(
+    (key) => key.id === id && now - key.retiredAt < SIGNED_PRE_KEY_GRACE_MS,
+  );
+}
+
+function newKeyPairs(count: number): Promise<DhKeyPair[]> {
+  return Promise.all(Array.from({ length: count }, () => newDhKeyPair()));
 }
 
 function sealAd(session: Pick<SessionRecord, 'associatedData'>, kind: EnvelopeKind): Uint8Array {

@@ -8,9 +8,18 @@ import type { OneTimePreKey, SignedPreKey } from './x3dh';
 
 const BYTES_PREFIX = 'b64:';
 
+/** A signed pre-key replaced by a newer one: first messages made against it still open for a while. */
+export interface RetiredSignedPreKey extends SignedPreKey {
+  readonly retiredAt: number;
+}
+
 export interface DeviceKeys {
   readonly identity: IdentityKeyPair;
   readonly signedPreKey: SignedPreKey;
+  /** When the signed pre-key was made; missing in older records, whose key is then due for a new one. */
+  readonly signedPreKeyCreatedAt?: number;
+  /** Missing in older records: none. */
+  readonly retiredSignedPreKeys?: readonly RetiredSignedPreKey[];
   readonly oneTimePreKeys: readonly OneTimePreKey[];
   readonly nextPreKeyId: number;
 }
@@ -23,6 +32,8 @@ export interface PreKeyHeader {
 }
 
 export interface SessionRecord {
+  /** When this device began the session from the peer's bundle; missing when the peer began it. */
+  readonly initiatedAt?: number;
   readonly remoteIdentity: Uint8Array;
   readonly associatedData: Uint8Array;
   /** The initiator's ephemeral key: a repeated first message finds its session by it. */

@@ -26,51 +26,61 @@ function nodeHkdf(ikm: Uint8Array, salt: Uint8Array, info: string, length: numbe
   return Buffer.from(hkdfSync('sha256', ikm, salt, info, length));
 }
 
+const alice = newIdentityKeyPair();
+const bob = newIdentityKeyPair();
+const spk = await newSignedPreKey(bob, 7);
+const opk = { id: 9, keyPair: await newDhKeyPair() };
+
 describe('X3DH', () => {
-  const alice = newIdentityKeyPair();
-  const bob = newIdentityKeyPair();
-  const spk = newSignedPreKey(bob, 7);
-  const opk = { id: 9, keyPair: newDhKeyPair() };
   const bundle = (withOneTime: boolean): PreKeyBundle => ({
     identityKey: bob.publicKey,
     signedPreKey: { id: spk.id, publicKey: spk.keyPair.publicKey, signature: spk.signature },
     oneTimePreKey: withOneTime ? { id: opk.id, publicKey: opk.keyPair.publicKey } : null,
   });
 
-  it.each([true, false])('both sides derive the secret Node derives (one-time key: %s)', (withOneTime) => {
-    const ephemeral = newDhKeyPair();
-    const sent = initiate(alice, bundle(withOneTime), ephemeral);
-    const received = respond(bob, spk, withOneTime ? opk : null, alice.publicKey, sent.ephemeralPublic);
-    const parts = [
-      nodeDh(identityDhSecret(alice), spk.keyPair.publicKey),
-      nodeDh(ephemeral.secretKey, identityDhPublic(bob.publicKey)),
-      nodeDh(ephemeral.secretKey, spk.keyPair.publicKey),
-      ...(withOneTime ? [nodeDh(ephemeral.secretKey, opk.keyPair.publicKey)] : []),
-    ];
-    const expected = nodeHkdf(
-      Buffer.concat([Buffer.alloc(32, 0xff), ...parts]),
-      Buffer.alloc(32),
-      'Vantelo_X3DH_v1',
-      32,
-    );
-    expect(Buffer.from(sent.sharedSecret)).toEqual(expected);
-    expect(Buffer.from(received.sharedSecret)).toEqual(expected);
-    expect(received.associatedData).toEqual(sent.associatedData);
-    expect(sent.oneTimePreKeyId).toBe(withOneTime ? 9 : null);
-  });
+  it.each([true, false])(
+    'both sides derive the secret Node derives (one-time key: %s)',
+    async (withOneTime) => {
+      const ephemeral = await newDhKeyPair();
+      const sent = await initiate(alice, bundle(withOneTime), ephemeral);
+      const received = await respond(
+        bob,
+        spk,
+        withOneTime ? opk : null,
+        alice.publicKey,
+        sent.ephemeralPublic,
+      );
+      const parts = [
+        nodeDh(identityDhSecret(alice), spk.keyPair.publicKey),
+        nodeDh(ephemeral.secretKey, identityDhPublic(bob.publicKey)),
+        nodeDh(ephemeral.secretKey, spk.keyPair.publicKey),
+        ...(withOneTime ? [nodeDh(ephemeral.secretKey, opk.keyPair.publicKey)] : []),
+      ];
+      const expected = nodeHkdf(
+        Buffer.concat([Buffer.alloc(32, 0xff), ...parts]),
+        Buffer.alloc(32),
+        'Vantelo_X3DH_v1',
+        32,
+      );
+      expect(Buffer.from(sent.sharedSecret)).toEqual(expected);
+      expect(Buffer.from(received.sharedSecret)).toEqual(expected);
+      expect(received.associatedData).toEqual(sent.associatedData);
+      expect(sent.oneTimePreKeyId).toBe(withOneTime ? 9 : null);
+    },
+  );
 
-  it('refuses a bundle whose signed pre-key another identity signed', () => {
-    const forged = newSignedPreKey(newIdentityKeyPair(), 7);
+  it('refuses a bundle whose signed pre-key another identity signed', async () => {
+    const forged = await newSignedPreKey(newIdentityKeyPair(), 7);
     const bad = {
       ...bundle(true),
       signedPreKey: { id: 7, publicKey: forged.keyPair.publicKey, signature: forged.signature },
     };
-    expect(() => initiate(alice, bad)).toThrow(/signature/);
+    await expect(initiate(alice, bad)).rejects.toThrow(/signature/);
   });
 
-  it('the first message key follows the root and chain KDFs as Node computes them', () => {
-    const sent = initiate(alice, bundle(true));
-    const state = initiatorState(sent.sharedSecret, sent.remoteRatchetKey);
+  it('the first message key follows the root and chain KDFs as Node computes them', async () => {
+    const sent = await initiate(alice, bundle(true));
+    const state = await initiatorState(sent.sharedSecret, sent.remoteRatchetKey);
     const plaintext = new TextEncoder().encode('merhaba');
     const { message } = ratchetEncrypt(state, plaintext, sent.associatedData);
     const header = decodeHeader(message);

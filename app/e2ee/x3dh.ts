@@ -54,8 +54,8 @@ export interface Initiation extends AgreedSecret {
   readonly remoteRatchetKey: Uint8Array;
 }
 
-export function newSignedPreKey(identity: IdentityKeyPair, id: number): SignedPreKey {
-  const keyPair = newDhKeyPair();
+export async function newSignedPreKey(identity: IdentityKeyPair, id: number): Promise<SignedPreKey> {
+  const keyPair = await newDhKeyPair();
   return { id, keyPair, signature: sign(identity, signedPreKeyMessage(keyPair.publicKey)) };
 }
 
@@ -69,18 +69,23 @@ function deriveSecret(parts: Uint8Array[]): Uint8Array {
 }
 
 /** Throws when the bundle's signed pre-key is not signed by its identity key. */
-export function initiate(own: IdentityKeyPair, bundle: PreKeyBundle, ephemeral = newDhKeyPair()): Initiation {
+export async function initiate(
+  own: IdentityKeyPair,
+  bundle: PreKeyBundle,
+  chosenEphemeral?: DhKeyPair,
+): Promise<Initiation> {
   const spk = bundle.signedPreKey;
   if (!verify(spk.signature, signedPreKeyMessage(spk.publicKey), bundle.identityKey)) {
     throw new Error('the signed pre-key of the bundle does not carry a valid signature');
   }
+  const ephemeral = chosenEphemeral ?? (await newDhKeyPair());
   const remoteIdentity = identityDhPublic(bundle.identityKey);
-  const parts = [
+  const parts = await Promise.all([
     dh(identityDhSecret(own), spk.publicKey),
     dh(ephemeral.secretKey, remoteIdentity),
     dh(ephemeral.secretKey, spk.publicKey),
-  ];
-  if (bundle.oneTimePreKey) parts.push(dh(ephemeral.secretKey, bundle.oneTimePreKey.publicKey));
+    ...(bundle.oneTimePreKey ? [dh(ephemeral.secretKey, bundle.oneTimePreKey.publicKey)] : []),
+  ]);
   return {
     sharedSecret: deriveSecret(parts),
     associatedData: concatBytes(own.publicKey, bundle.identityKey),
@@ -92,19 +97,19 @@ export function initiate(own: IdentityKeyPair, bundle: PreKeyBundle, ephemeral =
 }
 
 /** The responder's side of `initiate`, from the keys the initiator named. */
-export function respond(
+export async function respond(
   own: IdentityKeyPair,
   signedPreKey: SignedPreKey,
   oneTimePreKey: OneTimePreKey | null,
   remoteIdentityKey: Uint8Array,
   ephemeralPublic: Uint8Array,
-): AgreedSecret {
-  const parts = [
+): Promise<AgreedSecret> {
+  const parts = await Promise.all([
     dh(signedPreKey.keyPair.secretKey, identityDhPublic(remoteIdentityKey)),
     dh(identityDhSecret(own), ephemeralPublic),
     dh(signedPreKey.keyPair.secretKey, ephemeralPublic),
-  ];
-  if (oneTimePreKey) parts.push(dh(oneTimePreKey.keyPair.secretKey, ephemeralPublic));
+    ...(oneTimePreKey ? [dh(oneTimePreKey.keyPair.secretKey, ephemeralPublic)] : []),
+  ]);
   return {
     sharedSecret: deriveSecret(parts),
     associatedData: concatBytes(remoteIdentityKey, own.publicKey),

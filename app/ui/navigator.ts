@@ -75,6 +75,17 @@ export class NavigatorState<Route> extends ChangeNotifier implements Navigator<R
     return true;
   }
 
+  /** Removes the page showing `route` wherever it lies; false when it is gone or the only page. */
+  remove(route: Route): boolean {
+    const index = this.stack.findIndex((entry) => entry.route === route);
+    if (index < 1) return false;
+    const old = this.stack[index]!;
+    this.stack = this.stack.filter((entry) => entry !== old);
+    this.forget(old);
+    this.notify();
+    return true;
+  }
+
   /** The page at `key` decides on the back action while it is on top. */
   setBackHandler(key: number, handler: BackHandler): () => void {
     this.backHandlers.set(key, handler);

@@ -27,6 +27,9 @@ export class OverlayStack<View> extends ChangeNotifier {
   private nextKey = 1;
   private overlayList: OverlayEntry<View>[] = [];
   private snack: SnackBarEntry | null = null;
+  private covered = false;
+  /** Overlays opened while the lock screen covered the app: kept, drawn once it is gone. */
+  private readonly held = new Set<number>();
 
   get overlays(): readonly OverlayEntry<View>[] {
     return this.overlayList;
@@ -34,6 +37,25 @@ export class OverlayStack<View> extends ChangeNotifier {
 
   get snackBar(): SnackBarEntry | null {
     return this.snack;
+  }
+
+  /** What is drawn: nothing of the app opened under the lock screen, no snack bar above it. */
+  get drawnOverlays(): readonly OverlayEntry<View>[] {
+    return this.held.size === 0
+      ? this.overlayList
+      : this.overlayList.filter((entry) => !this.held.has(entry.key));
+  }
+
+  get drawnSnackBar(): SnackBarEntry | null {
+    return this.covered ? null : this.snack;
+  }
+
+  /** The lock screen covers the app, or is gone: what waited under it is drawn then. */
+  cover(covered: boolean): void {
+    if (covered === this.covered) return;
+    this.covered = covered;
+    if (!covered) this.held.clear();
+    this.notify();
   }
 
   showSnackBar(text: string, options: SnackBarOptions = {}, page?: number): void {
@@ -52,13 +74,20 @@ export class OverlayStack<View> extends ChangeNotifier {
     this.notify();
   }
 
-  open<T>(kind: 'dialog' | 'sheet', request: SheetRequest<T, View>): Promise<T | undefined> {
+  /** Opens an overlay; one `aboveLock` (the unlock prompt) is drawn over the lock screen. */
+  open<T>(
+    kind: 'dialog' | 'sheet',
+    request: SheetRequest<T, View>,
+    aboveLock = false,
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const key = this.takeKey();
+      if (this.covered && !aboveLock) this.held.add(key);
       let open = true;
       const close = (result?: unknown) => {
         if (!open) return;
         open = false;
+        this.held.delete(key);
         this.overlayList = this.overlayList.filter((entry) => entry.key !== key);
         this.notify();
         resolve(result as T | undefined);

@@ -91,10 +91,10 @@ export function UiOverlays() {
   const host = useUiHost();
   useNotifier(host.overlays);
   useNotifier(host.navigator);
-  const snack = host.overlays.snackBar;
+  const snack = host.overlays.drawnSnackBar;
   return (
     <>
-      {host.overlays.overlays.map((entry) => (
+      {host.overlays.drawnOverlays.map((entry) => (
         <OverlayView key={entry.key} entry={entry} />
       ))}
       <Snackbar

@@ -40,3 +40,33 @@ describe('WebUiHost back action', () => {
     expect(host.navigator.entries).toHaveLength(1);
   });
 });
+
+describe('WebUiHost under the lock screen', () => {
+  it('draws only the lock prompt while covered and what waited under it once uncovered', async () => {
+    const host = new WebUiHost({ name: 'welcome' });
+    const titles = () => host.overlays.drawnOverlays.map((entry) => entry.request.title);
+    void host.showDialog({ title: 'Önceden açık' });
+    host.showSnackBar('Profil kaydedildi.');
+    host.overlays.cover(true);
+    const offer = host.showDialog<boolean>({
+      title: 'Gelen dosya',
+      actions: [{ label: 'Kabul et', value: true }],
+    });
+    void host.lockLayer.showDialog({ title: 'Gizlilik Merkezi kilitli' });
+    host.showSnackBar('Dosya açılamadı.');
+    expect(titles()).toEqual(['Önceden açık', 'Gizlilik Merkezi kilitli']);
+    expect(host.overlays.drawnSnackBar).toBeNull();
+
+    host.overlays.overlays.find((entry) => entry.request.title === 'Gizlilik Merkezi kilitli')?.close(true);
+    host.overlays.cover(false);
+    expect(titles()).toEqual(['Önceden açık', 'Gelen dosya']);
+    expect(host.overlays.drawnSnackBar?.text).toBe('Dosya açılamadı.');
+    host.overlays.overlays.find((entry) => entry.request.title === 'Gelen dosya')?.close(true);
+    await expect(offer).resolves.toBe(true);
+
+    // Covered again: what was drawn before stays under the lock screen; nothing new comes above it.
+    host.overlays.cover(true);
+    void host.showBottomSheet({ title: 'Paylaş' });
+    expect(titles()).toEqual(['Önceden açık']);
+  });
+});

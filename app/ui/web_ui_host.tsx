@@ -8,11 +8,19 @@ import type { OverlayRequest, SheetRequest, SnackBarOptions, UiHost } from './ui
 export class WebUiHost implements UiHost<AppRoute, ReactNode> {
   readonly navigator: NavigatorState<AppRoute>;
   readonly overlays = new OverlayStack<ReactNode>();
+  /** Where the lock's own prompts open: the only overlays drawn while the lock screen covers the app. */
+  readonly lockLayer: UiHost<AppRoute, ReactNode>;
   private readonly bottomBars = new Map<number, number>();
   private backHold: (() => boolean) | null = null;
 
   constructor(home: AppRoute) {
     this.navigator = new NavigatorState(home);
+    this.lockLayer = {
+      navigator: this.navigator,
+      showSnackBar: (text, options) => this.showSnackBar(text, options),
+      showDialog: (request) => this.overlays.open('dialog', request, true),
+      showBottomSheet: (request) => this.overlays.open('sheet', request, true),
+    };
     // A snack bar belongs to the page that showed it: replaced, popped or covered, it goes along.
     this.navigator.subscribe(() => {
       const snack = this.overlays.snackBar;

@@ -17,8 +17,11 @@ export class AppStateFamily implements Family {
 
   private state(session: SignedInSession, frame: Frame): void {
     const state = readString(frame, 'state')?.trim().toLowerCase();
-    if (state === 'foreground' || state === 'background') session.appState = state;
-    else if (frame.state !== undefined) this.ctx.badFrame(session, `${frame.type} with an unknown state`);
+    if (state === 'foreground' || state === 'background') {
+      if (session.appState === state) return;
+      session.appState = state;
+      this.ctx.router.appStateChanged(session);
+    } else if (frame.state !== undefined) this.ctx.badFrame(session, `${frame.type} with an unknown state`);
   }
 
   private pushToken(session: SignedInSession, frame: Frame): Promise<void> | undefined {

@@ -70,6 +70,7 @@ export class PreKeysFamily implements Family {
     this.handlers = {
       publishPreKeys: (session: SignedInSession, frame: Frame) => this.publish(session, frame),
       getPreKeyBundle: (session: SignedInSession, frame: Frame) => this.bundle(session, frame),
+      getIdentityKey: (session: SignedInSession, frame: Frame) => this.identityKey(session, frame),
     };
   }
 
@@ -97,7 +98,9 @@ export class PreKeysFamily implements Family {
       return;
     }
     let stock: number;
+    let previous: string | undefined;
     try {
+      previous = (await this.ctx.store.preKeyStatus(session.account.key))?.identity.identityKey;
       stock = await this.ctx.store.publishPreKeys(
         session.account.key,
         identity,
@@ -111,6 +114,25 @@ export class PreKeysFamily implements Family {
       return;
     }
     session.send(this.statusFrame(identity.identityKey, stock));
+    // Peers that hold a session with the old identity start a new one before their next send.
+    if (previous !== undefined && previous !== identity.identityKey) {
+      this.ctx.router.broadcast(
+        { type: 'preKeyIdentityChanged', username: session.account.name },
+        session.account.key,
+      );
+    }
+  }
+
+  /** The identity key a user has published now ('' when none): a peer checks its session against it. */
+  private async identityKey(session: SignedInSession, frame: Frame): Promise<void> {
+    const username = readString(frame, 'username')?.trim();
+    if (!username) {
+      this.ctx.badFrame(session, 'getIdentityKey without username');
+      return;
+    }
+    const owner = await this.ctx.store.findUser(nameKey(username));
+    const status = owner && (await this.ctx.store.preKeyStatus(owner.key));
+    session.send({ type: 'identityKey', username, identityKey: status?.identity.identityKey ?? '' });
   }
 
   private async bundle(session: SignedInSession, frame: Frame): Promise<void> {

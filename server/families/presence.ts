@@ -56,13 +56,8 @@ export class PresenceFamily implements Family {
     return (await this.ctx.store.getSettings(userKey)).presenceVisible;
   }
 
-  private async onlineNames(): Promise<string[]> {
-    const names: string[] = [];
-    for (const key of this.ctx.router.onlineUserKeys()) {
-      const user = await this.ctx.store.findUser(key);
-      if (user && (await this.isVisible(key))) names.push(user.name);
-    }
-    return names;
+  private onlineNames(): Promise<string[]> {
+    return this.ctx.store.visibleNamesAmong(this.ctx.router.onlineUserKeys());
   }
 
   private async profilesByName(

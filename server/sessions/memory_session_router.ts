@@ -80,6 +80,12 @@ export class MemorySessionRouter implements SessionRouter {
     return this.foregrounds.get(userKey)?.appState;
   }
 
+  /** Read from the session itself when asked. */
+  appStateChanged(): void {}
+
+  /** Every session of the account is here, and the gateway has ended them. */
+  accountDeleted(): void {}
+
   sessionsOf(userKey: string): Session[] {
     const sessions = [...(this.backgrounds.get(userKey)?.values() ?? [])];
     const foreground = this.foregrounds.get(userKey);

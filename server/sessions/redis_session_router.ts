@@ -9,11 +9,12 @@ import {
   type DirectoryEntry,
   foregroundField,
   foregroundKeyOf,
+  parseAppState,
   parseEntry,
 } from './cluster/directory';
 import { decodeEnvelope, type Envelope, type EnvelopeKind, encodeEnvelope } from './cluster/envelope';
 import { RemoteSession } from './cluster/remote_session';
-import { CLAIM, DROP_NODE, RELEASE } from './cluster/scripts';
+import { APP_STATE, CLAIM, DROP_NODE, RELEASE } from './cluster/scripts';
 import { MemorySessionRouter } from './memory_session_router';
 import type { Account, AppState, Session } from './session';
 import type { RouterHooks, SessionRouter } from './session_router';
@@ -96,6 +97,9 @@ export class RedisSessionRouter implements SessionRouter {
   private hooks: RouterHooks | undefined;
   private up = false;
   private closing = false;
+  private joining = false;
+  /** The others cleared this node as dead: once back, its users are announced again. */
+  private announceOnReturn = false;
   private publishFailureLogged = false;
   private readonly timers: ReturnType<typeof setInterval>[] = [];
 
@@ -160,7 +164,21 @@ export class RedisSessionRouter implements SessionRouter {
     }
     await this.join();
     this.timers.push(
-      setInterval(() => this.beat().catch(() => {}), HEARTBEAT_EVERY_MS),
+      setInterval(() => {
+        this.beat().then(
+          (dropped) => {
+            if (dropped && this.up) {
+              this.log.warn(`node ${this.nodeId} was taken for dead by the cluster: rejoining`);
+              this.announceOnReturn = true;
+              this.rejoin();
+            } else if (!this.up && this.subscriber.status === 'ready') {
+              // Redis answers again, but an earlier attempt to rejoin failed.
+              this.rejoin();
+            }
+          },
+          () => {},
+        );
+      }, HEARTBEAT_EVERY_MS),
       setInterval(() => {
         if (this.up) this.sweepDeadNodes().catch((error: unknown) => this.warnOnce(error));
       }, SWEEP_EVERY_MS),
@@ -197,16 +215,33 @@ export class RedisSessionRouter implements SessionRouter {
   }
 
   private recover(): void {
-    if (this.up || this.closing) return;
-    this.join().then(
-      () => this.log.info(`router back: node ${this.nodeId} rejoined the cluster`),
-      (error: unknown) => this.log.warn(`rejoining the cluster failed: ${describeError(error)}`),
-    );
+    if (!this.up) this.rejoin();
   }
 
-  private async beat(): Promise<void> {
+  /** Joins again, one attempt at a time; the sessions are announced if the others had dropped them. */
+  private rejoin(): void {
+    if (this.joining || this.closing) return;
+    this.joining = true;
+    this.up = false;
+    this.join()
+      .then(
+        () => {
+          this.log.info(`router back: node ${this.nodeId} rejoined the cluster`);
+          if (!this.announceOnReturn) return;
+          this.announceOnReturn = false;
+          this.hooks?.returned(this.localForegrounds());
+        },
+        (error: unknown) => this.log.warn(`rejoining the cluster failed: ${describeError(error)}`),
+      )
+      .finally(() => {
+        this.joining = false;
+      });
+  }
+
+  /** True when the node was not in the node set: another node has cleared it as dead. */
+  private async beat(): Promise<boolean> {
     await this.commands.set(heartbeatKey(this.nodeId), String(Date.now()), 'PX', HEARTBEAT_TTL_MS);
-    await this.commands.sadd(NODES, this.nodeId);
+    return (await this.commands.sadd(NODES, this.nodeId)) === 1;
   }
 
   private nodeKeys(node: string): string[] {
@@ -275,11 +310,18 @@ export class RedisSessionRouter implements SessionRouter {
       String(session.id),
       session.account!.name,
       NODE_SET_PREFIX,
+      session.appState,
     )) as string;
     if (this.byId.get(session.id) !== session) return;
     const seq = Number(seqText);
     this.claimSeq.set(session, seq);
-    const entry = { node: this.nodeId, session: session.id, seq, name: session.account!.name };
+    const entry = {
+      node: this.nodeId,
+      session: session.id,
+      seq,
+      name: session.account!.name,
+      appState: session.appState,
+    };
     // A newer sign-in elsewhere may have been published before this answer came.
     if (!this.directory.settle(field, entry)) this.displaceLocal(session);
   }
@@ -381,8 +423,14 @@ export class RedisSessionRouter implements SessionRouter {
   }
 
   appStateOf(userKey: string): AppState | undefined {
-    // The app state of a session on another node is not shared; it is connected, so taken as in front.
-    return this.local.appStateOf(userKey) ?? (this.isOnline(userKey) ? 'foreground' : undefined);
+    return this.local.appStateOf(userKey) ?? this.remote(foregroundField(userKey))?.appState;
+  }
+
+  appStateChanged(session: Session): void {
+    if (session.background || this.byId.get(session.id) !== session || !this.up) return;
+    this.commands
+      .eval(APP_STATE, 2, SESSIONS, ALL, fieldOf(session), this.nodeId, String(session.id), session.appState)
+      .catch((error: unknown) => this.warnOnce(error));
   }
 
   sessionsOf(userKey: string): Session[] {
@@ -405,6 +453,10 @@ export class RedisSessionRouter implements SessionRouter {
       backgroundTransferId: session.backgroundTransferId,
       frame,
     });
+  }
+
+  accountDeleted(account: Account): void {
+    this.publishTo(ALL, 'X', { from: this.nodeId, account });
   }
 
   async close(): Promise<void> {
@@ -519,6 +571,20 @@ export class RedisSessionRouter implements SessionRouter {
         return;
       case 'J':
         this.hooks?.catchUp(this.localForegrounds());
+        return;
+      case 'X': {
+        const account = object(header, 'account');
+        if (text(header, 'from') !== this.nodeId && typeof account.key === 'string')
+          this.hooks?.accountRemoved({ key: account.key, name: text(account, 'name') });
+        return;
+      }
+      case 'A':
+        this.directory.setAppState(
+          text(header, 'field'),
+          text(header, 'node'),
+          Number(header.session),
+          parseAppState(header.state),
+        );
         return;
     }
   }

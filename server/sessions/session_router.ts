@@ -34,6 +34,8 @@ export interface SessionRouter {
   isOnline(userKey: string): boolean;
   /** What the account's foreground session last said of its app (undefined when it has none). */
   appStateOf(userKey: string): AppState | undefined;
+  /** A local foreground session's app state changed: other nodes read it through `appStateOf`. */
+  appStateChanged(session: Session): void;
   /** Every session of an account, foreground first (for the gateway, which closes them). */
   sessionsOf(userKey: string): Session[];
   /**
@@ -41,6 +43,8 @@ export interface SessionRouter {
    * peer (`frame.to`), to be handled there; false when the peer is on no other node.
    */
   handOff(session: SignedInSession, frame: Frame): boolean;
+  /** The account was deleted through one of its sessions here: its sessions elsewhere end too. */
+  accountDeleted(account: Account): void;
   close(): Promise<void>;
 }
 
@@ -62,4 +66,12 @@ export interface RouterHooks {
    * in the store can go out again.
    */
   catchUp(sessions: Session[]): void;
+  /**
+   * The other nodes took this node for gone (its heartbeat lapsed, as in a long stall) and told
+   * everyone its users had left; it is back in the cluster, and these foreground sessions of it are
+   * online again.
+   */
+  returned(sessions: Session[]): void;
+  /** An account was deleted on another node: its sessions here end. */
+  accountRemoved(account: Account): void;
 }

@@ -55,6 +55,9 @@ export class SqliteProfilesSettings implements ProfileSettingsStore {
         `SELECT presence_visible, private_messages_enabled, message_notifications_enabled,
           call_notifications_enabled, auto_accept_file_transfers FROM users WHERE key = ?`,
       ),
+      visibleName: db.prepare<[string], { name: string }>(
+        'SELECT name FROM users WHERE key = ? AND presence_visible = 1',
+      ),
       getProfile: db.prepare<[string], ProfileRow>(
         'SELECT profile_type, avatar_id_json, about, photo_data, revision FROM profiles WHERE user_key = ?',
       ),
@@ -87,6 +90,10 @@ export class SqliteProfilesSettings implements ProfileSettingsStore {
     if (!row) return settings;
     for (const field of SETTING_FIELDS) settings[field] = row[SETTINGS_COLUMNS[field]] === 1;
     return settings;
+  }
+
+  async visibleNamesAmong(keys: readonly string[]): Promise<string[]> {
+    return keys.flatMap((key) => this.q.visibleName.get(key)?.name ?? []);
   }
 
   async updateSettings(key: string, changes: Partial<UserSettings>): Promise<UserSettings> {

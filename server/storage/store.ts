@@ -154,6 +154,8 @@ export interface AccountStore {
 
 export interface ProfileSettingsStore {
   getSettings(key: string): Promise<UserSettings>;
+  /** Names of the accounts among `keys` that show their presence, in the order of `keys`. */
+  visibleNamesAmong(keys: readonly string[]): Promise<string[]>;
   updateSettings(key: string, changes: Partial<UserSettings>): Promise<UserSettings>;
   getProfile(key: string): Promise<ProfileRecord | undefined>;
   /** Profiles of the accounts, suspended ones left out. */

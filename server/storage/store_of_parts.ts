@@ -71,6 +71,9 @@ export abstract class StoreOfParts implements Store {
   getSettings(key: string): Promise<UserSettings> {
     return this.parts.profilesSettings.getSettings(key);
   }
+  visibleNamesAmong(keys: readonly string[]): Promise<string[]> {
+    return this.parts.profilesSettings.visibleNamesAmong(keys);
+  }
   updateSettings(key: string, changes: Partial<UserSettings>): Promise<UserSettings> {
     return this.parts.profilesSettings.updateSettings(key, changes);
   }

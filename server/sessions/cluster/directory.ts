@@ -1,3 +1,5 @@
+import type { AppState } from '../session';
+
 /** Which node holds the current session of an account (or of one of its background transfers). */
 export interface DirectoryEntry {
   node: string;
@@ -7,6 +9,8 @@ export interface DirectoryEntry {
   seq: number;
   /** The account's name as registered. */
   name: string;
+  /** What the session's app last said of itself. */
+  appState: AppState;
 }
 
 /** The field of an account's foreground session. */
@@ -50,6 +54,12 @@ export class ClusterDirectory {
     for (const [field, entry] of this.entries) if (entry.node === node) this.entries.delete(field);
   }
 
+  /** Notes the app state of a session, if it is still the current one of its field. */
+  setAppState(field: string, node: string, session: number, appState: AppState): void {
+    const known = this.entries.get(field);
+    if (known?.node === node && known.session === session) known.appState = appState;
+  }
+
   get(field: string): DirectoryEntry | undefined {
     return this.entries.get(field);
   }
@@ -73,10 +83,16 @@ export class ClusterDirectory {
 /** The entry stored for a field, or undefined when it is not one. */
 export function parseEntry(value: unknown): DirectoryEntry | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { node, session, seq, name } = value as Record<string, unknown>;
+  const { node, session, seq, name, state } = value as Record<string, unknown>;
   const sessionId = Number(session);
   const order = Number(seq);
   if (typeof node !== 'string' || typeof name !== 'string') return undefined;
   if (!Number.isSafeInteger(sessionId) || !Number.isSafeInteger(order)) return undefined;
-  return { node, session: sessionId, seq: order, name };
+  return { node, session: sessionId, seq: order, name, appState: parseAppState(state) };
+}
+
+/** An app state as an entry or a notice carries it; an entry from before app states were shared
+ * has none, and its session counts as in front. */
+export function parseAppState(value: unknown): AppState {
+  return value === 'background' ? 'background' : 'foreground';
 }

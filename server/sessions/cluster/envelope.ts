@@ -24,7 +24,11 @@ export type EnvelopeKind =
   /** A current session went away (published by the release script). */
   | 'R'
   /** A node (re)joined: deliveries to it or from it may have been lost while it was away. */
-  | 'J';
+  | 'J'
+  /** A current foreground session's app went to the front or the back (published by a script). */
+  | 'A'
+  /** An account was deleted: its sessions on every node end. */
+  | 'X';
 
 export interface Envelope {
   kind: EnvelopeKind;
@@ -44,7 +48,7 @@ export function decodeEnvelope(bytes: Buffer): Envelope | string {
   const end = bytes.indexOf(NEWLINE);
   if (end < 1) return 'no header';
   const kind = String.fromCharCode(bytes[0]!) as EnvelopeKind;
-  if (!'DTKWBMSFCRJ'.includes(kind)) return `unknown kind ${kind}`;
+  if (!'DTKWBMSFCRJAX'.includes(kind)) return `unknown kind ${kind}`;
   let header: unknown;
   try {
     header = JSON.parse(bytes.subarray(1, end).toString('utf8'));

@@ -4,7 +4,7 @@
 
 /**
  * KEYS: sessions hash, last seq, own node's set, broadcast channel.
- * ARGV: field, node, session, name, prefix of the node sets.
+ * ARGV: field, node, session, name, prefix of the node sets, app state.
  */
 export const CLAIM = `
 local t = redis.call('TIME')
@@ -20,7 +20,7 @@ if old then
     redis.call('SREM', ARGV[5] .. previous.node, ARGV[1])
   end
 end
-local entry = {node = ARGV[2], session = ARGV[3], seq = seqText, name = ARGV[4]}
+local entry = {node = ARGV[2], session = ARGV[3], seq = seqText, name = ARGV[4], state = ARGV[6]}
 redis.call('HSET', KEYS[1], ARGV[1], cjson.encode(entry))
 redis.call('SADD', KEYS[3], ARGV[1])
 entry.field = ARGV[1]
@@ -37,6 +37,21 @@ if e.node ~= ARGV[2] or e.session ~= ARGV[3] then return 0 end
 redis.call('HDEL', KEYS[1], ARGV[1])
 redis.call('SREM', KEYS[2], ARGV[1])
 redis.call('PUBLISH', KEYS[3], 'R' .. cjson.encode({field = ARGV[1], node = e.node, session = e.session, name = e.name}) .. '\\n')
+return 1
+`;
+
+/**
+ * Notes the app state of a session that is still the current one of its field, and tells everyone.
+ * KEYS: sessions hash, broadcast channel. ARGV: field, node, session, app state.
+ */
+export const APP_STATE = `
+local old = redis.call('HGET', KEYS[1], ARGV[1])
+if not old then return 0 end
+local e = cjson.decode(old)
+if e.node ~= ARGV[2] or e.session ~= ARGV[3] then return 0 end
+e.state = ARGV[4]
+redis.call('HSET', KEYS[1], ARGV[1], cjson.encode(e))
+redis.call('PUBLISH', KEYS[2], 'A' .. cjson.encode({field = ARGV[1], node = e.node, session = e.session, state = ARGV[4]}) .. '\\n')
 return 1
 `;
 

@@ -116,6 +116,12 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (user_key, key_id)
   );
   `,
+  // What waits for an account is read at each of its sign-ins: from the few undelivered rows, not
+  // from all it received.
+  `
+  CREATE INDEX private_messages_undelivered ON private_messages(recipient_key, id)
+    WHERE NOT delivered AND NOT is_file;
+  `,
 ];
 
 /** Taken for the migration: nodes that start together migrate one after the other. */

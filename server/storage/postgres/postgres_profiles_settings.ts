@@ -26,6 +26,10 @@ const Q = {
       auto_accept_file_transfers = COALESCE($6, auto_accept_file_transfers)
       WHERE key = $1 RETURNING ${SETTINGS_COLUMNS}`,
   },
+  visibleAmong: {
+    name: 'settings_visible_among',
+    text: 'SELECT key, name FROM users WHERE key = ANY($1::text[]) AND presence_visible',
+  },
   getProfile: {
     name: 'profiles_get',
     text: 'SELECT profile_type, avatar_id_json, about, photo_data, revision FROM profiles WHERE user_key = $1',
@@ -65,6 +69,13 @@ export class PostgresProfilesSettings implements ProfileSettingsStore {
   async getSettings(key: string): Promise<UserSettings> {
     const { rows } = await this.db.run<SettingsRow>(Q.settings, [key]);
     return toSettings(rows[0]);
+  }
+
+  async visibleNamesAmong(keys: readonly string[]): Promise<string[]> {
+    if (keys.length === 0) return [];
+    const { rows } = await this.db.run<{ key: string; name: string }>(Q.visibleAmong, [[...keys]]);
+    const names = new Map(rows.map((row) => [row.key, row.name]));
+    return keys.flatMap((key) => names.get(key) ?? []);
   }
 
   async updateSettings(key: string, changes: Partial<UserSettings>): Promise<UserSettings> {

@@ -12,6 +12,7 @@ import { ScriptedNativeHost } from '../app/platform/memory/scripted_native_host'
 import { NodeFileHasher } from '../app/platform/node/node_file_hasher';
 import { NodeFiles } from '../app/platform/node/node_files';
 import { NodeWebSocketFactory } from '../app/platform/node/node_websocket';
+import { type GcTally, tallyGc } from './gc_tally';
 import type { TransferPeerStart } from './server_bench_kit';
 
 export type EnginePeerRequest = TransferPeerStart | { type: 'go' } | { type: 'report' };
@@ -19,11 +20,12 @@ export type EnginePeerReport =
   | { type: 'ready' }
   | { type: 'sent'; hashMs: number; chunksMs: number; endMs: number; totalMs: number }
   | { type: 'received'; sha256: string }
-  | { type: 'memory'; peakRss: number };
+  | { type: 'memory'; peakRss: number; gc: GcTally };
 
 const report = (message: EnginePeerReport) => process.send!(message);
 const root = mkdtempSync(join(tmpdir(), 'vantelo-engine-bench-'));
 let peakRss = process.memoryUsage().rss;
+const gcs = tallyGc();
 const sampler = setInterval(() => {
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
 }, 20);
@@ -68,6 +70,7 @@ async function start(request: TransferPeerStart): Promise<void> {
       },
       { onIncomingOffer: (offer) => void engine.acceptIncoming(offer.transferId) },
     );
+    gcs.reset();
     report({ type: 'ready' });
     return;
   }
@@ -98,6 +101,7 @@ async function start(request: TransferPeerStart): Promise<void> {
     },
   );
   go = () => {
+    gcs.reset();
     marks.begun = performance.now();
     void engine.sendFile(source, 'bench.bin');
   };
@@ -106,7 +110,7 @@ async function start(request: TransferPeerStart): Promise<void> {
 
 process.on('message', (request: EnginePeerRequest) => {
   if (request.type === 'go') go?.();
-  else if (request.type === 'report') report({ type: 'memory', peakRss });
+  else if (request.type === 'report') report({ type: 'memory', peakRss, gc: gcs.read() });
   else
     start(request).catch((error: unknown) => {
       console.error(error);

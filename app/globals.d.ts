@@ -47,6 +47,25 @@ interface WebCryptoKey {
   readonly type: string;
 }
 
+interface AesGcmParams {
+  readonly name: 'AES-GCM';
+  readonly iv: Uint8Array<ArrayBuffer>;
+  readonly additionalData?: Uint8Array<ArrayBuffer>;
+}
+
+/** The part of WebCrypto the core uses: AES-256-GCM for file chunks. */
+interface AesGcmSubtleCrypto {
+  importKey(
+    format: 'raw',
+    keyData: Uint8Array<ArrayBuffer>,
+    algorithm: { readonly name: 'AES-GCM' },
+    extractable: false,
+    usages: Array<'encrypt' | 'decrypt'>,
+  ): Promise<WebCryptoKey>;
+  encrypt(algorithm: AesGcmParams, key: WebCryptoKey, data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer>;
+  decrypt(algorithm: AesGcmParams, key: WebCryptoKey, data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer>;
+}
+
 /** The part of WebCrypto the core uses: X25519 agreement, on runtimes that have it. */
 interface X25519SubtleCrypto {
   generateKey(
@@ -72,5 +91,5 @@ interface X25519SubtleCrypto {
 declare const crypto: {
   getRandomValues<T extends Uint8Array | Uint16Array | Uint32Array>(array: T): T;
   randomUUID(): string;
-  readonly subtle: X25519SubtleCrypto;
+  readonly subtle: X25519SubtleCrypto & AesGcmSubtleCrypto;
 };

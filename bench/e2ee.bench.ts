@@ -1,14 +1,25 @@
-// Cost of end-to-end encryption: sealing and opening one private message (with its keys stored)
-// in Node and in Chromium, and 128 KiB chunks hashed and sealed against hashed only, in one run.
+// Cost of end-to-end encryption, in one run: sealing and opening one private message (with its
+// keys stored) in Node and in Chromium; one 128 KiB file chunk sealed and opened with its file key
+// in both; and a file sent between two real transfer engines through the server, with its chunks
+// sealed against the same transfer with the cipher taken out (chunks as they are, with a tag's
+// room of zeros), in alternating rounds on fresh processes.
 // A message in a run one way takes no DH step; the first message after the other side wrote
 // takes one (a fresh key pair and two agreements), which is what a reply in a conversation costs.
 import { resolve } from 'node:path';
+import { NodeAead } from '../app/platform/node/node_aead';
+import { WebCryptoAead } from '../app/platform/web_crypto_aead';
 import { launchChromium } from '../e2e/chromium';
 import { type E2eeFigures, type MessageFigures, measureE2ee } from './e2ee_measure';
+import type { EnginePeerReport, EnginePeerRequest } from './file_transfer_engine_peer';
 import { servePage } from './harness_page';
+import { goalLine, interleavedRounds, loadAverages, median } from './interleaved_rounds';
+import { nextMessage, startHost, startPeerPair } from './server_bench_kit';
 
 const MESSAGES = 400;
 const CHUNKS = 160;
+const FILE_SIZE = 256 * 1024 * 1024;
+const ROUNDS = 5;
+const FILE_GOAL = 0.9;
 
 function reportMessages(where: string, figures: MessageFigures): void {
   console.log(
@@ -20,14 +31,65 @@ function reportMessages(where: string, figures: MessageFigures): void {
 function report(where: string, figures: E2eeFigures): void {
   reportMessages(`${where} (X25519 via ${figures.x25519}, sessions in memory)`, figures);
   console.log(
-    `${where}: 128 KiB chunks hashed ${figures.hashMiBs.toFixed(0)} MiB/s (baseline), hashed + sealed + opened ` +
-      `${figures.sealedMiBs.toFixed(0)} MiB/s, ratio ${(figures.sealedMiBs / figures.hashMiBs).toFixed(2)}x`,
+    `${where}: seal + open one 128 KiB chunk with its file key (AES-256-GCM) ` +
+      `${figures.chunkMs.toFixed(3)} ms, ${figures.sealedMiBs.toFixed(0)} MiB/s`,
   );
 }
 
+/** MB/s of the chunk phase and of the whole transfer (both digests included) of one file. */
+async function sendFile(sealed: boolean): Promise<{ chunks: number; whole: number }> {
+  const host = await startHost('vantelo', 2);
+  const { sender, receiver } = await startPeerPair(
+    'file_transfer_engine_peer.ts',
+    `ws://127.0.0.1:${host.port}/ws`,
+    FILE_SIZE,
+  );
+  if (!sealed)
+    for (const peer of [sender, receiver]) peer.send({ type: 'plainChunks' } satisfies EnginePeerRequest);
+  const sent = nextMessage<Extract<EnginePeerReport, { type: 'sent' }>>(sender, 'sent');
+  const received = nextMessage<Extract<EnginePeerReport, { type: 'received' }>>(receiver, 'received');
+  sender.send({ type: 'go' } satisfies EnginePeerRequest);
+  const figures = await sent;
+  await received;
+  sender.disconnect();
+  receiver.disconnect();
+  await host.stop();
+  const rate = (ms: number) => FILE_SIZE / 1e6 / (ms / 1000);
+  return { chunks: rate(figures.chunksMs), whole: rate(figures.totalMs) };
+}
+
+async function fileThroughput(): Promise<void> {
+  const rounds = await interleavedRounds(
+    ROUNDS,
+    () => sendFile(true),
+    () => sendFile(false),
+  );
+  console.log(`${FILE_SIZE / 1024 / 1024} MiB between two engines in separate processes, through the server`);
+  rounds.forEach(({ engine: sealed, baseline: plain, load }, index) => {
+    console.log(
+      `round ${index + 1} (load ${load.toFixed(2)}): chunk phase sealed ${sealed.chunks.toFixed(0)} MB/s, ` +
+        `without encryption ${plain.chunks.toFixed(0)} MB/s, ratio ${(sealed.chunks / plain.chunks).toFixed(2)}; ` +
+        `whole transfer ${sealed.whole.toFixed(0)} against ${plain.whole.toFixed(0)} MB/s`,
+    );
+  });
+  const ratio = median(rounds.map(({ engine: sealed, baseline: plain }) => sealed.chunks / plain.chunks));
+  const whole = median(rounds.map(({ engine: sealed, baseline: plain }) => sealed.whole / plain.whole));
+  console.log(
+    `median of ${ROUNDS} rounds, sealed/without: chunk phase ${ratio.toFixed(2)}, whole transfer ${whole.toFixed(2)}`,
+  );
+  console.log(`load average at the end (1 / 5 / 15 min): ${loadAverages()}`);
+  const met = ratio >= FILE_GOAL;
+  console.log(
+    goalLine('file throughput, sealed/without encryption', ratio.toFixed(2), `≥ ${FILE_GOAL}`, met),
+  );
+  if (!met) process.exitCode = 1;
+}
+
 async function main(): Promise<void> {
-  await measureE2ee(50, 10);
-  report('Node', await measureE2ee(MESSAGES, CHUNKS));
+  console.log(`load average at the start (1 / 5 / 15 min): ${loadAverages()}`);
+  await measureE2ee(50, 10, new NodeAead());
+  report('Node (chunks through node:crypto)', await measureE2ee(MESSAGES, CHUNKS, new NodeAead()));
+  report('Node (chunks through WebCrypto)', await measureE2ee(MESSAGES, CHUNKS, new WebCryptoAead()));
   const page = await servePage(resolve(import.meta.dirname, 'e2ee_harness'));
   const browser = await launchChromium();
   try {
@@ -49,6 +111,7 @@ async function main(): Promise<void> {
     await browser.close();
     await page.close();
   }
+  await fileThroughput();
 }
 
 await main();

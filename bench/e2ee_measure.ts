@@ -1,18 +1,17 @@
 // The figures of the end-to-end benchmark, measured the same way in Node and in a browser page.
-import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { x25519Implementation } from '../app/e2ee/crypto_suite';
 import { E2eeSessions } from '../app/e2ee/e2ee_sessions';
+import { FileKey } from '../app/e2ee/file_key';
 import type { PreKeyBundle } from '../app/e2ee/x3dh';
 import { MemorySecureStore } from '../app/platform/memory/memory_secure_store';
-import type { SecureStore } from '../app/platform/ports';
+import type { AeadCipher, SecureStore } from '../app/platform/ports';
 
 export interface E2eeFigures extends MessageFigures {
   /** Which X25519 implementation the runtime used. */
   readonly x25519: string;
-  /** MiB/s of hashing 128 KiB chunks, which every transfer pays (the baseline). */
-  readonly hashMiBs: number;
-  /** MiB/s of hashing, sealing and opening 128 KiB chunks. */
+  /** Milliseconds to seal and open one 128 KiB file chunk with its file key. */
+  readonly chunkMs: number;
+  /** The same as MiB/s. */
   readonly sealedMiBs: number;
 }
 
@@ -67,26 +66,17 @@ export async function measureMessages(
   return { messageMs, turnMs: await run(true) };
 }
 
-export async function measureE2ee(messages: number, chunks: number): Promise<E2eeFigures> {
+export async function measureE2ee(messages: number, chunks: number, aead: AeadCipher): Promise<E2eeFigures> {
   const { messageMs, turnMs } = await measureMessages(messages);
   const x25519 = await x25519Implementation();
 
-  const chunk = crypto.getRandomValues(new Uint8Array(65536));
   const data = new Uint8Array(CHUNK);
-  data.set(chunk);
-  data.set(chunk, 65536);
-  const key = crypto.getRandomValues(new Uint8Array(32));
-  let started = performance.now();
-  for (let i = 0; i < chunks; i++) sha256(data);
-  const hashSeconds = (performance.now() - started) / 1000;
-  started = performance.now();
-  for (let seq = 0; seq < chunks; seq++) {
-    const nonce = new Uint8Array(24);
-    new DataView(nonce.buffer).setUint32(20, seq);
-    const sealed = xchacha20poly1305(key, nonce).encrypt(data);
-    sha256(xchacha20poly1305(key, nonce).decrypt(sealed));
-  }
-  const sealedSeconds = (performance.now() - started) / 1000;
+  for (let offset = 0; offset < CHUNK; offset += 65536)
+    data.set(crypto.getRandomValues(new Uint8Array(65536)), offset);
+  const { key } = await FileKey.create('bench-transfer', aead);
+  const started = performance.now();
+  for (let seq = 0; seq < chunks; seq++) await key.openChunk(seq, await key.sealChunk(seq, data));
+  const seconds = (performance.now() - started) / 1000;
   const mib = (chunks * CHUNK) / (1024 * 1024);
-  return { messageMs, turnMs, x25519, hashMiBs: mib / hashSeconds, sealedMiBs: mib / sealedSeconds };
+  return { messageMs, turnMs, x25519, chunkMs: (seconds * 1000) / chunks, sealedMiBs: mib / seconds };
 }

@@ -4,18 +4,26 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { FileKey } from '../app/e2ee/file_key';
 import { FileTransferRegistry } from '../app/file_transfer/file_transfer';
 import { WsClient } from '../app/networking/ws_client';
 import { MemoryDiagnostics } from '../app/platform/memory/memory_diagnostics';
 import { createMemoryPlatform } from '../app/platform/memory/memory_platform';
 import { ScriptedNativeHost } from '../app/platform/memory/scripted_native_host';
+import { NodeAead } from '../app/platform/node/node_aead';
 import { NodeFileHasher } from '../app/platform/node/node_file_hasher';
 import { NodeFiles } from '../app/platform/node/node_files';
 import { NodeWebSocketFactory } from '../app/platform/node/node_websocket';
+import { CHUNK_SEAL_BYTES } from '../wire/chunk_frame';
 import { type GcTally, tallyGc } from './gc_tally';
 import type { TransferPeerStart } from './server_bench_kit';
 
-export type EnginePeerRequest = TransferPeerStart | { type: 'go' } | { type: 'report' };
+export type EnginePeerRequest =
+  | TransferPeerStart
+  | { type: 'go' }
+  | { type: 'report' }
+  /** Chunks then travel as they are with a tag's room of zeros: the baseline without encryption. */
+  | { type: 'plainChunks' };
 export type EnginePeerReport =
   | { type: 'ready' }
   | { type: 'sent'; hashMs: number; chunksMs: number; endMs: number; totalMs: number }
@@ -43,7 +51,7 @@ function writeSource(path: string, size: number): void {
 async function start(request: TransferPeerStart): Promise<void> {
   const diagnostics = new MemoryDiagnostics();
   const ws = new WsClient({
-    platform: createMemoryPlatform(new NodeWebSocketFactory()),
+    platform: { ...createMemoryPlatform(new NodeWebSocketFactory()), aead: new NodeAead() },
     endpoint: request.url,
   });
   const engine = new FileTransferRegistry({
@@ -53,11 +61,18 @@ async function start(request: TransferPeerStart): Promise<void> {
     diagnostics,
   }).shared(request.name, request.peer, ws);
   await engine.initialize();
+  // Ready only once the server holds this device's keys, so the peer can seal a file for it.
+  const published = new Promise<void>((resolve) => {
+    ws.events.subscribe((event) => {
+      if (event.type === 'preKeyStatus' && event.identityKey !== '') resolve();
+    });
+  });
   if (!(await ws.connect(request.name, request.password))) {
     throw new Error(
       `${request.name} could not sign in: ${ws.lastErrorCode} ${diagnostics.lines.join(' | ')}`,
     );
   }
+  await published;
   if (request.role === 'receiver') {
     engine.bindCallbacks(
       (status) => {
@@ -108,8 +123,19 @@ async function start(request: TransferPeerStart): Promise<void> {
   report({ type: 'ready' });
 }
 
+/** Replaces the file key's cipher in this process: the same path and sizes, nothing encrypted. */
+function sealNothing(): void {
+  FileKey.prototype.sealChunk = async (_seq, plain) => {
+    const out = new Uint8Array(plain.length + CHUNK_SEAL_BYTES);
+    out.set(plain);
+    return out;
+  };
+  FileKey.prototype.openChunk = async (_seq, sealed) => sealed.subarray(0, sealed.length - CHUNK_SEAL_BYTES);
+}
+
 process.on('message', (request: EnginePeerRequest) => {
   if (request.type === 'go') go?.();
+  else if (request.type === 'plainChunks') sealNothing();
   else if (request.type === 'report') report({ type: 'memory', peakRss, gc: gcs.read() });
   else
     start(request).catch((error: unknown) => {

@@ -1,7 +1,7 @@
 // One side of a benchmark file transfer in stop-and-wait, at the wire level: the sender sends
 // chunk k only after the receiver acknowledged chunk k - 1.
 import WebSocket from 'ws';
-import { CHUNK_SIZE, chunkCount, encodeChunkFrame } from '../wire/chunk_frame';
+import { CHUNK_SEAL_BYTES, CHUNK_SIZE, chunkCount, encodeChunkFrame } from '../wire/chunk_frame';
 import { loginFrame, type TransferPeerStart } from './server_bench_kit';
 
 export type PeerRequest = TransferPeerStart | { type: 'go' };
@@ -9,6 +9,8 @@ export type PeerReport = { type: 'ready' } | { type: 'done'; ms: number };
 
 const TRANSFER_ID = 'bench-transfer-1';
 const SHA = 'a'.repeat(64);
+/** The server cannot tell a device's sealed offer from any other: a stand-in of the right shape. */
+const SEALED_OFFER = { fileName: '', envelope: { version: 1, kind: 'fileOffer', ciphertext: 'AAAA' } };
 const report = (message: PeerReport) => process.send!(message);
 
 process.on('message', (request: PeerRequest) => {
@@ -21,7 +23,7 @@ process.on('message', (request: PeerRequest) => {
   const json = (message: object) =>
     socket.send(JSON.stringify({ ...message, from: name, to: peer, transferId: TRANSFER_ID }));
   const chunks = chunkCount(fileSize);
-  const frame = Buffer.from(encodeChunkFrame(TRANSFER_ID, 0, Buffer.alloc(CHUNK_SIZE, 1)));
+  const frame = Buffer.from(encodeChunkFrame(TRANSFER_ID, 0, Buffer.alloc(CHUNK_SIZE + CHUNK_SEAL_BYTES, 1)));
   const seqOffset = 7 + Buffer.byteLength(TRANSFER_ID);
   let started = 0;
   socket.on('open', () => {
@@ -39,7 +41,7 @@ process.on('message', (request: PeerRequest) => {
         if (role === 'sender') {
           go = () => {
             started = performance.now();
-            json({ type: 'fileTransferStart', fileName: 'bench.bin', fileSize, sha256: SHA });
+            json({ type: 'fileTransferStart', fileSize, sha256: SHA, ...SEALED_OFFER });
           };
         }
         report({ type: 'ready' });

@@ -16,6 +16,7 @@ import { NodeFiles } from '../app/platform/node/node_files';
 import { NodeWebSocketFactory } from '../app/platform/node/node_websocket';
 import { CHUNK_SIZE } from '../wire/chunk_frame';
 import { PASSWORD, TransferScene } from './file_transfer_kit';
+import { signInWithKeys } from './fixtures/keys_published';
 import { waitUntil } from './fixtures/scripted_ws_server';
 import { register, startTestServer, type TestServer } from './server_test_kit';
 
@@ -58,6 +59,8 @@ function backgroundPhone(pending: Array<Record<string, unknown>>) {
         events: ws.events,
         send: (message) => ws.send(message),
         sendBinary: (bytes) => ws.sendBinary(bytes),
+        sealFileOffer: (peer, offer) => ws.sealFileOffer(peer, offer),
+        forgetFileOffer: (transferId) => ws.forgetFileOffer(transferId),
         connect: (...args) => {
           signIns += 1;
           return ws.connect(...args);
@@ -72,14 +75,14 @@ function backgroundPhone(pending: Array<Record<string, unknown>>) {
       }),
       log: (line) => diagnostics.log(line),
     });
-  return { platform, host, list, run, signIns: () => signIns };
+  return { platform, ws, host, list, run, signIns: () => signIns };
 }
 
+/** An entry as a push announced it: a sealed offer leaves the push without the file's name. */
 const pendingOf = (fileId: string, size: number, sha256: string, extra: object = {}) => ({
   sender: 'Ali',
   recipient: 'veli',
   fileId,
-  fileName: 'foto.jpg',
   fileSize: String(size),
   sha256: sha256.toUpperCase(),
   ...extra,
@@ -89,13 +92,17 @@ describe('background transfer entry', () => {
   it('skips an entry for another user, receives the next one, hands it to the host and stops the service', async () => {
     const ali = scene.party('Ali', 'Veli');
     await ali.signIn();
+    const phone = backgroundPhone([]);
+    // The phone published its keys at an earlier sign-in, so the file can be sealed for it.
+    expect(await signInWithKeys(phone.ws, 'Veli', PASSWORD)).toBe(true);
+    await phone.ws.disconnect();
     const source = scene.sourceFile(3 * CHUNK_SIZE + 9);
     const id = await ali.engine.sendFile(source.path, 'foto.jpg');
     const digest = createHash('sha256').update(source.bytes).digest('hex');
-    const phone = backgroundPhone([
+    phone.list.push(
       pendingOf('x-1', 10, digest, { recipient: 'Ayse' }),
       pendingOf(id, source.bytes.length, digest),
-    ]);
+    );
     await SecureSession.save(phone.platform.secureStore, 'Veli', PASSWORD);
 
     await phone.run();

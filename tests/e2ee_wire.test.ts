@@ -1,14 +1,22 @@
 // End-to-end encryption seen from the wire: two clients on the real core, the real server, and
 // what the server keeps and logs.
-import { readdirSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEXT_UNREADABLE } from '../app/e2ee/e2ee_texts';
+import { TEXT_CHUNK_NOT_OPENED } from '../app/e2ee/file_key';
+import { type FileTransfer, FileTransferRegistry } from '../app/file_transfer/file_transfer';
 import type { WireEvent } from '../app/networking/wire_event';
 import { WsClient } from '../app/networking/ws_client';
 import { createMemoryPlatform, type MemoryPlatform } from '../app/platform/memory/memory_platform';
+import { ScriptedNativeHost } from '../app/platform/memory/scripted_native_host';
+import { NodeFileHasher } from '../app/platform/node/node_file_hasher';
+import { NodeFiles } from '../app/platform/node/node_files';
 import { NodeWebSocketFactory } from '../app/platform/node/node_websocket';
 import { decodeBase64, encodeBase64 } from '../app/ui/base64_image';
+import { CHUNK_SIZE, encodeChunkFrame, readChunkFrame } from '../wire/chunk_frame';
 import { signInWithKeys } from './fixtures/keys_published';
 import { waitUntil } from './fixtures/scripted_ws_server';
 import { TamperingRelay } from './fixtures/tampering_relay';
@@ -19,6 +27,7 @@ const PASSWORD = 'gizli-parola';
 let server: TestServer;
 let relay: TamperingRelay | undefined;
 const clients: WsClient[] = [];
+const folders: string[] = [];
 
 interface Device {
   readonly client: WsClient;
@@ -35,6 +44,44 @@ async function device(name: string, endpoint = server.wsUrl): Promise<Device> {
   expect(await signInWithKeys(client, name, PASSWORD)).toBe(true);
   return { client, platform, events };
 }
+
+interface FileDevice extends Device {
+  readonly engine: FileTransfer;
+  readonly statuses: Array<{ status: string; localUri?: string }>;
+}
+
+/** A signed-in device with the engine of its pair, its files in a folder of its own; it accepts every file. */
+async function fileDevice(name: string, peer: string, endpoint = server.wsUrl): Promise<FileDevice> {
+  const signedIn = await device(name, endpoint);
+  const root = mkdtempSync(join(tmpdir(), 'vantelo-e2ee-files-'));
+  folders.push(root);
+  const engine = new FileTransferRegistry({
+    files: new NodeFiles(root),
+    hasher: new NodeFileHasher(),
+    nativeHost: new ScriptedNativeHost(),
+    diagnostics: signedIn.platform.diagnostics,
+  }).shared(name, peer, signedIn.client);
+  const statuses: FileDevice['statuses'] = [];
+  engine.bindCallbacks((report) => statuses.push(report), {
+    onIncomingOffer: (offer) => void engine.acceptIncoming(offer.transferId),
+  });
+  await engine.initialize();
+  return { ...signedIn, engine, statuses };
+}
+
+/** A file whose every chunk repeats a pattern no other byte sequence of a test shares. */
+function patternFile(size: number): { path: string; bytes: Buffer } {
+  const unit = Buffer.from('VANTELO-GIZLI-DESEN-0123456789-', 'utf8');
+  const bytes = Buffer.alloc(size);
+  for (let offset = 0; offset < size; offset += unit.length) unit.copy(bytes, offset);
+  const folder = mkdtempSync(join(tmpdir(), 'vantelo-e2ee-source-'));
+  folders.push(folder);
+  const path = join(folder, 'source.bin');
+  writeFileSync(path, bytes);
+  return { path, bytes };
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 function received(device: Device): string[] {
   return device.events.filter((event) => event.type === 'privateMessage').map((event) => String(event.text));
@@ -60,6 +107,7 @@ afterEach(async () => {
   await relay?.close();
   relay = undefined;
   await server.dispose();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
 describe('end-to-end encryption on the wire', () => {
@@ -175,5 +223,79 @@ describe('end-to-end encryption on the wire', () => {
     const wire = seen.join('\n');
     for (const secret of ['fingerprint', 'AA:BB', '10.1.2.3']) expect(wire).not.toContain(secret);
     expect(wire).toContain('"type":"callOffer"');
+  });
+
+  it('sends a file whose name, digest and bytes the server never holds: not in its database, not in its log', async () => {
+    // The relay repeats every chunk frame, as a resend does: a repeat is answered, never written twice.
+    relay = await TamperingRelay.start(server.wsUrl);
+    relay.tamper = (frame, isBinary) => (isBinary ? [frame, frame] : [frame]);
+    const veli = await fileDevice('Veli', 'Ali', relay.url);
+    const ali = await fileDevice('Ali', 'Veli');
+    const source = patternFile(3 * CHUNK_SIZE + 77);
+    const fileName = 'Zeynep-maas-bordrosu.pdf';
+    const transferId = await ali.engine.sendFile(source.path, fileName);
+    await waitUntil(() => veli.statuses.some((report) => report.status === 'completed'), 'the file', 20_000);
+    const kept = veli.statuses.find((report) => report.status === 'completed')!.localUri!;
+    expect(kept).toMatch(/\.pdf$/);
+    expect(sha256(readFileSync(kept))).toBe(sha256(source.bytes));
+    // The receiver's conversation learns the name from the offer it opened, the server's record has none.
+    veli.client.send({ type: 'privateHistory', peer: 'Ali' });
+    await waitUntil(
+      () => veli.events.some((event) => event.type === 'privateHistory'),
+      'the history',
+      10_000,
+    );
+    const history = veli.events.find((event) => event.type === 'privateHistory')!;
+    expect(history.messages).toEqual([expect.objectContaining({ fileName, transferStatus: 'completed' })]);
+
+    await server.close();
+    const stored = dataFolderBytes(server.dataDir);
+    const log = server.logLines.join('\n');
+    // The search runs over what the server keeps: the transfer's record is there.
+    expect(stored.includes(Buffer.from(transferId, 'utf8'))).toBe(true);
+    for (const secret of ['Zeynep', 'bordrosu', 'GIZLI-DESEN', sha256(source.bytes)]) {
+      expect(stored.includes(Buffer.from(secret, 'utf8'))).toBe(false);
+      expect(log).not.toContain(secret);
+    }
+    server = await server.restart();
+  });
+
+  it.each([
+    [
+      'replays an earlier chunk in place of the next',
+      (seq: number, frames: Map<number, Uint8Array>) => (seq === 1 ? frames.get(0) : undefined),
+    ],
+    [
+      'moves a chunk back to the place before it',
+      (seq: number, frames: Map<number, Uint8Array>) => (seq === 1 ? frames.get(1) : undefined),
+      0,
+    ],
+    [
+      'changes one byte of a chunk',
+      (seq: number, frames: Map<number, Uint8Array>) => {
+        if (seq !== 1) return undefined;
+        const bytes = frames.get(1)!.slice();
+        bytes[100]! ^= 0x01;
+        return bytes;
+      },
+    ],
+  ] as const)('fails the transfer when a relay %s', async (_case, replace, asSeq?: number) => {
+    relay = await TamperingRelay.start(server.wsUrl);
+    const frames = new Map<number, Uint8Array>();
+    relay.tamper = (frame, isBinary) => {
+      if (!isBinary) return [frame];
+      const chunk = readChunkFrame(frame as Buffer);
+      if (typeof chunk === 'string') return [frame];
+      frames.set(chunk.seq, chunk.bytes.slice());
+      const bytes = replace(chunk.seq, frames);
+      return bytes ? [Buffer.from(encodeChunkFrame(chunk.transferId, asSeq ?? chunk.seq, bytes))] : [frame];
+    };
+    const veli = await fileDevice('Veli', 'Ali', relay.url);
+    const ali = await fileDevice('Ali', 'Veli');
+    await ali.engine.sendFile(patternFile(3 * CHUNK_SIZE).path, 'plan.txt');
+    await waitUntil(() => ali.statuses.some((report) => report.status === 'failed'), 'the failure', 20_000);
+    const reason = `reason=Dosya parçası işlenemedi: ${TEXT_CHUNK_NOT_OPENED}`;
+    for (const side of [veli, ali]) expect(side.platform.diagnostics.lines.join('\n')).toContain(reason);
+    expect(veli.statuses.map((report) => report.status)).toEqual(['accepted', 'failed']);
   });
 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { type FileTransfer, FileTransferRegistry } from '../app/file_transfer/file_transfer';
 import { WsClient } from '../app/networking/ws_client';
 import { MemoryDiagnostics } from '../app/platform/memory/memory_diagnostics';
-import { createMemoryPlatform } from '../app/platform/memory/memory_platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../app/platform/memory/memory_platform';
 import { ScriptedNativeHost } from '../app/platform/memory/scripted_native_host';
 import { NodeFileHasher } from '../app/platform/node/node_file_hasher';
 import { NodeFiles } from '../app/platform/node/node_files';
@@ -77,8 +77,10 @@ export class Party {
     readonly peer: string,
     endpoint: string,
     readonly root: string,
+    /** The stores of the device, which a later execution on it shares. */
+    readonly platform: MemoryPlatform = createMemoryPlatform(new NodeWebSocketFactory()),
   ) {
-    this.ws = new WsClient({ platform: createMemoryPlatform(this.sockets), endpoint });
+    this.ws = new WsClient({ platform: { ...platform, webSocket: this.sockets }, endpoint });
     this.ws.events.subscribe((event) => this.events.push(event.type));
     this.files = new HeldFiles(root);
     const registry = new FileTransferRegistry({
@@ -142,6 +144,13 @@ export class TransferScene {
 
   party(name: string, peer: string, root = this.folder()): Party {
     const party = new Party(name, peer, this.server().wsUrl, root);
+    this.parties.push(party);
+    return party;
+  }
+
+  /** A new execution on the device of `earlier`: its files, secure store and preferences. */
+  again(earlier: Party): Party {
+    const party = new Party(earlier.name, earlier.peer, this.server().wsUrl, earlier.root, earlier.platform);
     this.parties.push(party);
     return party;
   }

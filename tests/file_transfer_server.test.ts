@@ -120,7 +120,7 @@ describe('file transfer between two clients', () => {
     await wasKilled;
 
     // The same folder, a new execution: the server offers the open transfer again at sign-in.
-    const again = scene.party('Veli', 'Ali', first.root);
+    const again = scene.again(first);
     await again.signIn();
     const done = await again.status('completed', 40_000);
     expect(again.offers).toEqual([id]);

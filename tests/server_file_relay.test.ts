@@ -1,22 +1,26 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHUNK_SIZE, encodeChunkFrame } from '../wire/chunk_frame';
+import { sealedChunk, sealedFileOffer } from './sealed_text';
 import { login, startTestServer, type TestClient, type TestServer, users } from './server_test_kit';
 
 const FILE = Buffer.alloc(CHUNK_SIZE + 100, 7);
+/** What a device sends in the digest field: to the server, any 64 hexadecimal characters. */
 const SHA = createHash('sha256').update(FILE).digest('hex');
+const SEALED = sealedFileOffer({ fileName: 'foto.jpg' });
 const start = (transferId: string, extra: object = {}) => ({
   type: 'fileTransferStart',
   from: 'Ali',
   to: 'Veli',
   transferId,
-  fileName: 'foto.jpg',
+  fileName: SEALED.fileName,
   fileSize: FILE.length,
   sha256: SHA,
+  envelope: SEALED.envelope,
   ...extra,
 });
 const chunk = (transferId: string, seq: number) =>
-  encodeChunkFrame(transferId, seq, FILE.subarray(seq * CHUNK_SIZE, (seq + 1) * CHUNK_SIZE));
+  encodeChunkFrame(transferId, seq, sealedChunk(FILE.subarray(seq * CHUNK_SIZE, (seq + 1) * CHUNK_SIZE)));
 
 let server: TestServer;
 let ali: TestClient;
@@ -48,9 +52,10 @@ describe('file relay', () => {
       transferId: 't-1',
       from: 'Ali',
       to: 'Veli',
-      fileName: 'foto.jpg',
+      fileName: '',
       fileSize: FILE.length,
       sha256: SHA,
+      envelope: SEALED.envelope,
     });
     expect(await ali.next('privateFileMessage')).toMatchObject({
       fileId: 't-1',
@@ -59,7 +64,7 @@ describe('file relay', () => {
     });
     expect(await veli.next('privateFileMessage')).toMatchObject({
       fileId: 't-1',
-      fileName: 'foto.jpg',
+      fileName: '',
       sender: 'Ali',
     });
 
@@ -115,15 +120,19 @@ describe('file relay', () => {
     ]);
   });
 
+  const NOT_SEALED = 'Dosya uçtan uca şifrelenmeden gönderilemez.';
   it.each([
-    ['an empty size', { fileSize: 0 }],
-    ['a size over 1 GiB', { fileSize: 1_073_741_825 }],
-    ['a bad digest', { sha256: 'abc' }],
-    ['an unknown recipient', { to: 'kimse' }],
-    ['a spoofed sender', { from: 'Ayse' }],
-  ])('refuses a start with %s', async (_case, extra) => {
+    ['an empty size', { fileSize: 0 }, 'Dosya bilgileri geçersiz.'],
+    ['a size over 1 GiB', { fileSize: 1_073_741_825 }, 'Dosya bilgileri geçersiz.'],
+    ['a bad digest', { sha256: 'abc' }, 'Dosya bilgileri geçersiz.'],
+    ['an unknown recipient', { to: 'kimse' }, 'Alıcı bulunamadı.'],
+    ['a spoofed sender', { from: 'Ayse' }, 'Gönderen bilgisi hesabınızla eşleşmiyor.'],
+    ['a file name in the clear', { fileName: 'foto.jpg' }, NOT_SEALED],
+    ['no sealed offer', { envelope: undefined }, NOT_SEALED],
+    ['an envelope of another kind', { envelope: { ...SEALED.envelope, kind: 'text' } }, NOT_SEALED],
+  ])('refuses a start with %s', async (_case, extra, reason) => {
     ali.send(start('bad-1', extra));
-    expect(await ali.next('fileTransferFailed')).toMatchObject({ transferId: 'bad-1', to: 'Ali' });
+    expect(await ali.next('fileTransferFailed')).toMatchObject({ transferId: 'bad-1', to: 'Ali', reason });
     await veli.sync();
     expect(veli.all('fileTransferOffer')).toEqual([]);
   });
@@ -164,6 +173,8 @@ describe('file relay', () => {
     veli.sendRaw(chunk('t-3', 0), true);
     ali.sendRaw(chunk('t-3', 5), true);
     ali.sendRaw(encodeChunkFrame('t-3', 1, Buffer.alloc(10)), true);
+    // A chunk of the right size in the clear has no room for its tag.
+    ali.sendRaw(encodeChunkFrame('t-3', 0, FILE.subarray(0, CHUNK_SIZE)), true);
     const badVersion = chunk('t-3', 0);
     badVersion[4] = 2;
     ali.sendRaw(badVersion, true);
@@ -187,7 +198,7 @@ describe('file relay', () => {
     await ali.next('fileTransferAccept');
     const resume = {
       transferId: 't-4',
-      fileName: 'foto.jpg',
+      fileName: '',
       fileSize: FILE.length,
       sha256: SHA,
       protocolVersion: 1,
@@ -248,7 +259,7 @@ describe('file relay', () => {
       transferId: 't-7',
       role: 'receiver',
       lastReceivedSeq: -1,
-      fileName: 'foto.jpg',
+      fileName: '',
       fileSize: FILE.length,
       sha256: SHA,
       protocolVersion: 1,
@@ -293,7 +304,7 @@ describe('file relay', () => {
     veli.send({ type: 'fileTransferAccept', from: 'Veli', to: 'Ali', transferId: 't-7' });
     await ali.next('fileTransferAccept');
     veli.socket.pause();
-    const payload = Buffer.alloc(CHUNK_SIZE, 3);
+    const payload = sealedChunk(Buffer.alloc(CHUNK_SIZE, 3));
     for (let seq = 0; seq < chunks; seq += 1) ali.sendRaw(encodeChunkFrame('t-7', seq, payload), true);
     // With the receiver paused, what the socket buffers cannot hold stays with the sender: wait
     // until the sender's queue stops draining, then it must still hold most of the file.

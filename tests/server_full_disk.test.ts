@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitUntil } from './fixtures/scripted_ws_server';
-import { openedText, sealedText } from './sealed_text';
+import { openedText, sealedFileOffer, sealedText } from './sealed_text';
 import {
   TestClient as Client,
   startTestServer,
@@ -216,9 +216,9 @@ describe('a commit that fails', () => {
       type: 'fileTransferStart',
       to: 'veli',
       transferId: 'dosya-1',
-      fileName: 'foto.jpg',
       fileSize: 10,
       sha256: 'a'.repeat(64),
+      ...sealedFileOffer(),
     };
     const heal = failCommitsOf(running.dataDir, 'private_messages');
     ali.send(start);

@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalPushService, type TestSubscription } from './push_endpoint_kit';
-import { sealedText } from './sealed_text';
+import { sealedFileOffer, sealedText } from './sealed_text';
 import {
   login,
   loginFrame,
@@ -83,7 +83,7 @@ describe('Web Push from the server', () => {
     });
   });
 
-  it('announces a file by its name and size, and a call with a short life that its end takes back', async () => {
+  it('announces a file by its size, not its sealed name, and a call with a short life that its end takes back', async () => {
     await start();
     const mert = pushService.subscription('/sub/mert');
     await away('mert', mert);
@@ -92,20 +92,21 @@ describe('Web Push from the server', () => {
       type: 'fileTransferStart',
       transferId: 'f-1',
       to: 'mert',
-      fileName: 'rapor.pdf',
       fileSize: 2048,
       sha256: 'a'.repeat(64),
+      ...sealedFileOffer({ fileName: 'rapor.pdf' }),
     });
     await ayse.next('fileTransferStartAck');
     const file = await pushService.next(mert.path);
-    expect(mert.decrypt(file.body)).toMatchObject({
+    const announced = mert.decrypt(file.body);
+    expect(announced).toMatchObject({
       type: 'privateFileMessage',
       from: 'ayse',
       to: 'mert',
       fileId: 'f-1',
-      fileName: 'rapor.pdf',
       fileSize: 2048,
     });
+    expect(announced).not.toHaveProperty('fileName');
 
     ayse.send({ type: 'callInvite', to: 'mert', callId: 'call-1', video: true });
     const invite = await pushService.next(mert.path);

@@ -4,6 +4,7 @@ import {
   ChunkFrameBuffer,
   chunkCount,
   encodeChunkFrame,
+  MAX_CHUNK_PAYLOAD,
   MAX_FILE_SIZE,
   MAX_TRANSFER_ID_BYTES,
   readChunkFrame,
@@ -61,9 +62,9 @@ describe('chunk frame', () => {
     ['an id of blanks', [...header(2), 0x20, 0x20, ...SEQ_0, 9], 'blank transfer id'],
     ['malformed UTF-8 in the id', [...header(2), 0xc3, 0x28, ...SEQ_0, 9], 'transfer id is not UTF-8'],
     [
-      'a payload one byte over a chunk',
-      [...header(1), 0x61, ...SEQ_0, ...new Array<number>(CHUNK_SIZE + 1).fill(1)],
-      'payload larger than a chunk',
+      'a payload one byte over a sealed chunk',
+      [...header(1), 0x61, ...SEQ_0, ...new Array<number>(MAX_CHUNK_PAYLOAD + 1).fill(1)],
+      'payload larger than a sealed chunk',
     ],
   ])('a frame with %s is not a chunk', (_case, bytes, reason) => {
     expect(readChunkFrame(new Uint8Array(bytes))).toBe(reason);
@@ -75,7 +76,7 @@ describe('chunk frame', () => {
     ['258 bytes of two-byte letters', 'ş'.repeat(129), 0, 1, 'Transfer ID çok uzun.'],
     ['a negative seq', 'a', -1, 1, 'Chunk number out of range: -1'],
     ['a seq past 32 bits', 'a', 2 ** 32, 1, 'Chunk number out of range'],
-    ['a payload over a chunk', 'a', 0, CHUNK_SIZE + 1, 'larger than one chunk'],
+    ['a payload over a sealed chunk', 'a', 0, MAX_CHUNK_PAYLOAD + 1, 'larger than one sealed chunk'],
   ])('refuses to frame %s', (_case, id, seq, payloadLength, text) => {
     expect(() => encodeChunkFrame(id, seq, new Uint8Array(payloadLength))).toThrow(text);
   });
@@ -93,7 +94,7 @@ describe('chunk frame', () => {
 
   it.each([
     ['an empty payload', 0, 0],
-    ['more than a chunk', 0, CHUNK_SIZE + 1],
+    ['more than a sealed chunk', 0, MAX_CHUNK_PAYLOAD + 1],
     ['a negative seq', -1, 1],
   ])('a reused frame buffer refuses %s', (_case, seq, length) => {
     expect(() => new ChunkFrameBuffer('a').frame(seq, length)).toThrow();

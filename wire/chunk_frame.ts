@@ -2,6 +2,10 @@
 // "VTF2" | version 1 | idLength u16 | transferId (UTF-8) | seq u32 | payload. Big-endian.
 
 export const CHUNK_SIZE = 131_072;
+/** What sealing adds to each chunk's bytes: the authentication tag. */
+export const CHUNK_SEAL_BYTES = 16;
+/** The largest payload a frame carries: one full chunk, sealed. */
+export const MAX_CHUNK_PAYLOAD = CHUNK_SIZE + CHUNK_SEAL_BYTES;
 /** The largest file that may be sent, inclusive. */
 export const MAX_FILE_SIZE = 1_073_741_824;
 export const MAX_TRANSFER_ID_BYTES = 256;
@@ -48,8 +52,8 @@ function checkSeq(seq: number): void {
 
 /** A frame of `payloadLength` bytes of payload with its header written, and where its seq goes. */
 function emptyFrame(id: Uint8Array, payloadLength: number): { frame: Uint8Array; seqAt: number } {
-  if (payloadLength > CHUNK_SIZE) {
-    throw new ChunkFrameError(`Chunk payload of ${payloadLength} bytes is larger than one chunk`);
+  if (payloadLength > MAX_CHUNK_PAYLOAD) {
+    throw new ChunkFrameError(`Chunk payload of ${payloadLength} bytes is larger than one sealed chunk`);
   }
   const frame = new Uint8Array(HEADER_BYTES + id.length + SEQ_BYTES + payloadLength);
   frame.set(MAGIC, 0);
@@ -75,14 +79,14 @@ export function encodeChunkFrame(transferId: string, seq: number, payload: Uint8
  * long transfer from driving the garbage collector.
  */
 export class ChunkFrameBuffer {
-  /** Where a chunk's bytes go: room for one whole chunk. */
+  /** Where a chunk's bytes go: room for one whole chunk, sealed. */
   readonly payload: Uint8Array;
   private readonly bytes: Uint8Array;
   private readonly seqAt: number;
 
   /** Throws a `ChunkFrameError` for an id that no frame can carry. */
   constructor(readonly transferId: string) {
-    const { frame, seqAt } = emptyFrame(idBytes(transferId), CHUNK_SIZE);
+    const { frame, seqAt } = emptyFrame(idBytes(transferId), MAX_CHUNK_PAYLOAD);
     this.bytes = frame;
     this.seqAt = seqAt;
     this.payload = frame.subarray(seqAt + SEQ_BYTES);
@@ -91,7 +95,7 @@ export class ChunkFrameBuffer {
   /** The frame of chunk `seq` carrying the first `length` bytes of `payload`: a view of this buffer. */
   frame(seq: number, length: number): Uint8Array {
     checkSeq(seq);
-    if (!Number.isInteger(length) || length < 1 || length > CHUNK_SIZE) {
+    if (!Number.isInteger(length) || length < 1 || length > MAX_CHUNK_PAYLOAD) {
       throw new ChunkFrameError(`Chunk payload of ${length} bytes cannot be framed`);
     }
     new DataView(this.bytes.buffer).setUint32(this.seqAt, seq);
@@ -118,6 +122,6 @@ export function readChunkFrame(frame: Uint8Array): DecodedChunk | string {
   if (transferId.trim() === '') return 'blank transfer id';
   const payloadLength = frame.length - payloadStart;
   if (payloadLength === 0) return 'empty payload';
-  if (payloadLength > CHUNK_SIZE) return 'payload larger than a chunk';
+  if (payloadLength > MAX_CHUNK_PAYLOAD) return 'payload larger than a sealed chunk';
   return { transferId, seq: view.getUint32(HEADER_BYTES + idLength), bytes: frame.subarray(payloadStart) };
 }

@@ -3,6 +3,7 @@ import type { OutgoingMessage } from '../networking/wire_event';
 import { MemoryDiagnostics } from '../platform/memory/memory_diagnostics';
 import { MemoryPreferenceStore } from '../platform/memory/memory_preference_store';
 import { MemorySecureStore } from '../platform/memory/memory_secure_store';
+import { WebCryptoAead } from '../platform/web_crypto_aead';
 import { E2eeLink, readBundle } from './e2ee_link';
 import { E2eeSessions, SIGNED_PRE_KEY_GRACE_MS, SIGNED_PRE_KEY_ROTATION_MS } from './e2ee_sessions';
 import { TEXT_UNREADABLE } from './e2ee_texts';
@@ -19,6 +20,7 @@ function linkOf(name: string) {
     secureStore: new MemorySecureStore(),
     preferences: new MemoryPreferenceStore(),
     diagnostics,
+    aead: new WebCryptoAead(),
     write: (message) => written.push(message) > 0,
     publish: () => undefined,
   });

@@ -2,10 +2,17 @@ import { ENVELOPE_VERSION, readEnvelope } from '../../wire/e2ee_envelope';
 import { MAX_PRE_KEYS_PER_PUBLISH } from '../../wire/pre_key_limits';
 import { isJsonObject, readInt, readNameField, readText } from '../networking/json_values';
 import type { OutgoingMessage, WireEvent } from '../networking/wire_event';
-import type { DiagnosticsSink, PreferenceStore, SecureStore } from '../platform/ports';
+import type { AeadCipher, DiagnosticsSink, PreferenceStore, SecureStore } from '../platform/ports';
 import { decodeBase64, encodeBase64 } from '../ui/base64_image';
 import { E2eeSessions, MissingBundleError, type PreKeyPublication } from './e2ee_sessions';
-import { TEXT_NO_BUNDLE, TEXT_NOT_SEALED, TEXT_UNREADABLE } from './e2ee_texts';
+import {
+  TEXT_FILE_NO_BUNDLE,
+  TEXT_FILE_NOT_SEALED,
+  TEXT_NO_BUNDLE,
+  TEXT_NOT_SEALED,
+  TEXT_UNREADABLE,
+} from './e2ee_texts';
+import { FileOffers, type PlainFileOffer, type SealedFileOffer } from './file_offers';
 import { OpenedTexts } from './opened_texts';
 import { PendingAnswers } from './pending_answers';
 import type { PreKeyBundle } from './x3dh';
@@ -33,6 +40,7 @@ export interface E2eeLinkPorts {
   readonly secureStore: SecureStore;
   readonly preferences: PreferenceStore;
   readonly diagnostics: DiagnosticsSink;
+  readonly aead: AeadCipher;
   /** Writes a message now when signed in; false otherwise. */
   readonly write: (message: OutgoingMessage) => boolean;
   /** Publishes a local event on the client's stream. */
@@ -106,10 +114,18 @@ export class E2eeLink {
   private readonly bundles = new PendingAnswers<BundleAnswer>(BUNDLE_ANSWER_MS);
   private readonly identities = new PendingAnswers<Uint8Array>(BUNDLE_ANSWER_MS);
   private readonly opened: OpenedTexts;
+  private readonly files: FileOffers;
   private account = '';
 
   constructor(private readonly ports: E2eeLinkPorts) {
     this.opened = new OpenedTexts(ports.preferences, (line) => this.log(line));
+    this.files = new FileOffers({
+      secureStore: ports.secureStore,
+      aead: ports.aead,
+      names: this.opened,
+      identityChanged: (username) => ports.publish({ type: IDENTITY_CHANGED_EVENT, username }),
+      log: (line) => this.log(line),
+    });
   }
 
   /** The sessions of the signed-in account; null before the first sign-in. */
@@ -122,13 +138,15 @@ export class E2eeLink {
     void this.opened.load(username);
     // A peer may have a new device since the last connection: each send asks once more.
     this.current?.recheckIdentity();
-    if (this.current?.accountName === username.trim().toLowerCase()) return;
-    this.current = new E2eeSessions(
-      this.ports.secureStore,
-      username,
-      (peer) => this.fetchBundle(peer),
-      (peer) => this.fetchIdentity(peer),
-    );
+    if (this.current?.accountName !== username.trim().toLowerCase()) {
+      this.current = new E2eeSessions(
+        this.ports.secureStore,
+        username,
+        (peer) => this.fetchBundle(peer),
+        (peer) => this.fetchIdentity(peer),
+      );
+    }
+    this.files.signedIn(this.current);
   }
 
   /** The link's part of a server event, before it is published. */
@@ -211,12 +229,31 @@ export class E2eeLink {
     }
   }
 
-  /** Whether the event carries private messages or call set-up that have to be opened first. */
+  /** A file's offer sealed for `peer` with a fresh file key; throws a `SealFailure`. */
+  async sealFileOffer(peer: string, offer: PlainFileOffer): Promise<SealedFileOffer> {
+    try {
+      return await this.files.seal(peer.trim(), offer);
+    } catch (error) {
+      throw new SealFailure(
+        error instanceof MissingBundleError ? TEXT_FILE_NO_BUNDLE : TEXT_FILE_NOT_SEALED,
+        error,
+      );
+    }
+  }
+
+  /** A received transfer has ended: the key of its offer is kept no longer. */
+  forgetFileOffer(transferId: string): Promise<void> {
+    return this.files.forget(transferId);
+  }
+
+  /** Whether the event carries private messages, file offers or call set-up that have to be opened first. */
   static carriesSealed(event: WireEvent): boolean {
     return (
       event.type === 'privateMessage' ||
       event.type === 'pendingPrivateMessages' ||
       event.type === 'privateHistory' ||
+      event.type === 'privateFileMessage' ||
+      event.type === 'fileTransferOffer' ||
       E2eeLink.sealsSignal(event)
     );
   }
@@ -269,6 +306,8 @@ export class E2eeLink {
   /** The event with each private message's text opened, or the unreadable line in its place. */
   async openIncoming(event: WireEvent): Promise<WireEvent> {
     if (event.type === 'privateMessage') return this.openOne(event);
+    if (event.type === 'fileTransferOffer') return this.files.open(event);
+    if (event.type === 'privateFileMessage') return this.files.named(event);
     if (E2eeLink.sealsSignal(event)) return this.openSignal(event);
     if (!Array.isArray(event.messages)) return event;
     const history = event.type === 'privateHistory';
@@ -285,7 +324,7 @@ export class E2eeLink {
    * cannot be opened a second time, and nothing it holds in plain text is shown.
    */
   private recall<T extends Readonly<Record<string, unknown>>>(item: T): T {
-    if (item.isFile === true || item.type === 'privateFileMessage') return item;
+    if (isFileItem(item)) return this.files.named(item);
     const now = Date.now();
     const own = readNameField(item, 'sender', 'from').toLowerCase() === this.account.toLowerCase();
     const text =
@@ -295,6 +334,7 @@ export class E2eeLink {
   }
 
   private async openOne<T extends Readonly<Record<string, unknown>>>(item: T): Promise<T> {
+    if (isFileItem(item)) return this.files.named(item);
     const id = readText(item.id);
     const now = Date.now();
     const known = id === '' ? undefined : this.opened.get(OpenedTexts.received(id), now);
@@ -318,6 +358,10 @@ export class E2eeLink {
   private log(line: string): void {
     this.ports.diagnostics.log(`[E2EE] ${line}`);
   }
+}
+
+function isFileItem(item: Readonly<Record<string, unknown>>): boolean {
+  return item.isFile === true || item.type === 'privateFileMessage';
 }
 
 function peerKey(username: string): string {

@@ -11,3 +11,9 @@ export const TEXT_NOT_SEALED = 'Mesaj şifrelenemedi; gönderilmedi.';
 export function verifiedPeerChangedText(peer: string): string {
   return `${peer} kişisinin güvenlik kodu, doğruladığınızdan beri değişti. Mesaj yine de gönderilsin mi?`;
 }
+/** A file failed because the peer's keys could not be fetched. */
+export const TEXT_FILE_NO_BUNDLE = 'Alıcının şifreleme anahtarlarına ulaşılamadı; dosya gönderilemedi.';
+/** A file failed because its offer could not be sealed. */
+export const TEXT_FILE_NOT_SEALED = 'Dosya bilgileri şifrelenemedi; dosya gönderilmedi.';
+/** Why a received transfer fails when its offer did not open; the sender is told. */
+export const TEXT_FILE_OFFER_UNREADABLE = 'Dosya bilgilerinin şifresi çözülemedi.';

@@ -142,11 +142,14 @@ async function receivePending(
     let done = false;
     let completed = false;
     let receivedPath: string | null = null;
+    // The name the sealed offer brought; the host's entry, from a push, has none of its own.
+    let receivedName = pending.fileName;
     handle = engine.bindCallbacks(({ status, localUri }) => {
       if (status === 'completed') {
         completed = true;
         const path = (localUri ?? '').trim();
         if (path !== '') receivedPath = path;
+        receivedName = engine.state.fileName ?? receivedName;
       }
       if ((status === 'completed' || status === 'failed') && !done) {
         done = true;
@@ -176,7 +179,7 @@ async function receivePending(
         await host('registerBackgroundReceivedFile', {
           fileId: pending.fileId,
           sourcePath: receivedPath,
-          fileName: pending.fileName,
+          fileName: receivedName,
         });
       } catch (error) {
         entry.log(`${TAG}received file registration failed: ${describeError(error)}`);

@@ -164,6 +164,12 @@ export class FileTransfer {
     state.partHandle = null;
     state.sourceHandle = null;
     for (const handle of handles) await handle?.close().catch(() => {});
+    // A received transfer that ends takes the key of its offer with it.
+    if (state.isIncoming && state.transferId !== null) {
+      await this.client.forgetFileOffer(state.transferId).catch((error: unknown) => {
+        this.log(`OFFER_FORGET_FAILED transfer=${state.transferId} error=${describeError(error)}`);
+      });
+    }
     const partFile = state.partFile;
     state.partFile = null;
     if (!options.keepFinalFile && partFile !== null) {

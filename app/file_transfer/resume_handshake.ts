@@ -1,7 +1,7 @@
 import { chunkCount } from '../../wire/chunk_frame';
 import type { WireEvent } from '../networking/wire_event';
 import type { FileTransfer } from './file_transfer';
-import { asInt } from './transfer_values';
+import { asInt, SEALED_FILE_NAME } from './transfer_values';
 
 /** After a reconnection, tells the server where this side of the current transfer stands. */
 export async function sendResumeHandshake(engine: FileTransfer): Promise<void> {
@@ -10,9 +10,9 @@ export async function sendResumeHandshake(engine: FileTransfer): Promise<void> {
   engine.sendControl('fileTransferResume', state.transferId, {
     role: state.isIncoming ? 'receiver' : 'sender',
     lastReceivedSeq: state.isIncoming ? state.receivedSeq : state.ackedSeq,
-    fileName: state.fileName,
+    fileName: SEALED_FILE_NAME,
     fileSize: state.fileSize,
-    sha256: state.sha256,
+    sha256: state.digestTag(state.sha256),
     protocolVersion: 1,
   });
 }
@@ -29,9 +29,9 @@ export async function handleResumeState(engine: FileTransfer, event: WireEvent):
     String(event.to ?? '')
       .trim()
       .toLowerCase() === engine.localUser.trim().toLowerCase() &&
-    String(event.fileName ?? '') === state.fileName &&
+    String(event.fileName ?? '') === SEALED_FILE_NAME &&
     asInt(event.fileSize) === state.fileSize &&
-    String(event.sha256 ?? '').toLowerCase() === (state.sha256 ?? '').toLowerCase() &&
+    String(event.sha256 ?? '').toLowerCase() === state.digestTag(state.sha256) &&
     asInt(event.protocolVersion) === 1;
   if (!matches) {
     await engine._failTransfer(id, 'Resume metadata bilgisi eşleşmedi.');

@@ -1,3 +1,4 @@
+import type { PlainFileOffer, SealedFileOffer } from '../e2ee/file_offers';
 import type { OutgoingMessage, WireEvent } from '../networking/wire_event';
 import type { AppFiles, DiagnosticsSink, FileHasher, NativeHost } from '../platform/ports';
 
@@ -12,6 +13,10 @@ export interface TransferServerClient {
    */
   sendBinary(bytes: Uint8Array): boolean;
   readonly events: { subscribe(listener: (event: WireEvent) => void): () => void };
+  /** Seals a file's offer for `peer` with a fresh file key; throws a `SealFailure`. */
+  sealFileOffer(peer: string, offer: PlainFileOffer): Promise<SealedFileOffer>;
+  /** A received transfer has ended: the key of its offer is kept no longer. */
+  forgetFileOffer(transferId: string): Promise<void>;
 }
 
 /** The device behind every engine of one execution. */

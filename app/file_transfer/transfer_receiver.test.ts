@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHUNK_SIZE } from '../../wire/chunk_frame';
+import { TEXT_FILE_OFFER_UNREADABLE } from '../e2ee/e2ee_texts';
+import { FileKey, TEXT_CHUNK_NOT_OPENED } from '../e2ee/file_key';
+import { WebCryptoAead } from '../platform/web_crypto_aead';
 import { testBytes, transferEngineFixture } from '../testing/transfer_engine_fixture';
 
 const SIZE = 2 * CHUNK_SIZE + 10;
@@ -9,12 +12,20 @@ const SHA = createHash('sha256').update(FILE).digest('hex');
 const ID = '1700000000000000-Ali-x1';
 const FOLDER = 'support/received_files';
 
+const SECRET = crypto.getRandomValues(new Uint8Array(32));
+const key = await FileKey.fromSecret(SECRET, ID, new WebCryptoAead());
+/** The key of the same secret, made for another transfer. */
+const otherTransferKey = await FileKey.fromSecret(SECRET, 'other', new WebCryptoAead());
+const tag = key.digestTag(SHA);
+
+/** A chunk as the sender has it; `feed` seals it (as chunk `sealAs`, with `sealKey`) on its way. */
 const chunkOf = (seq: number, bytes = FILE) => ({
   type: 'fileTransferChunk',
   transferId: ID,
   seq,
-  bytes: bytes.subarray(seq * CHUNK_SIZE, (seq + 1) * CHUNK_SIZE),
+  plain: bytes.subarray(seq * CHUNK_SIZE, (seq + 1) * CHUNK_SIZE),
 });
+/** An offer as the server client publishes it once it opened: sealed fields in the clear, with its key. */
 const offer = (extra: object = {}) => ({
   type: 'fileTransferOffer',
   transferId: ID,
@@ -23,15 +34,16 @@ const offer = (extra: object = {}) => ({
   fileName: 'rapor.PDF',
   fileSize: SIZE,
   sha256: SHA,
+  fileKey: key,
   ...extra,
 });
-const end = (sha256 = SHA) => ({
+const end = (sha256?: string) => ({
   type: 'fileTransferEnd',
   from: 'Ali',
   to: 'Veli',
   transferId: ID,
   fileSize: SIZE,
-  sha256,
+  sha256: sha256 ?? tag,
 });
 
 let side: ReturnType<typeof transferEngineFixture>;
@@ -44,7 +56,18 @@ afterEach(() => {
 });
 
 async function feed(...events: Array<Record<string, unknown>>): Promise<void> {
-  for (const event of events) await side.engine.handleExternalEvent(event as { type: string });
+  for (const event of events) {
+    const { plain, sealAs, sealKey, flip, ...rest } = event;
+    if (plain instanceof Uint8Array) {
+      const sealed = await ((sealKey as FileKey | undefined) ?? key).sealChunk(
+        Number(sealAs ?? event.seq),
+        plain,
+      );
+      if (flip === true) sealed[3]! ^= 0x01;
+      rest.bytes = sealed;
+    }
+    await side.engine.handleExternalEvent(rest as { type: string });
+  }
 }
 
 async function offeredAndAccepted(): Promise<void> {
@@ -60,11 +83,13 @@ describe('receiving side', () => {
     expect(side.offers).toEqual([{ transferId: ID, fileName: 'rapor.PDF', fileSize: SIZE, sender: 'Ali' }]);
     await side.engine.acceptIncoming(ID);
     expect(side.client.ofType('fileTransferAccept')).toHaveLength(1);
-    await feed(chunkOf(0), chunkOf(1), chunkOf(2), end(SHA.toUpperCase()));
+    await feed(chunkOf(0), chunkOf(1), chunkOf(2), end(tag.toUpperCase()));
     expect(side.client.ofType('fileTransferChunkAck').map((ack) => ack.receivedSeq)).toEqual([0, 1, 2]);
     await vi.advanceTimersByTimeAsync(1_100);
     expect(side.client.ofType('fileTransferComplete').length).toBeGreaterThanOrEqual(2);
-    expect(side.client.ofType('fileTransferComplete')[0]).toMatchObject({ fileSize: SIZE, sha256: SHA });
+    // The server sees the digest only as the file key's tag of it.
+    expect(side.client.ofType('fileTransferComplete')[0]).toMatchObject({ fileSize: SIZE, sha256: tag });
+    expect(JSON.stringify(side.client.sent)).not.toContain(SHA);
     await feed({ type: 'fileTransferCompleteAck', transferId: ID });
     await vi.advanceTimersByTimeAsync(600);
     const finalPath = `${FOLDER}/${ID}.PDF`;
@@ -76,6 +101,7 @@ describe('receiving side', () => {
     // Compared as a buffer: an element-wise deep comparison of 256 KiB takes seconds.
     expect(Buffer.from(side.files.bytesOf(finalPath)).equals(FILE)).toBe(true);
     expect(side.engine.state.transferId).toBeNull();
+    expect(side.client.forgotten).toEqual([ID]);
   });
 
   it('answers a repeated chunk with its own position and does not write it again', async () => {
@@ -91,7 +117,7 @@ describe('receiving side', () => {
     ['a gap', [chunkOf(0), chunkOf(2)], 'Dosya parçası işlenemedi: Dosya parça sırası bozuldu.'],
     [
       'a last chunk one byte too long',
-      [chunkOf(0), chunkOf(1), { ...chunkOf(2), bytes: testBytes(11) }],
+      [chunkOf(0), chunkOf(1), { ...chunkOf(2), plain: testBytes(11) }],
       'Dosya parçası işlenemedi: Dosya parçasının boyutu geçersiz.',
     ],
     [
@@ -101,7 +127,7 @@ describe('receiving side', () => {
     ],
     [
       'a chunk without bytes',
-      [{ ...chunkOf(0), bytes: 'abc' }],
+      [{ ...chunkOf(0), plain: undefined, bytes: 'abc' }],
       'Dosya parçası işlenemedi: Dosya parçası verisi geçersiz.',
     ],
     [
@@ -110,8 +136,33 @@ describe('receiving side', () => {
       'Dosya doğrulanamadı veya kaydedilemedi: Dosya SHA-256 doğrulaması başarısız.',
     ],
     [
+      'a chunk with a byte changed on the way',
+      [chunkOf(0), { ...chunkOf(1), flip: true }],
+      `Dosya parçası işlenemedi: ${TEXT_CHUNK_NOT_OPENED}`,
+    ],
+    [
+      'a chunk sealed for another place, in place of the next',
+      [chunkOf(0), { ...chunkOf(1), sealAs: 2 }],
+      `Dosya parçası işlenemedi: ${TEXT_CHUNK_NOT_OPENED}`,
+    ],
+    [
+      'a later chunk replayed in place of an earlier one',
+      [chunkOf(0), chunkOf(1), { ...chunkOf(0), plain: chunkOf(1).plain, sealAs: 1 }],
+      `Dosya parçası işlenemedi: ${TEXT_CHUNK_NOT_OPENED}`,
+    ],
+    [
+      'a chunk sealed for another transfer',
+      [{ ...chunkOf(0), sealKey: otherTransferKey }],
+      `Dosya parçası işlenemedi: ${TEXT_CHUNK_NOT_OPENED}`,
+    ],
+    [
+      'a plain chunk',
+      [{ ...chunkOf(0), plain: undefined, bytes: FILE.subarray(0, CHUNK_SIZE) }],
+      'Dosya parçası işlenemedi: Dosya parçasının boyutu geçersiz.',
+    ],
+    [
       'an end whose digest has 63 characters',
-      [chunkOf(0), chunkOf(1), chunkOf(2), end(SHA.slice(1))],
+      [chunkOf(0), chunkOf(1), chunkOf(2), end(tag.slice(1))],
       'Alınan dosya boyutu veya doğrulama bilgisi hatalı.',
     ],
     [
@@ -148,6 +199,13 @@ describe('receiving side', () => {
   ])('ignores an offer with %s', async (_case, extra) => {
     await feed(offer(extra));
     expect([side.offers, side.client.sent, side.files.paths()]).toEqual([[], [], []]);
+  });
+
+  it('refuses an offer that did not open: the sender hears why and nothing is held', async () => {
+    await feed(offer({ fileKey: undefined, fileName: '', sha256: '', undecryptable: true }));
+    expect(failure()).toEqual([TEXT_FILE_OFFER_UNREADABLE]);
+    expect(side.statuses).toEqual([{ transferId: ID, status: 'failed' }]);
+    expect([side.offers, side.files.paths(), side.engine.state.transferId]).toEqual([[], [], null]);
   });
 
   it('takes an offer that came while the kept file waited for its completion acknowledgement', async () => {
@@ -190,14 +248,20 @@ describe('offer announced by a push message', () => {
     );
   });
 
-  it('holds the announced transfer when its live offer comes, and refuses another', async () => {
-    expect(await side.engine.prepareIncomingFromNotification('a.bin', SIZE, 'Ali', ID, { sha256: SHA })).toBe(
+  it('holds the announced transfer, accepts it once its live offer brings the key, and refuses another', async () => {
+    expect(await side.engine.prepareIncomingFromNotification('Dosya', SIZE, 'Ali', ID, { sha256: SHA })).toBe(
       true,
     );
-    expect(await side.engine.prepareIncomingFromNotification('a.bin', SIZE, 'Ali', ID)).toBe(true);
+    expect(await side.engine.prepareIncomingFromNotification('Dosya', SIZE, 'Ali', ID)).toBe(true);
     expect(await side.engine.prepareIncomingFromNotification('b.bin', SIZE, 'Ali', 'other')).toBe(false);
+    // Without the key nothing could be read: the acceptance waits for the live offer.
+    await side.engine.acceptIncoming(ID);
+    expect(side.client.ofType('fileTransferAccept')).toHaveLength(0);
     await feed(offer());
     expect(side.client.ofType('fileTransferAccept')).toHaveLength(1);
+    await feed(chunkOf(0), chunkOf(1), chunkOf(2), end());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(side.files.paths()).toContain(`${FOLDER}/${ID}.PDF`);
   });
 });
 

@@ -1,10 +1,19 @@
-import { CHUNK_SIZE, chunkCount, MAX_FILE_SIZE } from '../../wire/chunk_frame';
+import { CHUNK_SEAL_BYTES, CHUNK_SIZE, chunkCount, MAX_FILE_SIZE } from '../../wire/chunk_frame';
+import { TEXT_FILE_OFFER_UNREADABLE } from '../e2ee/e2ee_texts';
+import { FileKey } from '../e2ee/file_key';
 import type { WireEvent } from '../networking/wire_event';
 import type { FileTransfer } from './file_transfer';
 import { receivedFilesFolder } from './receive_manifest';
 import { sleep, TransferLimits } from './transfer_limits';
 import { FileTransferError } from './transfer_sender';
-import { asInt, describeError, fileExtension, sanitizeId, validSha } from './transfer_values';
+import {
+  asInt,
+  describeError,
+  fileExtension,
+  SEALED_FILE_NAME,
+  sanitizeId,
+  validSha,
+} from './transfer_values';
 
 /** Size of chunk `seq` of a file of `fileSize` bytes. */
 function chunkLength(seq: number, fileSize: number): number {
@@ -44,6 +53,9 @@ export class TransferReceiver {
       .toLowerCase();
     const forMe = to === '' || to.toLowerCase() === engine.localUser.trim().toLowerCase();
     if (id === '' || from.toLowerCase() !== engine.peerUser.trim().toLowerCase() || !forMe) return;
+    // Only an offer that opened carries its key: without one, nothing of the file can be read.
+    const fileKey = event.fileKey instanceof FileKey ? event.fileKey : null;
+    if (fileKey === null) return this.refuseUnreadableOffer(id);
     if (size <= 0 || size > MAX_FILE_SIZE || name === '') return;
     if (state.transferId !== null && state.transferId !== id) {
       // The sender offers its next file once ours is complete, while the server's acknowledgement
@@ -53,6 +65,16 @@ export class TransferReceiver {
       return;
     }
     if (state.transferId === id) {
+      if (state.isIncoming && state.fileKey === null) {
+        // Announced by a push before its live offer: the offer brings the name and the key.
+        if (state.sha256 !== '' && digest !== state.sha256) {
+          await engine._failTransfer(id, 'Dosya transferi metadata bilgisi değişti.', { incoming: true });
+          return;
+        }
+        state.fileName = name;
+        state.sha256 = digest;
+        state.fileKey = fileKey;
+      }
       if (state.isIncoming && digest !== '' && digest !== state.sha256) {
         await engine._failTransfer(id, 'Dosya transferi metadata bilgisi değişti.', { incoming: true });
       } else if (state.isIncoming && !state.accepted) {
@@ -64,12 +86,28 @@ export class TransferReceiver {
     }
     await engine._resetTransferState();
     try {
+      state.fileKey = fileKey;
       await this._holdIncoming(id, name, size, digest, from);
     } catch (error) {
       await engine._failTransfer(id, `Gelen dosya hazırlanamadı: ${describeError(error)}`, {
         incoming: true,
       });
     }
+  }
+
+  /** An offer that did not open: the sender hears why, and a transfer held under its id ends. */
+  private async refuseUnreadableOffer(transferId: string): Promise<void> {
+    const engine = this.engine;
+    const state = engine.state;
+    if (state.transferId !== null && state.transferId !== transferId) return;
+    if (state.isCurrent(transferId)) {
+      await engine._failTransfer(transferId, TEXT_FILE_OFFER_UNREADABLE, { incoming: true });
+      return;
+    }
+    engine.log(`OFFER_UNREADABLE transfer=${transferId}`);
+    if (engine.client.connected)
+      engine.sendControl('fileTransferFailed', transferId, { reason: TEXT_FILE_OFFER_UNREADABLE });
+    engine.callbacks.status({ transferId, status: 'failed' });
   }
 
   async prepareIncomingFromNotification(
@@ -167,6 +205,11 @@ export class TransferReceiver {
     const state = engine.state;
     const id = transferId.trim();
     if (id === '' || !state.isCurrent(id) || !state.isIncoming || state.accepted) return;
+    if (state.fileKey === null) {
+      // Held from a push only: its live offer, which brings the key, accepts it when it comes.
+      engine.log(`ACCEPT_AWAITS_OFFER transfer=${id}`);
+      return;
+    }
     if (!engine.client.connected) throw new FileTransferError('Dosya kabul edilemedi: bağlantı hazır değil.');
     state.accepted = true;
     state.terminal = false;
@@ -190,9 +233,9 @@ export class TransferReceiver {
     return this.engine.sendControl('fileTransferResume', transferId, {
       role: 'receiver',
       lastReceivedSeq: state.receivedSeq,
-      fileName: state.fileName,
+      fileName: SEALED_FILE_NAME,
       fileSize: state.fileSize,
-      sha256: state.sha256,
+      sha256: state.digestTag(state.sha256),
       protocolVersion: 1,
     });
   }
@@ -213,11 +256,16 @@ export class TransferReceiver {
     const id = String(event.transferId ?? '').trim();
     if (!state.isIncoming || !state.accepted || !state.isCurrent(id)) return;
     const seq = asInt(event.seq);
-    const data = chunkBytes(event.bytes);
-    if (data === null) throw new Error('Dosya parçası verisi geçersiz.');
+    const sealed = chunkBytes(event.bytes);
+    if (sealed === null) throw new Error('Dosya parçası verisi geçersiz.');
     if (seq < 0 || seq >= chunkCount(state.fileSize)) throw new Error('Geçersiz dosya parça numarası.');
-    if (data.length !== chunkLength(seq, state.fileSize))
+    if (sealed.length !== chunkLength(seq, state.fileSize) + CHUNK_SEAL_BYTES)
       throw new Error('Dosya parçasının boyutu geçersiz.');
+    const key = state.fileKey;
+    if (key === null) throw new Error('Dosya anahtarı bulunamadı.');
+    // Every chunk is checked, a repeated one too: one replayed or moved in place of another fails.
+    const data = await key.openChunk(seq, sealed);
+    if (!state.isCurrent(id)) return;
     if (seq <= state.receivedSeq) {
       engine.sendControl('fileTransferChunkAck', id, { receivedSeq: state.receivedSeq });
       return;
@@ -270,7 +318,8 @@ export class TransferReceiver {
       await handle.close();
       const computed = (await engine.device.hasher.sha256(part)).toLowerCase();
       if (!state.isCurrent(id)) return;
-      if (computed !== digest || (state.sha256 !== '' && state.sha256 !== digest)) {
+      const tag = state.digestTag(computed);
+      if (tag !== digest || (state.sha256 !== '' && state.digestTag(state.sha256) !== digest)) {
         throw new Error('Dosya SHA-256 doğrulaması başarısız.');
       }
       const folder = state.receiveFolder ?? (await receivedFilesFolder(engine));
@@ -339,7 +388,7 @@ export class TransferReceiver {
       if (engine.client.connected) {
         engine.sendControl('fileTransferComplete', transferId, {
           fileSize: state.fileSize,
-          sha256: computed,
+          sha256: state.digestTag(computed),
         });
       }
       await sleep(TransferLimits.completionRepeat);

@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHUNK_SIZE, readChunkFrame } from '../../wire/chunk_frame';
+import { SealFailure } from '../e2ee/e2ee_link';
+import { TEXT_FILE_NO_BUNDLE } from '../e2ee/e2ee_texts';
+import type { FileKey } from '../e2ee/file_key';
 import { testBytes, transferEngineFixture } from '../testing/transfer_engine_fixture';
 
 const SIZE = 3 * CHUNK_SIZE + 5;
@@ -23,6 +26,23 @@ async function feed(...events: Array<Record<string, unknown>>): Promise<void> {
   for (const event of events) await side.engine.handleExternalEvent(event as { type: string });
 }
 
+/** Waits until `count` frames are out: sealing a chunk runs on the runtime's clock, not the fake one. */
+async function framesSent(count: number): Promise<void> {
+  for (let round = 0; round < 10_000 && side.client.frames.length < count; round += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(0);
+  }
+  expect(side.client.frames).toHaveLength(count);
+}
+
+const fileKey = (): FileKey => side.client.sealedOffers[0]!.fileKey;
+
+/** The plain bytes of a frame, opened with the file's key. */
+async function opened(frame: Uint8Array): Promise<{ seq: number; plain: Buffer }> {
+  const { seq, bytes } = readChunkFrame(frame) as { seq: number; bytes: Uint8Array };
+  return { seq, plain: Buffer.from(await fileKey().openChunk(seq, bytes)) };
+}
+
 const sentSeqs = () =>
   side.client.frames.map((frame) => {
     const chunk = readChunkFrame(frame);
@@ -40,7 +60,7 @@ const failures = () => side.client.ofType('fileTransferFailed').map((message) =>
 async function accepted(): Promise<string> {
   const id = await side.engine.sendFile(SOURCE, 'rapor.pdf');
   await feed({ type: 'fileTransferAccept', transferId: id });
-  await vi.advanceTimersByTimeAsync(0);
+  await framesSent(1);
   return id;
 }
 
@@ -56,32 +76,43 @@ describe('sending side', () => {
       'fileName',
       'fileSize',
       'sha256',
+      'envelope',
     ]);
+    // Name and digest travel sealed with the file's key; the server sees the size and a tag.
+    expect(side.client.sealedOffers.map(({ peer, offer }) => [peer, offer])).toEqual([
+      ['Veli', { transferId: id, fileName: 'rapor.pdf', fileSize: SIZE, sha256: SHA }],
+    ]);
+    const tag = fileKey().digestTag(SHA);
     expect(start).toMatchObject({
       from: 'Ali',
       to: 'Veli',
       transferId: id,
-      fileName: 'rapor.pdf',
+      fileName: '',
       fileSize: SIZE,
-      sha256: SHA,
+      sha256: tag,
+      envelope: { version: 1, kind: 'fileOffer' },
     });
+    expect(tag).toMatch(/^[0-9a-f]{64}$/);
+    expect(tag).not.toBe(SHA);
     expect(id).toMatch(/^\d+-Ali-[0-9a-z]+$/);
     await feed(
       { type: 'fileTransferStartAck', transferId: id },
       { type: 'fileTransferAccept', transferId: id },
     );
-    await vi.advanceTimersByTimeAsync(0);
     for (let seq = 0; seq < 4; seq += 1) {
+      await framesSent(seq + 1);
       expect(sentSeqs()).toEqual([...Array(seq + 1).keys()]);
       await feed(ack(id, seq));
-      await vi.advanceTimersByTimeAsync(0);
     }
-    const payload = readChunkFrame(side.client.frames[3]!) as { bytes: Uint8Array };
-    expect(payload.bytes).toEqual(FILE.subarray(3 * CHUNK_SIZE));
+    for (const frame of side.client.frames) {
+      const { seq, plain } = await opened(frame);
+      expect(plain.equals(FILE.subarray(seq * CHUNK_SIZE, (seq + 1) * CHUNK_SIZE))).toBe(true);
+      expect(Buffer.from((readChunkFrame(frame) as { bytes: Uint8Array }).bytes).includes(plain)).toBe(false);
+    }
     await vi.advanceTimersByTimeAsync(1_100);
     expect(side.client.ofType('fileTransferEnd').length).toBeGreaterThanOrEqual(2);
-    expect(side.client.ofType('fileTransferEnd')[0]).toMatchObject({ fileSize: SIZE, sha256: SHA });
-    await feed({ type: 'fileTransferComplete', transferId: id, fileSize: SIZE, sha256: SHA.toUpperCase() });
+    expect(side.client.ofType('fileTransferEnd')[0]).toMatchObject({ fileSize: SIZE, sha256: tag });
+    await feed({ type: 'fileTransferComplete', transferId: id, fileSize: SIZE, sha256: tag.toUpperCase() });
     expect(side.progress.map((report) => report.status)).toEqual(
       expect.arrayContaining(['waiting', 'stored', 'transferring', 'completed']),
     );
@@ -104,10 +135,17 @@ describe('sending side', () => {
     ['a file that does not exist', 'documents/missing.bin', true, 'Seçilen dosya bulunamadı.'],
     ['an empty file', 'documents/empty.bin', true, 'Seçilen dosya boş.'],
     ['no connection', SOURCE, false, 'Dosya gönderilemedi: bağlantı hazır değil.'],
-  ])('refuses %s and stays idle', async (_case, path, connected, text) => {
+    ['a name of 256 characters', SOURCE, true, 'Dosya adı en fazla 255 karakter olabilir.', 'ş'.repeat(256)],
+  ])('refuses %s and stays idle', async (_case, path, connected, text, name = 'x') => {
     await side.files.writeFile('documents/empty.bin', new Uint8Array(0));
     side.client.connected = connected;
-    await expect(side.engine.sendFile(path, 'x')).rejects.toThrow(text);
+    await expect(side.engine.sendFile(path, name)).rejects.toThrow(text);
+    expect([side.engine.state.transferId, side.client.sent]).toEqual([null, []]);
+  });
+
+  it('refuses a file whose offer cannot be sealed, with the reason, and stays idle', async () => {
+    side.client.sealFailure = new SealFailure(TEXT_FILE_NO_BUNDLE, new Error('no pre-key bundle for veli'));
+    await expect(side.engine.sendFile(SOURCE, 'x')).rejects.toThrow(TEXT_FILE_NO_BUNDLE);
     expect([side.engine.state.transferId, side.client.sent]).toEqual([null, []]);
   });
 
@@ -141,18 +179,18 @@ describe('sending side', () => {
   it('goes back to the position a resume gives, and fails a resume that does not match', async () => {
     const id = await accepted();
     await feed(ack(id, 0));
-    await vi.advanceTimersByTimeAsync(0);
+    await framesSent(2);
     await feed(ack(id, 1));
-    await vi.advanceTimersByTimeAsync(0);
+    await framesSent(3);
     expect(sentSeqs()).toEqual([0, 1, 2]);
     const state = {
       type: 'fileTransferResumeState',
       transferId: id,
       from: 'Veli',
       to: 'Ali',
-      fileName: 'rapor.pdf',
+      fileName: '',
       fileSize: SIZE,
-      sha256: SHA,
+      sha256: fileKey().digestTag(SHA),
       protocolVersion: 1,
       lastReceivedSeq: 0,
     };
@@ -162,14 +200,15 @@ describe('sending side', () => {
     expect(sentSeqs()).toEqual([0, 1, 2]);
     await feed(state);
     await vi.advanceTimersByTimeAsync(300);
+    await framesSent(4);
     expect(sentSeqs()).toEqual([0, 1, 2, 1]);
     await feed(ack(id, 1));
-    await vi.advanceTimersByTimeAsync(0);
+    await framesSent(5);
     expect(sentSeqs()).toEqual([0, 1, 2, 1, 2]);
     // Frames read ahead before the resume are dropped: each frame sent carries its own chunk.
     for (const frame of side.client.frames) {
-      const { seq, bytes } = readChunkFrame(frame) as { seq: number; bytes: Uint8Array };
-      expect(Buffer.from(bytes).equals(FILE.subarray(seq * CHUNK_SIZE, (seq + 1) * CHUNK_SIZE))).toBe(true);
+      const { seq, plain } = await opened(frame);
+      expect(plain.equals(FILE.subarray(seq * CHUNK_SIZE, (seq + 1) * CHUNK_SIZE))).toBe(true);
     }
     await feed({ ...state, lastReceivedSeq: 4 });
     expect(failures()).toEqual(['Geçersiz resume sequence bilgisi.']);

@@ -1,11 +1,15 @@
 import { CHUNK_SIZE, ChunkFrameBuffer, chunkCount, MAX_FILE_SIZE } from '../../wire/chunk_frame';
+import { MAX_FILE_NAME_CHARS } from '../../wire/limits';
+import { SealFailure } from '../e2ee/e2ee_link';
+import { TEXT_FILE_NOT_SEALED } from '../e2ee/e2ee_texts';
+import type { SealedFileOffer } from '../e2ee/file_offers';
 import type { WireEvent } from '../networking/wire_event';
 import { nowMicroseconds } from '../platform/micro_clock';
 import type { ReadableFile } from '../platform/ports';
 import type { FileTransfer } from './file_transfer';
 import { OneShotSignal } from './one_shot_signal';
 import { sleep, TransferLimits } from './transfer_limits';
-import { asInt, describeError, newTransferId } from './transfer_values';
+import { asInt, describeError, newTransferId, SEALED_FILE_NAME } from './transfer_values';
 
 /** A failure of `sendFile` whose message the screen shows as it is. */
 export class FileTransferError extends Error {
@@ -36,6 +40,8 @@ export class TransferSender {
     const state = engine.state;
     const files = engine.device.files;
     const name = fileName.trim() || 'file';
+    if (name.length > MAX_FILE_NAME_CHARS)
+      throw new FileTransferError('Dosya adı en fazla 255 karakter olabilir.');
     if (!(await files.exists(file))) throw new FileTransferError('Seçilen dosya bulunamadı.');
     const size = await files.length(file);
     if (size < 1) throw new FileTransferError('Seçilen dosya boş.');
@@ -59,16 +65,32 @@ export class TransferSender {
       throw new FileTransferError(`Seçilen dosya okunamadı: ${describeError(error)}`);
     }
     if (!state.isCurrent(transferId)) throw new FileTransferError('Dosya transferi iptal edildi.');
+    let sealed: SealedFileOffer;
+    try {
+      sealed = await engine.client.sealFileOffer(engine.peerUser, {
+        transferId,
+        fileName: name,
+        fileSize: size,
+        sha256: digest,
+      });
+    } catch (error) {
+      engine.log(`OFFER_NOT_SEALED transfer=${transferId} error=${describeError(error)}`);
+      if (state.isCurrent(transferId)) await engine._resetTransferState();
+      throw new FileTransferError(error instanceof SealFailure ? error.userText : TEXT_FILE_NOT_SEALED);
+    }
+    if (!state.isCurrent(transferId)) throw new FileTransferError('Dosya transferi iptal edildi.');
     state.sha256 = digest;
+    state.fileKey = sealed.fileKey;
     engine._emitProgress(0, 'waiting', size, transferId);
     const sent = engine.client.send({
       type: 'fileTransferStart',
       from: engine.localUser,
       to: engine.peerUser,
       transferId,
-      fileName: name,
+      fileName: SEALED_FILE_NAME,
       fileSize: size,
-      sha256: digest,
+      sha256: state.digestTag(digest),
+      envelope: sealed.envelope,
     });
     if (!sent) {
       await engine._failTransfer(transferId, 'Dosya transferi sunucuya gönderilemedi.');
@@ -189,10 +211,17 @@ export class TransferSender {
     return frame;
   }
 
+  /** The sealed frame of chunk `seq`; null at the end of the file. */
   private async readFrame(transferId: string, source: ReadableFile, seq: number): Promise<Uint8Array | null> {
+    const key = this.engine.state.fileKey;
+    if (key === null) throw new Error('Dosya anahtarı bulunamadı.');
     const buffer = this.frameBuffer(transferId, seq);
-    const length = await source.readInto(buffer.payload, seq * CHUNK_SIZE);
-    return length === 0 ? null : buffer.frame(seq, length);
+    const length = await source.readInto(buffer.payload.subarray(0, CHUNK_SIZE), seq * CHUNK_SIZE);
+    if (length === 0) return null;
+    // The sealed bytes take the place of the plain ones they were made from.
+    const sealed = await key.sealChunk(seq, buffer.payload.subarray(0, length));
+    buffer.payload.set(sealed);
+    return buffer.frame(seq, sealed.length);
   }
 
   private frameBuffer(transferId: string, seq: number): ChunkFrameBuffer {
@@ -285,7 +314,7 @@ export class TransferSender {
       }
       const sent = engine.sendControl('fileTransferEnd', transferId, {
         fileSize: state.fileSize,
-        sha256: state.sha256,
+        sha256: state.digestTag(state.sha256),
       });
       if (sent) {
         await sleep(TransferLimits.endRepeat);
@@ -307,7 +336,7 @@ export class TransferSender {
     const digest = String(event.sha256 ?? '')
       .trim()
       .toLowerCase();
-    if (size === state.fileSize && digest === state.sha256) {
+    if (size === state.fileSize && digest === state.digestTag(state.sha256)) {
       state.terminal = true;
       engine._emitProgress(state.fileSize, 'completed', state.fileSize, id);
       await engine._resetTransferState();

@@ -1,3 +1,4 @@
+import type { FileKey } from '../e2ee/file_key';
 import type { AppendableFile, ReadableFile } from '../platform/ports';
 import type { OneShotSignal } from './one_shot_signal';
 
@@ -9,6 +10,8 @@ export class TransferState {
   sentBytes = 0;
   receivedBytes = 0;
   sha256: string | null = null;
+  /** The key of the current transfer's chunks; none before a received offer opened. */
+  fileKey: FileKey | null = null;
   sourceFile: string | null = null;
   sourceHandle: ReadableFile | null = null;
   partFile: string | null = null;
@@ -36,6 +39,7 @@ export class TransferState {
     this.transferId = null;
     this.fileName = null;
     this.sha256 = null;
+    this.fileKey = null;
     this.sourceFile = null;
     this.receiveFolder = null;
     this.fileSize = 0;
@@ -55,6 +59,11 @@ export class TransferState {
     this.receivedSeq = -1;
     this.lastFrameSeq = -1;
     this.lastManifestSeq = -1;
+  }
+
+  /** What the clear messages carry for a digest: the file key's tag of it ("" without a key). */
+  digestTag(sha256: string | null): string {
+    return this.fileKey !== null && sha256 ? this.fileKey.digestTag(sha256) : '';
   }
 
   /** True while `transferId` is still the transfer held. */

@@ -11,6 +11,9 @@ export function asInt(value: unknown): number {
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : UNREADABLE_INT;
 }
 
+/** The file name the clear messages carry: the real one travels sealed in the offer. */
+export const SEALED_FILE_NAME = '';
+
 export function validSha(text: string): boolean {
   return /^[a-f0-9]{64}$/.test(text);
 }

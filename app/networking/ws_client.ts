@@ -1,4 +1,5 @@
 import { E2eeLink } from '../e2ee/e2ee_link';
+import type { PlainFileOffer, SealedFileOffer } from '../e2ee/file_offers';
 import type { Platform } from '../platform/ports';
 import { PushTokenState } from '../push_service/push_token_state';
 import { ConnectionLoop, type ConnectionState } from './connection_loop';
@@ -71,6 +72,7 @@ export class WsClient {
       secureStore: options.platform.secureStore,
       preferences: options.platform.preferences,
       diagnostics: options.platform.diagnostics,
+      aead: options.platform.aead,
       write: (message) => this.loop.writeDirect(message),
       publish: (event) => this.events.publish(event),
     });
@@ -219,6 +221,14 @@ export class WsClient {
 
   sendBinary(bytes: Uint8Array): boolean {
     return this.loop.sendBinary(bytes);
+  }
+
+  sealFileOffer(peer: string, offer: PlainFileOffer): Promise<SealedFileOffer> {
+    return this.e2ee.sealFileOffer(peer, offer);
+  }
+
+  forgetFileOffer(transferId: string): Promise<void> {
+    return this.e2ee.forgetFileOffer(transferId);
   }
 
   /** Resolves once every private message handed over so far has been sealed and written, or failed. */

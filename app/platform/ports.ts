@@ -178,6 +178,17 @@ export interface NativeHost {
   setMethodCallHandler(channel: NativeHostChannelName, handler: NativeHostCallHandler): void;
 }
 
+/** AES-256-GCM from the runtime's native cryptography: the sealed bytes are the ciphertext and a 16-byte tag. */
+export interface AeadCipher {
+  importKey(raw: Uint8Array): Promise<AeadKey>;
+}
+
+export interface AeadKey {
+  seal(nonce: Uint8Array, plain: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array>;
+  /** Throws when the bytes or their associated data were changed. */
+  open(nonce: Uint8Array, sealed: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array>;
+}
+
 export interface Platform {
   readonly webSocket: WebSocketFactory;
   readonly preferences: PreferenceStore;
@@ -192,6 +203,8 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   readonly clipboard: TextClipboard;
   readonly backActions: BackActions;
+  /** Seals file chunks. */
+  readonly aead: AeadCipher;
 }
 
 /** A file the user picked: its name, its path in the app's files when it has one, and its bytes. */

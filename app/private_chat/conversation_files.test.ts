@@ -141,7 +141,7 @@ describe('sending a picked file', () => {
     await files._sendFile();
 
     const offer = client.ofType('fileTransferStart')[0];
-    expect(offer).toMatchObject({ fileName: 'a:b?.txt', fileSize: 3000 });
+    expect(client.sealedOffers[0]?.offer).toMatchObject({ fileName: 'a:b?.txt', fileSize: 3000 });
     const copy = files.lastPickedFile ?? '';
     expect(copy).toMatch(new RegExp(`/${SENT_FILES_FOLDER}/\\d+-ali-a_b_\\.txt$`));
     expect(disk.bytesOf(copy)).toEqual(bytes);
@@ -173,7 +173,7 @@ describe('sending a picked file', () => {
     picker.queue.push(pickedBytes('kedi.jpg', testBytes(500)));
     await files._sendPhoto('camera');
     expect(picker.imageRequests).toEqual([{ source: 'camera', maxSide: 1600, quality: 88 }]);
-    expect(client.ofType('fileTransferStart')[0]).toMatchObject({ fileName: 'kedi.jpg', fileSize: 500 });
+    expect(client.sealedOffers[0]?.offer).toMatchObject({ fileName: 'kedi.jpg', fileSize: 500 });
     expect(files.lastPickedFile).toMatch(/\/\d+-ali\.jpg$/);
   });
 

@@ -46,6 +46,8 @@ export type PrivateChatClient = Pick<
   WsClient,
   | 'send'
   | 'sendBinary'
+  | 'sealFileOffer'
+  | 'forgetFileOffer'
   | 'events'
   | 'connected'
   | 'foreground'

@@ -1,10 +1,12 @@
 import {
+  CHUNK_SEAL_BYTES,
   CHUNK_SIZE,
   chunkCount,
   MAX_FILE_SIZE,
   MAX_TRANSFER_ID_BYTES,
   readChunkFrame,
 } from '../../wire/chunk_frame';
+import { type Envelope, readEnvelope } from '../../wire/e2ee_envelope';
 import { MESSAGE_LIFETIME_MS } from '../../wire/limits';
 import { nameKey } from '../accounts/names';
 import type { Family, ServerContext, SignedInSession } from '../context';
@@ -15,7 +17,6 @@ import type { TransferStatus } from '../storage/store';
 import { type Frame, readInteger, readString, utf8Length } from '../wire/values';
 import { newDeliveryToken, type PrivateMessagesFamily, wireMessage } from './private_messages';
 
-const MAX_FILE_NAME_CHARS = 255;
 const MAX_REASON_CHARS = 500;
 const SHA256 = /^[0-9a-f]{64}$/;
 const ENDED_KEPT_MS = 10 * 60_000;
@@ -34,6 +35,7 @@ function lastChunkIn(bytes: number, fileSize: number): number {
 
 const REASON = {
   invalid: 'Dosya bilgileri geçersiz.',
+  notSealed: 'Dosya uçtan uca şifrelenmeden gönderilemez.',
   idInUse: 'Bu dosya transferi kimliği kullanımda.',
   unknown: 'Dosya transferi sunucuda bulunamadı.',
   ended: 'Dosya transferi artık geçerli değil.',
@@ -45,9 +47,12 @@ interface Transfer {
   id: string;
   sender: Account;
   receiver: Account;
+  /** The name and digest the sender's offer carries in the clear: for a sealed offer, "" and a tag. */
   fileName: string;
   fileSize: number;
   sha256: string;
+  /** The sealed offer, forwarded to the receiver as it came. */
+  envelope: Envelope | undefined;
   chunks: number;
   status: TransferStatus;
   recordId: string;
@@ -101,6 +106,7 @@ export class FileRelayFamily implements Family {
         fileName: file.fileName,
         fileSize: file.fileSize,
         sha256: file.sha256,
+        envelope: record.envelope ? readEnvelope(JSON.parse(record.envelope), 'fileOffer') : undefined,
         chunks: chunkCount(file.fileSize),
         status: file.transferStatus,
         recordId: record.id,
@@ -165,8 +171,10 @@ export class FileRelayFamily implements Family {
       this.ctx.badFrame(session, 'chunk for a transfer this session may not send');
       return;
     }
+    // Every chunk arrives sealed, its tag after its bytes.
     const expected =
-      header.seq === transfer.chunks - 1 ? transfer.fileSize - header.seq * CHUNK_SIZE : CHUNK_SIZE;
+      (header.seq === transfer.chunks - 1 ? transfer.fileSize - header.seq * CHUNK_SIZE : CHUNK_SIZE) +
+      CHUNK_SEAL_BYTES;
     if (header.seq >= transfer.chunks || header.bytes.length !== expected) {
       this.ctx.badFrame(session, 'chunk with a bad sequence number or size');
       return;
@@ -222,6 +230,7 @@ export class FileRelayFamily implements Family {
       fileName: transfer.fileName,
       fileSize: transfer.fileSize,
       sha256: transfer.sha256,
+      ...(transfer.envelope ? { envelope: transfer.envelope } : {}),
     };
   }
 
@@ -240,18 +249,21 @@ export class FileRelayFamily implements Family {
         });
       }
     };
+    // The name, the digest and the file's key travel sealed in the envelope; a name in the clear is refused.
+    const envelope = readEnvelope(frame.envelope, 'fileOffer');
     const rawName =
-      frame.fileName === undefined || frame.fileName === null ? 'Dosya' : readString(frame, 'fileName');
-    const fileName = rawName?.trim();
+      frame.fileName === undefined || frame.fileName === null ? '' : readString(frame, 'fileName');
+    if (!envelope || rawName !== '') {
+      refuse(REASON.notSealed);
+      return;
+    }
+    const fileName = '';
     const fileSize = readInteger(frame, 'fileSize');
     const sha256 = readString(frame, 'sha256')?.trim().toLowerCase();
     const valid =
       transferId !== '' &&
       utf8Length(transferId) <= MAX_TRANSFER_ID_BYTES &&
       to !== undefined &&
-      fileName !== undefined &&
-      fileName.length > 0 &&
-      fileName.length <= MAX_FILE_NAME_CHARS &&
       fileSize !== undefined &&
       fileSize >= 1 &&
       fileSize <= MAX_FILE_SIZE &&
@@ -293,8 +305,8 @@ export class FileRelayFamily implements Family {
         recipientKey: receiver.key,
         recipientName: receiver.name,
         clientMessageId: transferId,
-        text: fileName,
-        envelope: '',
+        text: '',
+        envelope: JSON.stringify(envelope),
         ts: now,
         expiresAt: now + MESSAGE_LIFETIME_MS,
         deliveryToken: newDeliveryToken(),
@@ -314,6 +326,7 @@ export class FileRelayFamily implements Family {
       fileName,
       fileSize,
       sha256,
+      envelope,
       chunks: chunkCount(fileSize),
       status: 'stored',
       recordId: record.id,

@@ -57,7 +57,10 @@ export class PushNotifier {
           type: 'privateFileMessage',
           ...base,
           fileId: record.file.fileId,
-          fileName: record.file.fileName.slice(0, MAX_PUSHED_FILE_NAME_CHARS),
+          // A sealed offer leaves its record without a name: the notification then says "Dosya".
+          ...(record.file.fileName === ''
+            ? {}
+            : { fileName: record.file.fileName.slice(0, MAX_PUSHED_FILE_NAME_CHARS) }),
           fileSize: record.file.fileSize,
         }
       : { type: 'privateMessage', ...base };

@@ -1,5 +1,6 @@
 import type { Platform, WebSocketFactory } from '../ports';
 import { StorageFailureNotice } from '../storage_failure_notice';
+import { WebCryptoAead } from '../web_crypto_aead';
 import { MemoryClipboard } from './memory_clipboard';
 import { MemoryDiagnostics } from './memory_diagnostics';
 import { MemoryDocumentsFolder } from './memory_documents_folder';
@@ -38,5 +39,6 @@ export function createMemoryPlatform(webSocket: WebSocketFactory): MemoryPlatfor
     lifecycle: new MemoryLifecycle(),
     clipboard: new MemoryClipboard(),
     backActions: new NoBackActions(),
+    aead: new WebCryptoAead(),
   };
 }

@@ -6,6 +6,7 @@ import type { DiagnosticsSink, Platform, PushMessagingApp, PushTokenSource } fro
 import { StorageFailureNotice } from '../storage_failure_notice';
 import { FilePreferenceStore } from './file_preference_store';
 import { FileSecureStore } from './file_secure_store';
+import { NodeAead } from './node_aead';
 import { NodeDocumentsFolder } from './node_documents_folder';
 import { NodeReachability } from './node_reachability';
 import { NodeWebSocketFactory } from './node_websocket';
@@ -45,5 +46,6 @@ export function createNodePlatform(
     lifecycle: new MemoryLifecycle(),
     clipboard: new MemoryClipboard(),
     backActions: new NoBackActions(),
+    aead: new NodeAead(),
   };
 }

@@ -2,6 +2,7 @@ import packageInfo from '../../../package.json';
 import type { LocalNotifications } from '../../push_service/push_ports';
 import type { AppFiles, DiagnosticsSink, FileHasher, NativeHost, Platform } from '../ports';
 import { StorageFailureNotice } from '../storage_failure_notice';
+import { WebCryptoAead } from '../web_crypto_aead';
 import { BrowserBackActions } from './browser_back';
 import { BrowserDownloads } from './browser_downloads';
 import { BrowserReachability } from './browser_reachability';
@@ -106,5 +107,6 @@ export function createWebPlatform(serviceWorkerUrl: string | null): Platform & W
     lifecycle: new NotificationAwareLifecycle(new PageLifecycle()),
     clipboard: new NavigatorClipboard(),
     backActions: new BrowserBackActions(),
+    aead: new WebCryptoAead(),
   };
 }

@@ -2,6 +2,7 @@
 // through the server, against the same frames in stop-and-wait through a bare relay, in alternating
 // rounds, with the peak memory of all three processes at two file sizes.
 import type { EnginePeerReport, EnginePeerRequest } from './file_transfer_engine_peer';
+import { describeGc, type GcTally } from './gc_tally';
 import { goalLine, interleavedRounds, loadAverages, median } from './interleaved_rounds';
 import type { PeerReport, PeerRequest } from './server_bench_chunk_peer';
 import { mb, nextMessage, startHost, startPeerPair } from './server_bench_kit';
@@ -12,16 +13,20 @@ const ROUNDS = 5;
 const GOAL = 0.7;
 const GROWTH_GOAL = 64 * 1024 * 1024;
 
-async function bareRelay(fileSize: number): Promise<{ mbPerSecond: number; seconds: number }> {
+async function bareRelay(
+  fileSize: number,
+): Promise<{ mbPerSecond: number; seconds: number; relayGc: GcTally }> {
   const host = await startHost('bare', 0);
   const url = `ws://127.0.0.1:${host.port}/ws`;
   const { sender, receiver } = await startPeerPair('server_bench_chunk_peer.ts', url, fileSize);
+  host.resetPeak();
   const done = nextMessage<Extract<PeerReport, { type: 'done' }>>(sender, 'done');
   sender.send({ type: 'go' } satisfies PeerRequest);
   const { ms } = await done;
+  const { gc } = await host.memory();
   receiver.kill();
   await host.stop();
-  return { mbPerSecond: fileSize / 1e6 / (ms / 1000), seconds: ms / 1000 };
+  return { mbPerSecond: fileSize / 1e6 / (ms / 1000), seconds: ms / 1000, relayGc: gc };
 }
 
 async function engines(fileSize: number) {
@@ -35,13 +40,13 @@ async function engines(fileSize: number) {
   sender.send({ type: 'go' } satisfies EnginePeerRequest);
   const figures = await sent;
   await received;
-  const peakOf = async (child: typeof sender) => {
+  const reportOf = async (child: typeof sender) => {
     const answer = nextMessage<Extract<EnginePeerReport, { type: 'memory' }>>(child, 'memory');
     child.send({ type: 'report' } satisfies EnginePeerRequest);
-    return (await answer).peakRss;
+    return await answer;
   };
-  const [senderPeak, receiverPeak] = [await peakOf(sender), await peakOf(receiver)];
-  const { peakRss } = await host.memory();
+  const [senderReport, receiverReport] = [await reportOf(sender), await reportOf(receiver)];
+  const { peakRss, gc: serverGc } = await host.memory();
   sender.disconnect();
   receiver.disconnect();
   await host.stop();
@@ -50,8 +55,9 @@ async function engines(fileSize: number) {
     chunksMbPerSecond: fileSize / 1e6 / (figures.chunksMs / 1000),
     totalMbPerSecond: fileSize / 1e6 / (figures.totalMs / 1000),
     serverGrowth: peakRss - baseline.rss,
-    senderPeak,
-    receiverPeak,
+    senderPeak: senderReport.peakRss,
+    receiverPeak: receiverReport.peakRss,
+    gc: { sender: senderReport.gc, receiver: receiverReport.gc, server: serverGc },
   };
 }
 
@@ -70,6 +76,13 @@ rounds.forEach(({ engine: run, baseline, load }, index) => {
       `(sender hash ${(run.hashMs / 1000).toFixed(1)} s, chunks ${(run.chunksMs / 1000).toFixed(1)} s, ` +
       `receiver hash and end ${(run.endMs / 1000).toFixed(1)} s); ratio chunks ` +
       `${(run.chunksMbPerSecond / baseline.mbPerSecond).toFixed(2)}, whole ${(run.totalMbPerSecond / baseline.mbPerSecond).toFixed(2)}`,
+  );
+});
+console.log('garbage collections during each 1 GiB transfer (full collections hold up every chunk):');
+rounds.forEach(({ engine: { gc }, baseline }, index) => {
+  console.log(
+    `round ${index + 1}: engines: sender ${describeGc(gc.sender)}, receiver ${describeGc(gc.receiver)}, ` +
+      `server ${describeGc(gc.server)}; bare relay ${describeGc(baseline.relayGc)}`,
   );
 });
 const memory = (label: string, run: Awaited<ReturnType<typeof engines>>) =>

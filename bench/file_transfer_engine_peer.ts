@@ -15,6 +15,7 @@ import { NodeFileHasher } from '../app/platform/node/node_file_hasher';
 import { NodeFiles } from '../app/platform/node/node_files';
 import { NodeWebSocketFactory } from '../app/platform/node/node_websocket';
 import { CHUNK_SEAL_BYTES } from '../wire/chunk_frame';
+import { type GcTally, tallyGc } from './gc_tally';
 import type { TransferPeerStart } from './server_bench_kit';
 
 export type EnginePeerRequest =
@@ -27,11 +28,12 @@ export type EnginePeerReport =
   | { type: 'ready' }
   | { type: 'sent'; hashMs: number; chunksMs: number; endMs: number; totalMs: number }
   | { type: 'received'; sha256: string }
-  | { type: 'memory'; peakRss: number };
+  | { type: 'memory'; peakRss: number; gc: GcTally };
 
 const report = (message: EnginePeerReport) => process.send!(message);
 const root = mkdtempSync(join(tmpdir(), 'vantelo-engine-bench-'));
 let peakRss = process.memoryUsage().rss;
+const gcs = tallyGc();
 const sampler = setInterval(() => {
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
 }, 20);
@@ -83,6 +85,7 @@ async function start(request: TransferPeerStart): Promise<void> {
       },
       { onIncomingOffer: (offer) => void engine.acceptIncoming(offer.transferId) },
     );
+    gcs.reset();
     report({ type: 'ready' });
     return;
   }
@@ -113,6 +116,7 @@ async function start(request: TransferPeerStart): Promise<void> {
     },
   );
   go = () => {
+    gcs.reset();
     marks.begun = performance.now();
     void engine.sendFile(source, 'bench.bin');
   };
@@ -132,7 +136,7 @@ function sealNothing(): void {
 process.on('message', (request: EnginePeerRequest) => {
   if (request.type === 'go') go?.();
   else if (request.type === 'plainChunks') sealNothing();
-  else if (request.type === 'report') report({ type: 'memory', peakRss });
+  else if (request.type === 'report') report({ type: 'memory', peakRss, gc: gcs.read() });
   else
     start(request).catch((error: unknown) => {
       console.error(error);

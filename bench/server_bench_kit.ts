@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { type GcTally, tallyGc } from './gc_tally';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -16,7 +17,7 @@ const HEARTBEAT_FRAME = JSON.stringify({ type: 'appHeartbeat', state: 'foregroun
 export type HostRequest = { type: 'memory'; gc: boolean } | { type: 'resetPeak' } | { type: 'stop' };
 export type HostReport =
   | { type: 'ready'; port: number; metricsUrl?: string }
-  | { type: 'memory'; rss: number; peakRss: number; heapUsed: number };
+  | { type: 'memory'; rss: number; peakRss: number; heapUsed: number; gc: GcTally };
 
 export function forkScript(script: string, args: string[] = []): ChildProcess {
   return fork(join(here, script), args, {
@@ -83,7 +84,8 @@ export interface Host {
   pid: number;
   /** Where the server's metrics are read, when its host turned them on. */
   metricsUrl: string | undefined;
-  memory(gc?: boolean): Promise<{ rss: number; peakRss: number; heapUsed: number }>;
+  /** Memory now, and the collections since `resetPeak`. */
+  memory(gc?: boolean): Promise<{ rss: number; peakRss: number; heapUsed: number; gc: GcTally }>;
   resetPeak(): void;
   stop(): Promise<void>;
 }
@@ -149,6 +151,7 @@ export function serveHost(
   metricsUrl?: string,
 ): void {
   const send = (report: HostReport) => process.send!(report);
+  const gcs = tallyGc();
   let peakRss = process.memoryUsage().rss;
   const sampler = setInterval(() => {
     peakRss = Math.max(peakRss, process.memoryUsage().rss);
@@ -158,9 +161,10 @@ export function serveHost(
       if (request.gc) globalThis.gc?.();
       const usage = process.memoryUsage();
       peakRss = Math.max(peakRss, usage.rss);
-      send({ type: 'memory', rss: usage.rss, peakRss, heapUsed: usage.heapUsed });
+      send({ type: 'memory', rss: usage.rss, peakRss, heapUsed: usage.heapUsed, gc: gcs.read() });
     } else if (request.type === 'resetPeak') {
       peakRss = process.memoryUsage().rss;
+      gcs.reset();
     } else {
       clearInterval(sampler);
       close().then(() => process.exit(0));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   CHUNK_SIZE,
+  ChunkFrameBuffer,
   chunkCount,
   encodeChunkFrame,
   MAX_CHUNK_PAYLOAD,
@@ -78,6 +79,25 @@ describe('chunk frame', () => {
     ['a payload over a sealed chunk', 'a', 0, MAX_CHUNK_PAYLOAD + 1, 'larger than one sealed chunk'],
   ])('refuses to frame %s', (_case, id, seq, payloadLength, text) => {
     expect(() => encodeChunkFrame(id, seq, new Uint8Array(payloadLength))).toThrow(text);
+  });
+
+  it('reuses one buffer for a full chunk and then a short last one, each framed as encoded', () => {
+    const buffer = new ChunkFrameBuffer('ayşe-1');
+    buffer.payload.fill(4);
+    const full = buffer.frame(7, CHUNK_SIZE);
+    expect(full).toEqual(encodeChunkFrame('ayşe-1', 7, new Uint8Array(CHUNK_SIZE).fill(4)));
+    buffer.payload.set([1, 2, 3]);
+    const last = buffer.frame(8, 3);
+    expect(last.buffer).toBe(full.buffer);
+    expect(readChunkFrame(last)).toEqual({ transferId: 'ayşe-1', seq: 8, bytes: new Uint8Array([1, 2, 3]) });
+  });
+
+  it.each([
+    ['an empty payload', 0, 0],
+    ['more than a sealed chunk', 0, MAX_CHUNK_PAYLOAD + 1],
+    ['a negative seq', -1, 1],
+  ])('a reused frame buffer refuses %s', (_case, seq, length) => {
+    expect(() => new ChunkFrameBuffer('a').frame(seq, length)).toThrow();
   });
 
   it.each([

@@ -35,27 +35,72 @@ export function chunkCount(fileSize: number): number {
   return Math.floor((fileSize + CHUNK_SIZE - 1) / CHUNK_SIZE);
 }
 
-/** Frames one chunk; throws a `ChunkFrameError` for an id, seq or payload that no frame can carry. */
-export function encodeChunkFrame(transferId: string, seq: number, payload: Uint8Array): Uint8Array {
+/** The id's bytes, or a `ChunkFrameError` for an id no frame can carry. */
+function idBytes(transferId: string): Uint8Array {
   const id = utf8.encode(transferId);
   if (id.length === 0 || id.length > MAX_TRANSFER_ID_BYTES) {
     throw new ChunkFrameError('Transfer ID çok uzun.');
   }
+  return id;
+}
+
+function checkSeq(seq: number): void {
   if (!Number.isInteger(seq) || seq < 0 || seq > MAX_SEQ) {
     throw new ChunkFrameError(`Chunk number out of range: ${seq}`);
   }
-  if (payload.length > MAX_CHUNK_PAYLOAD) {
-    throw new ChunkFrameError(`Chunk payload of ${payload.length} bytes is larger than one sealed chunk`);
+}
+
+/** A frame of `payloadLength` bytes of payload with its header written, and where its seq goes. */
+function emptyFrame(id: Uint8Array, payloadLength: number): { frame: Uint8Array; seqAt: number } {
+  if (payloadLength > MAX_CHUNK_PAYLOAD) {
+    throw new ChunkFrameError(`Chunk payload of ${payloadLength} bytes is larger than one sealed chunk`);
   }
-  const frame = new Uint8Array(HEADER_BYTES + id.length + SEQ_BYTES + payload.length);
-  const view = new DataView(frame.buffer);
+  const frame = new Uint8Array(HEADER_BYTES + id.length + SEQ_BYTES + payloadLength);
   frame.set(MAGIC, 0);
   frame[4] = VERSION;
-  view.setUint16(5, id.length);
+  new DataView(frame.buffer).setUint16(5, id.length);
   frame.set(id, HEADER_BYTES);
-  view.setUint32(HEADER_BYTES + id.length, seq);
-  frame.set(payload, HEADER_BYTES + id.length + SEQ_BYTES);
+  return { frame, seqAt: HEADER_BYTES + id.length };
+}
+
+/** Frames one chunk; throws a `ChunkFrameError` for an id, seq or payload that no frame can carry. */
+export function encodeChunkFrame(transferId: string, seq: number, payload: Uint8Array): Uint8Array {
+  const id = idBytes(transferId);
+  checkSeq(seq);
+  const { frame, seqAt } = emptyFrame(id, payload.length);
+  new DataView(frame.buffer).setUint32(seqAt, seq);
+  frame.set(payload, seqAt + SEQ_BYTES);
   return frame;
+}
+
+/**
+ * One frame's bytes, reused for chunk after chunk of a transfer: the payload is read straight into
+ * `payload` and `frame` adds the number. A sender then allocates no frame per chunk, which keeps a
+ * long transfer from driving the garbage collector.
+ */
+export class ChunkFrameBuffer {
+  /** Where a chunk's bytes go: room for one whole chunk, sealed. */
+  readonly payload: Uint8Array;
+  private readonly bytes: Uint8Array;
+  private readonly seqAt: number;
+
+  /** Throws a `ChunkFrameError` for an id that no frame can carry. */
+  constructor(readonly transferId: string) {
+    const { frame, seqAt } = emptyFrame(idBytes(transferId), MAX_CHUNK_PAYLOAD);
+    this.bytes = frame;
+    this.seqAt = seqAt;
+    this.payload = frame.subarray(seqAt + SEQ_BYTES);
+  }
+
+  /** The frame of chunk `seq` carrying the first `length` bytes of `payload`: a view of this buffer. */
+  frame(seq: number, length: number): Uint8Array {
+    checkSeq(seq);
+    if (!Number.isInteger(length) || length < 1 || length > MAX_CHUNK_PAYLOAD) {
+      throw new ChunkFrameError(`Chunk payload of ${length} bytes cannot be framed`);
+    }
+    new DataView(this.bytes.buffer).setUint32(this.seqAt, seq);
+    return this.bytes.subarray(0, this.seqAt + SEQ_BYTES + length);
+  }
 }
 
 /** The chunk a frame carries, or why the frame is not a chunk. */

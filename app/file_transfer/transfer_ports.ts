@@ -7,7 +7,10 @@ export interface TransferServerClient {
   readonly connected: boolean;
   /** True only when the message was written to the connection or queued by its rules. */
   send(message: OutgoingMessage): boolean;
-  /** True only when the frame was written; false at once while disconnected. */
+  /**
+   * True only when the frame was written; false at once while disconnected. The bytes are taken
+   * before it returns (as a WebSocket's send takes them), so the caller may reuse the buffer.
+   */
   sendBinary(bytes: Uint8Array): boolean;
   readonly events: { subscribe(listener: (event: WireEvent) => void): () => void };
   /** Seals a file's offer for `peer` with a fresh file key; throws a `SealFailure`. */

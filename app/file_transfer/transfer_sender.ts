@@ -1,4 +1,4 @@
-import { CHUNK_SIZE, chunkCount, encodeChunkFrame, MAX_FILE_SIZE } from '../../wire/chunk_frame';
+import { CHUNK_SIZE, ChunkFrameBuffer, chunkCount, MAX_FILE_SIZE } from '../../wire/chunk_frame';
 import { MAX_FILE_NAME_CHARS } from '../../wire/limits';
 import { SealFailure } from '../e2ee/e2ee_link';
 import { TEXT_FILE_NOT_SEALED } from '../e2ee/e2ee_texts';
@@ -27,6 +27,11 @@ interface PreparedFrame {
 /** The sending side of an engine: offer, one acknowledged chunk at a time, end exchange. */
 export class TransferSender {
   private prepared: PreparedFrame | null = null;
+  /**
+   * The transfer's two frame buffers, for even and odd chunks: the frame in flight (kept for
+   * resends until its ack) and the next one, read ahead, never share one.
+   */
+  private frames: readonly [ChunkFrameBuffer, ChunkFrameBuffer] | null = null;
 
   constructor(private readonly engine: FileTransfer) {}
 
@@ -141,6 +146,7 @@ export class TransferSender {
         if (state.sourceHandle === handle) state.sourceHandle = null;
         await this.prepared?.frame;
         this.prepared = null;
+        this.frames = null;
         await handle.close().catch(() => {});
       }
       await this._sendEndAndWaitForCompletion(transferId);
@@ -197,8 +203,9 @@ export class TransferSender {
   private async frameOf(transferId: string, source: ReadableFile, seq: number): Promise<Uint8Array> {
     const prepared = this.prepared;
     this.prepared = null;
-    const early = prepared?.source === source && prepared.seq === seq ? await prepared.frame : null;
-    if (early !== null) return early;
+    // A read ahead of another chunk may still be filling the buffer this read is about to use.
+    const early = await prepared?.frame;
+    if (early && prepared?.source === source && prepared.seq === seq) return early;
     const frame = await this.readFrame(transferId, source, seq);
     if (frame === null) throw new Error('Dosya okuma sırasında beklenmeyen son.');
     return frame;
@@ -208,8 +215,20 @@ export class TransferSender {
   private async readFrame(transferId: string, source: ReadableFile, seq: number): Promise<Uint8Array | null> {
     const key = this.engine.state.fileKey;
     if (key === null) throw new Error('Dosya anahtarı bulunamadı.');
-    const bytes = await source.read(seq * CHUNK_SIZE, CHUNK_SIZE);
-    return bytes.length === 0 ? null : encodeChunkFrame(transferId, seq, await key.sealChunk(seq, bytes));
+    const buffer = this.frameBuffer(transferId, seq);
+    const length = await source.readInto(buffer.payload.subarray(0, CHUNK_SIZE), seq * CHUNK_SIZE);
+    if (length === 0) return null;
+    // The sealed bytes take the place of the plain ones they were made from.
+    const sealed = await key.sealChunk(seq, buffer.payload.subarray(0, length));
+    buffer.payload.set(sealed);
+    return buffer.frame(seq, sealed.length);
+  }
+
+  private frameBuffer(transferId: string, seq: number): ChunkFrameBuffer {
+    if (this.frames?.[0].transferId !== transferId) {
+      this.frames = [new ChunkFrameBuffer(transferId), new ChunkFrameBuffer(transferId)];
+    }
+    return this.frames[seq % 2]!;
   }
 
   /** Reads chunk `seq` ahead, so the frame is ready when the chunk before it is acknowledged. */

@@ -21,6 +21,7 @@ export interface WebSocketChannel {
   listen(listener: SocketListener): ListenerHandle;
   /** Throws when the socket cannot take the frame (not open, closed). */
   sendText(text: string): void;
+  /** Takes the bytes before it returns: the caller may reuse the buffer. */
   sendBinary(bytes: Uint8Array): void;
   /** Closes the socket and resolves once it is closed; never rejects. */
   close(code?: number, reason?: string): Promise<void>;
@@ -111,6 +112,8 @@ export interface StorageFailures {
 export interface ReadableFile {
   /** Up to `length` bytes from `offset`; fewer at the end of the file, none at or past it. */
   read(offset: number, length: number): Promise<Uint8Array>;
+  /** Fills `target` from `offset` as far as the file goes; resolves with the number of bytes read. */
+  readInto(target: Uint8Array, offset: number): Promise<number>;
   close(): Promise<void>;
 }
 

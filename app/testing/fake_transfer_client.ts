@@ -20,7 +20,8 @@ export class FakeTransferClient implements TransferServerClient {
 
   sendBinary(bytes: Uint8Array): boolean {
     if (!this.connected) return false;
-    this.frames.push(bytes);
+    // Kept as sent: the engine reuses its frame buffers, as a real socket lets it.
+    this.frames.push(bytes.slice());
     return true;
   }
 

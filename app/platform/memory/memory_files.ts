@@ -64,6 +64,11 @@ export class MemoryFiles implements AppFiles {
     const content = this.content(path);
     return {
       read: async (offset, length) => content.view().slice(offset, offset + length),
+      readInto: async (target, offset) => {
+        const bytes = content.view().subarray(offset, offset + target.length);
+        target.set(bytes);
+        return bytes.length;
+      },
       close: async () => {},
     };
   }

@@ -53,6 +53,10 @@ describe.each([
     );
     expect(await reader.read(1200, 100)).toEqual(bytes(10, 3));
     expect((await reader.read(1210, 10)).length).toBe(0);
+    const target = new Uint8Array(20).fill(0xee);
+    expect(await reader.readInto(target, 1200)).toBe(10);
+    expect(target).toEqual(Uint8Array.of(...bytes(10, 3), ...new Array<number>(10).fill(0xee)));
+    expect(await reader.readInto(target, 1210)).toBe(0);
     await reader.close();
 
     const again = await files.openAppend(path);

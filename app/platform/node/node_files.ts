@@ -46,6 +46,7 @@ export class NodeFiles implements AppFiles {
         const bytesRead = readSync(fd, bytes, 0, length, offset);
         return bytesRead === length ? bytes : bytes.subarray(0, bytesRead);
       },
+      readInto: async (target, offset) => readSync(fd, target, 0, target.length, offset),
       close: async () => closeSync(fd),
     };
   }

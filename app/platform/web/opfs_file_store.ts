@@ -34,6 +34,13 @@ export class OpfsOpenFile {
     return new Uint8Array(buffer, 0, bytesRead);
   }
 
+  /** Fills `target` from `offset`; the worker's bytes cannot land in it, so they are copied once. */
+  async readInto(target: Uint8Array, offset: number): Promise<number> {
+    const bytes = await this.read(offset, target.length);
+    target.set(bytes);
+    return bytes.length;
+  }
+
   async length(): Promise<number> {
     return (await this.files.call('length', { handle: this.handle })).length;
   }

@@ -13,9 +13,9 @@ export interface PostgresLoad {
   commitMs: number;
 }
 
-const TICKS_PER_SECOND = 100;
+export const TICKS_PER_SECOND = 100;
 
-function statOf(pid: string): { ppid: number; ticks: number } | undefined {
+export function statOf(pid: string): { ppid: number; ticks: number } | undefined {
   try {
     const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name, in parentheses, may hold spaces: the fields start after its last ')'.

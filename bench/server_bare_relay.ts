@@ -24,6 +24,8 @@ export async function startBareRelay(): Promise<{ port: number; close(): Promise
         byName.set(frame.username!, socket);
         nameOf.set(socket, frame.username!);
         socket.send(JSON.stringify({ type: 'authenticated', username: frame.username }));
+        // Nothing ever waits here: the user is caught up at once (what benchmark users wait for).
+        socket.send(JSON.stringify({ type: 'privateMessageStatusSync', messages: [] }));
         return;
       }
       if (frame.type === 'fileTransferStart') transferReceiver.set(frame.transferId!, frame.to!);

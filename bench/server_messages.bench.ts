@@ -4,6 +4,7 @@
 // users over eight client processes.
 import type { ChildProcess } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
+import { statOf, TICKS_PER_SECOND } from './cluster_postgres_load';
 import type { ClientsReport, ClientsRequest } from './server_bench_clients';
 import { BENCH_PASSWORD, forkScript, mb, nextMessage, percentile, startHost } from './server_bench_kit';
 
@@ -19,6 +20,16 @@ interface Figures {
   p99: number;
   pacedRate: number;
   peakRss: number;
+  /** The relay process's CPU time (all its threads) per message sent at the highest rate, each
+   * delivered by the end of the drain. */
+  cpuPerMessageUs: number;
+}
+
+/** CPU seconds the process has used so far (Linux only: read from /proc). */
+function cpuSeconds(pid: number): number {
+  const stat = statOf(String(pid));
+  if (!stat) throw new Error(`the relay process ${pid} is gone`);
+  return stat.ticks / TICKS_PER_SECOND;
 }
 
 async function phase(
@@ -63,12 +74,15 @@ async function measure(kind: 'vantelo' | 'bare', pacedRate?: number): Promise<Fi
     }),
   );
   host.resetPeak();
+  const cpuBefore = cpuSeconds(host.pid);
   const max = await phase(clients, {
     type: 'run',
     mode: 'max',
     window: WINDOW_PER_PROCESS,
     textBytes: TEXT_BYTES,
   });
+  // Taken after the drain: what the phase left on its way was worked on, and is counted, too.
+  const cpuPerMessageUs = ((cpuSeconds(host.pid) - cpuBefore) * 1e6) / max.sent;
   const perSecond = max.received / (PHASE_MS / 1000);
   const rate = pacedRate ?? perSecond / 2;
   const paced = await phase(clients, {
@@ -86,6 +100,7 @@ async function measure(kind: 'vantelo' | 'bare', pacedRate?: number): Promise<Fi
     p99: percentile(paced.latencies, 99),
     pacedRate: rate,
     peakRss,
+    cpuPerMessageUs,
   };
 }
 
@@ -93,7 +108,7 @@ function line(name: string, figures: Figures): string {
   return (
     `${name.padEnd(8)} ${Math.round(figures.perSecond).toString().padStart(7)} msg/s delivered | ` +
     `at ${Math.round(figures.pacedRate)} msg/s: p50 ${figures.p50.toFixed(2)} ms, p99 ${figures.p99.toFixed(2)} ms | ` +
-    `peak RSS ${mb(figures.peakRss)}`
+    `peak RSS ${mb(figures.peakRss)} | CPU ${Math.round(figures.cpuPerMessageUs)} µs/msg`
   );
 }
 
@@ -123,5 +138,6 @@ const { vantelo, bare } = rounds.reduce((a, b) => (b.vantelo.perSecond > a.vante
 console.log(
   `best round: throughput ratio ${(vantelo.perSecond / bare.perSecond).toFixed(2)} (goal ≥ 0.6); ` +
     `at ${Math.round(vantelo.pacedRate)} msg/s p99 vantelo ${vantelo.p99.toFixed(1)} ms, bare ` +
-    `${bare.p99.toFixed(1)} ms, ratio ${(vantelo.p99 / bare.p99).toFixed(2)} (goal ≤ 2, and < 20 ms on an idle machine)`,
+    `${bare.p99.toFixed(1)} ms, ratio ${(vantelo.p99 / bare.p99).toFixed(2)} (goal ≤ 2, and < 20 ms on an idle machine); ` +
+    `CPU per message ${(vantelo.cpuPerMessageUs / bare.cpuPerMessageUs).toFixed(2)} × the bare relay's`,
 );

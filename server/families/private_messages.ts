@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { readEnvelope } from '../../wire/e2ee_envelope';
+import { type Envelope, readEnvelope } from '../../wire/e2ee_envelope';
 import { MESSAGE_LIFETIME_MS } from '../../wire/limits';
 import { nameKey } from '../accounts/names';
 import type { Family, ServerContext, SignedInSession } from '../context';
@@ -23,8 +23,11 @@ const REFUSAL = {
   notStored: 'Mesaj şu anda kaydedilemedi. Lütfen tekrar deneyin.',
 } as const;
 
-/** The form in which a stored message travels to a client. */
-export function wireMessage(record: PrivateMessageRecord, forRecipient: boolean) {
+/**
+ * The form in which a stored message travels to a client. `envelope` is given when the caller
+ * still holds the record's envelope as the sender's frame brought it: it is then not parsed again.
+ */
+export function wireMessage(record: PrivateMessageRecord, forRecipient: boolean, envelope?: unknown) {
   const base = {
     id: record.id,
     clientMessageId: record.clientMessageId,
@@ -35,7 +38,7 @@ export function wireMessage(record: PrivateMessageRecord, forRecipient: boolean)
     expiresAt: record.expiresAt,
     deliveryToken: forRecipient ? record.deliveryToken : '',
   };
-  if (!record.file) return { ...base, text: record.text, ...sealed(record) };
+  if (!record.file) return { ...base, text: record.text, ...sealed(record, envelope) };
   return {
     ...base,
     isFile: true,
@@ -48,7 +51,8 @@ export function wireMessage(record: PrivateMessageRecord, forRecipient: boolean)
 }
 
 /** The stored envelope, as it came from the sender; nothing for a record without one. */
-export function sealed(record: PrivateMessageRecord): { envelope?: unknown } {
+function sealed(record: PrivateMessageRecord, parsed: unknown): { envelope?: unknown } {
+  if (parsed !== undefined) return { envelope: parsed };
   return record.envelope ? { envelope: JSON.parse(record.envelope) } : {};
 }
 
@@ -118,11 +122,15 @@ export class PrivateMessagesFamily implements Family {
     }
   }
 
-  private deliver(record: PrivateMessageRecord): void {
+  /** `envelope`, when given, is the record's envelope already parsed. */
+  private deliver(record: PrivateMessageRecord, envelope?: Envelope): void {
     const held = this.catchingUp.get(record.recipientKey);
     if (held) held.push(record);
     else
-      this.ctx.router.deliver(record.recipientKey, { type: 'privateMessage', ...wireMessage(record, true) });
+      this.ctx.router.deliver(record.recipientKey, {
+        type: 'privateMessage',
+        ...wireMessage(record, true, envelope),
+      });
   }
 
   prune(now: number): void {
@@ -174,29 +182,20 @@ export class PrivateMessagesFamily implements Family {
     const { store } = this.ctx;
     const takenAt = performance.now();
     const clientMessageId = readOptionalString(frame, 'clientMessageId')?.trim();
-    const rejection = (message: string) => ({
-      type: 'privateMessageRejected',
-      clientMessageId: clientMessageId ?? '',
-      message,
-    });
-    const refuse = (message: string) => {
-      this.ctx.badFrame(session, `privateMessage refused: ${message}`);
-      session.send(rejection(message));
-    };
     if (clientMessageId === undefined || clientMessageId.length > MAX_CLIENT_ID_CHARS) {
-      refuse(REFUSAL.invalid);
+      this.refuse(session, clientMessageId ?? '', REFUSAL.invalid);
       return;
     }
     const account = session.account;
     const to = readString(frame, 'to');
     if (to === undefined) {
-      refuse(REFUSAL.invalid);
+      this.refuse(session, clientMessageId, REFUSAL.invalid);
       return;
     }
     // Only the devices read a message: one that comes in plain text is refused, not stored.
     const envelope = readEnvelope(frame.envelope, 'text');
     if (!envelope || readOptionalString(frame, 'text') !== '') {
-      refuse(REFUSAL.notSealed);
+      this.refuse(session, clientMessageId, REFUSAL.notSealed);
       return;
     }
     let recipient: UserRecord | string;
@@ -206,11 +205,11 @@ export class PrivateMessagesFamily implements Family {
       // The store is out of reach: the sender is told, as when storing fails.
       store.noteError(error);
       this.ctx.log.error(`checking a private message failed ${session.describe()}: ${describeError(error)}`);
-      session.send(rejection(REFUSAL.notStored));
+      this.reject(session, clientMessageId, REFUSAL.notStored);
       return;
     }
     if (typeof recipient === 'string') {
-      refuse(recipient);
+      this.refuse(session, clientMessageId, recipient);
       return;
     }
     await previous;
@@ -241,7 +240,7 @@ export class PrivateMessagesFamily implements Family {
     } catch (error) {
       store.noteError(error);
       this.ctx.log.error(`storing a private message failed ${session.describe()}: ${describeError(error)}`);
-      session.send(rejection(REFUSAL.notStored));
+      this.reject(session, clientMessageId, REFUSAL.notStored);
       return;
     }
     const { record, duplicate } = stored;
@@ -252,9 +251,18 @@ export class PrivateMessagesFamily implements Family {
     // A resend after a reconnection is acknowledged again but never delivered twice.
     if (duplicate) return;
     this.ctx.metrics.messagesAccepted.inc();
-    this.deliver(record);
+    this.deliver(record, envelope);
     // A push announces only what is durable: the message is stored by now.
     this.push.privateMessage(record);
+  }
+
+  private refuse(session: SignedInSession, clientMessageId: string, message: string): void {
+    this.ctx.badFrame(session, `privateMessage refused: ${message}`);
+    this.reject(session, clientMessageId, message);
+  }
+
+  private reject(session: SignedInSession, clientMessageId: string, message: string): void {
+    session.send({ type: 'privateMessageRejected', clientMessageId, message });
   }
 
   private async receipt(session: SignedInSession, frame: Frame, read: boolean): Promise<void> {

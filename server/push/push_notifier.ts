@@ -41,6 +41,8 @@ export class PushNotifier {
 
   /** A stored private message or file message for a recipient who may not see it now. */
   privateMessage(record: PrivateMessageRecord): void {
+    // The common case, asked first: a recipient in the foreground costs no settings lookup.
+    if (this.inForeground(record.recipientKey)) return;
     this.settle(this.messagePush(record));
   }
 

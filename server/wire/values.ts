@@ -34,12 +34,13 @@ export const MAX_FRAME_DEPTH = 16;
 
 /** Whether `value` nests arrays and objects deeper than `limit` (walked without recursion). */
 function nestsDeeperThan(value: unknown, limit: number): boolean {
-  const stack: Array<[unknown, number]> = [[value, 1]];
+  // Only arrays and objects are stacked: a frame's many plain values cost no entry each.
+  const stack: Array<[object, number]> = typeof value === 'object' && value !== null ? [[value, 1]] : [];
   while (stack.length > 0) {
     const [item, depth] = stack.pop()!;
-    if (typeof item !== 'object' || item === null) continue;
     if (depth > limit) return true;
-    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+    for (const child of Object.values(item))
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
   }
   return false;
 }

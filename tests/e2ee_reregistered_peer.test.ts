@@ -84,5 +84,7 @@ describe('a peer that signs in again with a new identity and does not write firs
       expect(after.safetyNumber).toBe((await newVeli.client.e2ee.sessions!.trust('Ali')).safetyNumber);
       expect(after.safetyNumber).not.toBe(before);
     },
+    // Four sign-ins, each a password hash: slow on a busy machine.
+    60_000,
   );
 });

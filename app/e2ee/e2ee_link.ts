@@ -4,13 +4,19 @@ import { isJsonObject, readInt, readNameField, readText } from '../networking/js
 import type { OutgoingMessage, WireEvent } from '../networking/wire_event';
 import type { AeadCipher, DiagnosticsSink, PreferenceStore, SecureStore } from '../platform/ports';
 import { decodeBase64, encodeBase64 } from '../ui/base64_image';
-import { E2eeSessions, MissingBundleError, type PreKeyPublication } from './e2ee_sessions';
+import {
+  E2eeSessions,
+  MissingBundleError,
+  type PreKeyPublication,
+  VerifiedIdentityChangedError,
+} from './e2ee_sessions';
 import {
   TEXT_FILE_NO_BUNDLE,
   TEXT_FILE_NOT_SEALED,
   TEXT_NO_BUNDLE,
   TEXT_NOT_SEALED,
   TEXT_UNREADABLE,
+  TEXT_VERIFIED_CHANGED_NOT_SENT,
 } from './e2ee_texts';
 import { FileOffers, type PlainFileOffer, type SealedFileOffer } from './file_offers';
 import { OpenedTexts } from './opened_texts';
@@ -225,7 +231,7 @@ export class E2eeLink {
       this.opened.keep(OpenedTexts.sent(readText(message.clientMessageId)), text, 0, now);
       return { ...message, text: '', envelope: sealed.envelope };
     } catch (error) {
-      throw new SealFailure(error instanceof MissingBundleError ? TEXT_NO_BUNDLE : TEXT_NOT_SEALED, error);
+      throw this.sealFailure(peer, error);
     }
   }
 
@@ -234,10 +240,7 @@ export class E2eeLink {
     try {
       return await this.files.seal(peer.trim(), offer);
     } catch (error) {
-      throw new SealFailure(
-        error instanceof MissingBundleError ? TEXT_FILE_NO_BUNDLE : TEXT_FILE_NOT_SEALED,
-        error,
-      );
+      throw this.sealFailure(peer.trim(), error, TEXT_FILE_NO_BUNDLE, TEXT_FILE_NOT_SEALED);
     }
   }
 
@@ -279,8 +282,21 @@ export class E2eeLink {
         this.ports.publish({ type: IDENTITY_CHANGED_EVENT, username: readText(message.to).trim() });
       return { ...rest, type: message.type, envelope: sealed.envelope };
     } catch (error) {
-      throw new SealFailure(error instanceof MissingBundleError ? TEXT_NO_BUNDLE : TEXT_NOT_SEALED, error);
+      throw this.sealFailure(readText(message.to).trim(), error);
     }
+  }
+
+  private sealFailure(
+    peer: string,
+    error: unknown,
+    noBundle = TEXT_NO_BUNDLE,
+    notSealed = TEXT_NOT_SEALED,
+  ): SealFailure {
+    if (error instanceof VerifiedIdentityChangedError) {
+      this.ports.publish({ type: IDENTITY_CHANGED_EVENT, username: peer });
+      return new SealFailure(TEXT_VERIFIED_CHANGED_NOT_SENT, error);
+    }
+    return new SealFailure(error instanceof MissingBundleError ? noBundle : notSealed, error);
   }
 
   /** A call message with its sealed fields opened; without them (and marked) when it does not open. */

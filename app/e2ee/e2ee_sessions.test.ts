@@ -3,7 +3,12 @@ import type { Envelope } from '../../wire/e2ee_envelope';
 import { MemorySecureStore } from '../platform/memory/memory_secure_store';
 import { decodeBase64, encodeBase64 } from '../ui/base64_image';
 import { MAX_SKIP } from './double_ratchet';
-import { E2eeSessions, MissingBundleError, UNANSWERED_SESSION_MS } from './e2ee_sessions';
+import {
+  E2eeSessions,
+  MissingBundleError,
+  UNANSWERED_SESSION_MS,
+  VerifiedIdentityChangedError,
+} from './e2ee_sessions';
 import type { PreKeyBundle } from './x3dh';
 
 const text = (value: string) => new TextEncoder().encode(value);
@@ -15,7 +20,12 @@ class Directory {
   readonly taken = new Set<string>();
 
   device(name: string, store = new MemorySecureStore()): E2eeSessions {
-    const sessions = new E2eeSessions(store, name, (peer) => this.bundle(peer));
+    const sessions = new E2eeSessions(
+      store,
+      name,
+      (peer) => this.bundle(peer),
+      async (peer) => (await this.devices.get(peer)?.publication())?.identityKey ?? null,
+    );
     this.devices.set(name.toLowerCase(), sessions);
     return sessions;
   }
@@ -225,6 +235,34 @@ describe('E2eeSessions', () => {
     expect(read((await bob.open('alice', await send(alice, 'bob', 'a3'))).plaintext)).toBe('a3');
     expect(directory.taken.size).toBe(2);
   });
+
+  it.each([
+    ['not verified', false],
+    ['verified', true],
+  ])(
+    'a %s peer with a new device that has not written: the next send after a recheck goes to it',
+    async (_, verified) => {
+      const { directory, alice, bob } = pair();
+      await bob.open('alice', await send(alice, 'bob', 'a0'));
+      await alice.open('bob', await send(bob, 'alice', 'b0'));
+      if (verified) await alice.setVerified('bob', true);
+      const newBob = directory.device('Bob');
+      // Until the device asks again (a new connection, the server's notice), the old session stays.
+      await expect(newBob.open('alice', await send(alice, 'bob', 'eski'))).rejects.toThrow(/no session/);
+      alice.recheckIdentity('Bob');
+      if (verified) {
+        await expect(alice.seal('bob', 'text', text('sorulmadan'))).rejects.toBeInstanceOf(
+          VerifiedIdentityChangedError,
+        );
+        expect(await alice.trust('bob')).toMatchObject({ verified: false, changedSinceVerified: true });
+        await alice.acknowledgeChange('bob');
+      }
+      const sealed = await alice.seal('bob', 'text', text('yeni'));
+      expect(sealed.identityChanged).toBe(!verified);
+      expect(read((await newBob.open('alice', sealed.envelope)).plaintext)).toBe('yeni');
+      expect((await alice.trust('bob')).identityChanged).toBe(true);
+    },
+  );
 
   it('keeps its keys in the secure store across restarts', async () => {
     const { directory, alice, bob, bobStore } = pair();

@@ -84,6 +84,14 @@ export class MissingBundleError extends Error {
   }
 }
 
+/** A send found that a verified peer has a new identity; it was not sealed, and the user is to be asked. */
+export class VerifiedIdentityChangedError extends Error {
+  constructor(peer: string) {
+    super(`the verified identity of ${peer} changed`);
+    this.name = 'VerifiedIdentityChangedError';
+  }
+}
+
 function publicBundleKeys(keys: readonly OneTimePreKey[]) {
   return keys.map((key) => ({ id: key.id, publicKey: key.keyPair.publicKey }));
 }
@@ -246,12 +254,14 @@ export class E2eeSessions {
     else this.checked.delete(peerName.trim().toLowerCase());
   }
 
-  /** Whether the peer still has the identity of `session`; an unanswered question counts as yes. */
+  /**
+   * Whether the peer still has the identity of `session`. A question the server left unanswered
+   * counts as yes until the next recheck, so that it holds up no further send.
+   */
   private async stillPublished(peer: string, session: SessionRecord): Promise<boolean> {
     if (this.checked.has(peer)) return true;
     const published = await this.fetchIdentity(peer);
-    if (!published) return true;
-    if (!equalBytes(published, session.remoteIdentity)) return false;
+    if (published && !equalBytes(published, session.remoteIdentity)) return false;
     this.checked.add(peer);
     return true;
   }
@@ -287,9 +297,14 @@ export class E2eeSessions {
           ratchet: await initiatorState(agreed.sharedSecret, agreed.remoteRatchetKey),
         };
         const placed = this.withSession(record, session, record.sessions);
+        this.checked.add(peer);
+        if (placed.changed && record.verified) {
+          // The user checked the old identity: nothing goes to the new one before they are asked.
+          await this.writePeer(peer, placed.next);
+          throw new VerifiedIdentityChangedError(peer);
+        }
         record = placed.next;
         identityChanged = placed.changed;
-        this.checked.add(peer);
       }
       const { state, message } = ratchetEncrypt(session.ratchet, plaintext, sealAd(session, kind));
       const bytes = encodeSealedMessage({

@@ -4,6 +4,8 @@ export const TEXT_UNREADABLE = 'Bu mesajın şifresi çözülemedi; içeriği g�
 export const TEXT_NO_BUNDLE = 'Alıcının şifreleme anahtarlarına ulaşılamadı; mesaj gönderilemedi.';
 /** The conversation's line when the peer's identity key changed. */
 export const TEXT_SECURITY_CODE_CHANGED = 'Güvenlik kodu değişti';
+/** A message to a verified peer stopped because the peer's identity key changed. */
+export const TEXT_VERIFIED_CHANGED_NOT_SENT = 'Kişinin güvenlik kodu değişti; mesaj gönderilmedi.';
 /** A message failed because it could not be sealed. */
 export const TEXT_NOT_SEALED = 'Mesaj şifrelenemedi; gönderilmedi.';
 

@@ -87,6 +87,17 @@ function received(device: Device): string[] {
   return device.events.filter((event) => event.type === 'privateMessage').map((event) => String(event.text));
 }
 
+/** The server's history of `device`'s conversation with `peer`, as the device publishes it. */
+async function historyWith(device: Device, peer: string): Promise<WireEvent> {
+  device.client.send({ type: 'privateHistory', peer });
+  await waitUntil(
+    () => device.events.some((event) => event.type === 'privateHistory'),
+    'the history',
+    10_000,
+  );
+  return device.events.find((event) => event.type === 'privateHistory')!;
+}
+
 /** Every byte the server wrote to its data folder. */
 function dataFolderBytes(dir: string): Buffer {
   return Buffer.concat(
@@ -123,13 +134,7 @@ describe('end-to-end encryption on the wire', () => {
     expect(received(veli)).toEqual([texts[0], texts[2]]);
     expect(received(ali)).toEqual([texts[1]]);
     // The server's history holds envelopes only; the device fills in what it opened or sealed.
-    veli.client.send({ type: 'privateHistory', peer: 'Ali' });
-    await waitUntil(
-      () => veli.events.some((event) => event.type === 'privateHistory'),
-      'the history',
-      10_000,
-    );
-    const history = veli.events.find((event) => event.type === 'privateHistory')!;
+    const history = await historyWith(veli, 'Ali');
     expect((history.messages as Array<{ text: string }>).map((item) => item.text).sort()).toEqual(
       [...texts].sort(),
     );
@@ -239,13 +244,7 @@ describe('end-to-end encryption on the wire', () => {
     expect(kept).toMatch(/\.pdf$/);
     expect(sha256(readFileSync(kept))).toBe(sha256(source.bytes));
     // The receiver's conversation learns the name from the offer it opened, the server's record has none.
-    veli.client.send({ type: 'privateHistory', peer: 'Ali' });
-    await waitUntil(
-      () => veli.events.some((event) => event.type === 'privateHistory'),
-      'the history',
-      10_000,
-    );
-    const history = veli.events.find((event) => event.type === 'privateHistory')!;
+    const history = await historyWith(veli, 'Ali');
     expect(history.messages).toEqual([expect.objectContaining({ fileName, transferStatus: 'completed' })]);
 
     await server.close();

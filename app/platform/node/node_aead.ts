@@ -21,10 +21,10 @@ export class NodeAead implements AeadCipher {
         const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
         decipher.setAAD(associatedData);
         decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
-        return Buffer.concat([
-          decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES)),
-          decipher.final(),
-        ]);
+        const plain = decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES));
+        // GCM gives everything from `update`; no second copy of a whole chunk for an empty end.
+        const end = decipher.final();
+        return end.length === 0 ? plain : Buffer.concat([plain, end]);
       },
     };
   }

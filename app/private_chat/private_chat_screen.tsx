@@ -27,27 +27,50 @@ export interface PrivateChatScreenProps {
   readonly pendingFileOffer?: Record<string, unknown> | null;
 }
 
+/** A one-line strip under the header: an icon and a text. */
+function StatusStrip({
+  testId,
+  icon,
+  background,
+  text,
+}: {
+  testId: string;
+  icon: ReactNode;
+  background: string;
+  text: string;
+}) {
+  const colours = useTheme().data;
+  return (
+    <Box
+      role="status"
+      data-testid={testId}
+      sx={{
+        minHeight: 34,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 2,
+        bgcolor: background,
+        color: colours.text,
+      }}
+    >
+      {icon}
+      <Typography noWrap sx={{ fontSize: 12.5 }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
 function OfflineStrip({ connected, colours }: { connected: boolean; colours: VanteloThemeData }) {
   return (
     <Collapse in={!connected} timeout={180}>
-      <Box
-        role="status"
-        data-testid="offline-strip"
-        sx={{
-          height: 34,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          px: 2,
-          bgcolor: withOpacity(colours.secondary, 0.18),
-          color: colours.text,
-        }}
-      >
-        <CloudOffOutlinedIcon sx={{ fontSize: 18 }} />
-        <Typography noWrap sx={{ fontSize: 12.5 }}>
-          Çevrimdışı • Mesajlar yeniden bağlanınca senkronize edilecek
-        </Typography>
-      </Box>
+      <StatusStrip
+        testId="offline-strip"
+        icon={<CloudOffOutlinedIcon sx={{ fontSize: 18 }} />}
+        background={withOpacity(colours.secondary, 0.18)}
+        text="Çevrimdışı • Mesajlar yeniden bağlanınca senkronize edilecek"
+      />
     </Collapse>
   );
 }
@@ -55,24 +78,12 @@ function OfflineStrip({ connected, colours }: { connected: boolean; colours: Van
 /** The one line that tells the peer's identity key changed. */
 function SecurityCodeNotice({ colours }: { colours: VanteloThemeData }) {
   return (
-    <Box
-      role="status"
-      data-testid="security-code-changed"
-      sx={{
-        minHeight: 34,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 2,
-        bgcolor: withOpacity(colours.primary, 0.14),
-        color: colours.text,
-      }}
-    >
-      <GppMaybeOutlinedIcon sx={{ fontSize: 18 }} />
-      <Typography noWrap sx={{ fontSize: 12.5 }}>
-        {TEXT_SECURITY_CODE_CHANGED}
-      </Typography>
-    </Box>
+    <StatusStrip
+      testId="security-code-changed"
+      icon={<GppMaybeOutlinedIcon sx={{ fontSize: 18 }} />}
+      background={withOpacity(colours.primary, 0.14)}
+      text={TEXT_SECURITY_CODE_CHANGED}
+    />
   );
 }
 

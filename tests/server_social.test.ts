@@ -31,7 +31,11 @@ describe.each(engines)('on $name', (engine) => {
     it('announces arrivals and departures and lists who is online', async () => {
       await register(server, 'Ayse');
       const ayse = await login(server, 'ayse');
-      expect(await ali.next('userOnline')).toEqual({ type: 'userOnline', username: 'Ayse' });
+      // Veli's own arrival may still be on its way to Ali: the store answers it after the sign-in.
+      expect(await ali.next('userOnline', (message) => message.username === 'Ayse')).toEqual({
+        type: 'userOnline',
+        username: 'Ayse',
+      });
       ayse.send({ type: 'getPresence' });
       expect((await ayse.next('userList')).users).toEqual(expect.arrayContaining(['Ali', 'Veli', 'Ayse']));
       ayse.close();

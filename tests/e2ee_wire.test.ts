@@ -293,8 +293,10 @@ describe('end-to-end encryption on the wire', () => {
     const ali = await fileDevice('Ali', 'Veli');
     await ali.engine.sendFile(patternFile(3 * CHUNK_SIZE).path, 'plan.txt');
     await waitUntil(() => ali.statuses.some((report) => report.status === 'failed'), 'the failure', 20_000);
+    // The sender fails on the receiver's word, which may reach it before the receiver's own log line.
     const reason = `reason=Dosya parçası işlenemedi: ${TEXT_CHUNK_NOT_OPENED}`;
-    for (const side of [veli, ali]) expect(side.platform.diagnostics.lines.join('\n')).toContain(reason);
+    const logged = (side: FileDevice) => side.platform.diagnostics.lines.some((line) => line.includes(reason));
+    await waitUntil(() => logged(veli) && logged(ali), 'the reason in both logs', 5_000);
     expect(veli.statuses.map((report) => report.status)).toEqual(['accepted', 'failed']);
   });
 });

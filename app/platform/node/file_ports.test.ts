@@ -94,3 +94,27 @@ describe.each([
     await expect(hasher.sha256(`${folder}/missing`)).rejects.toThrow();
   });
 });
+
+describe('node file handles', () => {
+  it('close once: a second close or a late read never reaches the file that took the number', async () => {
+    const { files } = await nodeAdapters();
+    const folder = await files.supportFolder();
+    await files.writeFile(`${folder}/first`, bytes(10, 1));
+    await files.writeFile(`${folder}/second`, bytes(10, 2));
+    const first = await files.openRead(`${folder}/first`);
+    await first.close();
+    // The freed descriptor number goes to the next file opened.
+    const second = await files.openRead(`${folder}/second`);
+    await first.close();
+    await expect(first.read(0, 10)).rejects.toThrow(/already closed/);
+    await expect(first.readInto(new Uint8Array(4), 0)).rejects.toThrow(/already closed/);
+    expect(await second.read(0, 10)).toEqual(bytes(10, 2));
+    await second.close();
+
+    const part = await files.openAppend(`${folder}/part`);
+    await part.close();
+    await part.close();
+    await expect(part.append(bytes(4, 3))).rejects.toThrow(/already closed/);
+    expect(await files.length(`${folder}/part`)).toBe(0);
+  });
+});

@@ -7,6 +7,34 @@ function isNotFound(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
+/**
+ * A raw descriptor closed at most once and never used after: its number goes back to the process
+ * at close, and a second close or a late read would hit whatever opened that number next (a
+ * worker thread's event loop aborts the whole process when its descriptor vanishes).
+ */
+class OpenDescriptor {
+  private open: number | null;
+
+  constructor(
+    private readonly path: string,
+    flags: 'r' | 'a',
+  ) {
+    this.open = openSync(path, flags);
+  }
+
+  fd(): number {
+    if (this.open === null) throw new Error(`${this.path} is already closed`);
+    return this.open;
+  }
+
+  close(): void {
+    if (this.open === null) return;
+    const fd = this.open;
+    this.open = null;
+    closeSync(fd);
+  }
+}
+
 /** The support and documents folders are `support/` and `documents/` inside the data folder. */
 export class NodeFiles implements AppFiles {
   constructor(private readonly root: string) {}
@@ -39,28 +67,28 @@ export class NodeFiles implements AppFiles {
   // Chunk reads and appends run on the calling thread: a transfer waits on each chunk in turn, and
   // a 128 KiB copy to or from the page cache costs less than a hop through the thread pool.
   async openRead(path: string): Promise<ReadableFile> {
-    const fd = openSync(path, 'r');
+    const file = new OpenDescriptor(path, 'r');
     return {
       read: async (offset, length) => {
         const bytes = new Uint8Array(length);
-        const bytesRead = readSync(fd, bytes, 0, length, offset);
+        const bytesRead = readSync(file.fd(), bytes, 0, length, offset);
         return bytesRead === length ? bytes : bytes.subarray(0, bytesRead);
       },
-      readInto: async (target, offset) => readSync(fd, target, 0, target.length, offset),
-      close: async () => closeSync(fd),
+      readInto: async (target, offset) => readSync(file.fd(), target, 0, target.length, offset),
+      close: async () => file.close(),
     };
   }
 
   async openAppend(path: string): Promise<AppendableFile> {
-    const fd = openSync(path, 'a');
+    const file = new OpenDescriptor(path, 'a');
     return {
       append: async (bytes) => {
-        writeSync(fd, bytes);
+        writeSync(file.fd(), bytes);
       },
-      flush: async () => fdatasyncSync(fd),
-      length: async () => fstatSync(fd).size,
-      truncate: async (length) => ftruncateSync(fd, length),
-      close: async () => closeSync(fd),
+      flush: async () => fdatasyncSync(file.fd()),
+      length: async () => fstatSync(file.fd()).size,
+      truncate: async (length) => ftruncateSync(file.fd(), length),
+      close: async () => file.close(),
     };
   }
 

@@ -295,7 +295,8 @@ describe('end-to-end encryption on the wire', () => {
     await waitUntil(() => ali.statuses.some((report) => report.status === 'failed'), 'the failure', 20_000);
     // The sender fails on the receiver's word, which may reach it before the receiver's own log line.
     const reason = `reason=Dosya parçası işlenemedi: ${TEXT_CHUNK_NOT_OPENED}`;
-    const logged = (side: FileDevice) => side.platform.diagnostics.lines.some((line) => line.includes(reason));
+    const logged = (side: FileDevice) =>
+      side.platform.diagnostics.lines.some((line) => line.includes(reason));
     await waitUntil(() => logged(veli) && logged(ali), 'the reason in both logs', 5_000);
     expect(veli.statuses.map((report) => report.status)).toEqual(['accepted', 'failed']);
   });

@@ -5,6 +5,7 @@ import { FileKey } from '../app/e2ee/file_key';
 import type { PreKeyBundle } from '../app/e2ee/x3dh';
 import { MemorySecureStore } from '../app/platform/memory/memory_secure_store';
 import type { AeadCipher, SecureStore } from '../app/platform/ports';
+import { CHUNK_SEAL_BYTES } from '../wire/chunk_frame';
 
 export interface E2eeFigures extends MessageFigures {
   /** Which X25519 implementation the runtime used. */
@@ -73,9 +74,14 @@ export async function measureE2ee(messages: number, chunks: number, aead: AeadCi
   const data = new Uint8Array(CHUNK);
   for (let offset = 0; offset < CHUNK; offset += 65536)
     data.set(crypto.getRandomValues(new Uint8Array(65536)), offset);
+  // The sender seals into its frame buffer; the plain chunk is put back before each seal.
+  const frame = new Uint8Array(CHUNK + CHUNK_SEAL_BYTES);
   const { key } = await FileKey.create('bench-transfer', aead);
   const started = performance.now();
-  for (let seq = 0; seq < chunks; seq++) await key.openChunk(seq, await key.sealChunk(seq, data));
+  for (let seq = 0; seq < chunks; seq++) {
+    frame.set(data);
+    await key.openChunk(seq, frame.subarray(0, await key.sealChunk(seq, frame, CHUNK)));
+  }
   const seconds = (performance.now() - started) / 1000;
   const mib = (chunks * CHUNK) / (1024 * 1024);
   return { messageMs, turnMs, x25519, chunkMs: (seconds * 1000) / chunks, sealedMiBs: mib / seconds };

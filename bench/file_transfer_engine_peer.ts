@@ -125,11 +125,7 @@ async function start(request: TransferPeerStart): Promise<void> {
 
 /** Replaces the file key's cipher in this process: the same path and sizes, nothing encrypted. */
 function sealNothing(): void {
-  FileKey.prototype.sealChunk = async (_seq, plain) => {
-    const out = new Uint8Array(plain.length + CHUNK_SEAL_BYTES);
-    out.set(plain);
-    return out;
-  };
+  FileKey.prototype.sealChunk = async (_seq, _buffer, length) => length + CHUNK_SEAL_BYTES;
   FileKey.prototype.openChunk = async (_seq, sealed) => sealed.subarray(0, sealed.length - CHUNK_SEAL_BYTES);
 }
 

@@ -45,9 +45,9 @@ export class FileKey {
     return nonce;
   }
 
-  /** The chunk's bytes sealed, 16 bytes longer. */
-  sealChunk(seq: number, plain: Uint8Array): Promise<Uint8Array> {
-    return this.#chunkKey.seal(FileKey.nonce(seq), plain, this.#transferId);
+  /** Seals chunk `seq`, the first `length` bytes of `buffer`, in place; returns the sealed length (16 more). */
+  sealChunk(seq: number, buffer: Uint8Array, length: number): Promise<number> {
+    return this.#chunkKey.sealInPlace(FileKey.nonce(seq), buffer, length, this.#transferId);
   }
 
   /** The plain bytes of chunk `seq`; throws `TEXT_CHUNK_NOT_OPENED` when they were changed or moved. */

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHUNK_SIZE } from '../../wire/chunk_frame';
+import { CHUNK_SEAL_BYTES, CHUNK_SIZE } from '../../wire/chunk_frame';
 import { TEXT_FILE_OFFER_UNREADABLE } from '../e2ee/e2ee_texts';
 import { FileKey, TEXT_CHUNK_NOT_OPENED } from '../e2ee/file_key';
 import { WebCryptoAead } from '../platform/web_crypto_aead';
@@ -59,9 +59,12 @@ async function feed(...events: Array<Record<string, unknown>>): Promise<void> {
   for (const event of events) {
     const { plain, sealAs, sealKey, flip, ...rest } = event;
     if (plain instanceof Uint8Array) {
-      const sealed = await ((sealKey as FileKey | undefined) ?? key).sealChunk(
+      const sealed = new Uint8Array(plain.length + CHUNK_SEAL_BYTES);
+      sealed.set(plain);
+      await ((sealKey as FileKey | undefined) ?? key).sealChunk(
         Number(sealAs ?? event.seq),
-        plain,
+        sealed,
+        plain.length,
       );
       if (flip === true) sealed[3]! ^= 0x01;
       rest.bytes = sealed;

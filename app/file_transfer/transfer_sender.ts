@@ -218,10 +218,7 @@ export class TransferSender {
     const buffer = this.frameBuffer(transferId, seq);
     const length = await source.readInto(buffer.payload.subarray(0, CHUNK_SIZE), seq * CHUNK_SIZE);
     if (length === 0) return null;
-    // The sealed bytes take the place of the plain ones they were made from.
-    const sealed = await key.sealChunk(seq, buffer.payload.subarray(0, length));
-    buffer.payload.set(sealed);
-    return buffer.frame(seq, sealed.length);
+    return buffer.frame(seq, await key.sealChunk(seq, buffer.payload, length));
   }
 
   private frameBuffer(transferId: string, seq: number): ChunkFrameBuffer {

@@ -184,7 +184,16 @@ export interface AeadCipher {
 }
 
 export interface AeadKey {
-  seal(nonce: Uint8Array, plain: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Seals the first `length` bytes of `buffer` where they lie and writes the tag after them, so a
+   * file chunk is sealed inside the frame that carries it; returns the sealed length.
+   */
+  sealInPlace(
+    nonce: Uint8Array,
+    buffer: Uint8Array,
+    length: number,
+    associatedData: Uint8Array,
+  ): Promise<number>;
   /** Throws when the bytes or their associated data were changed. */
   open(nonce: Uint8Array, sealed: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array>;
 }

@@ -1,5 +1,7 @@
 import type { AeadCipher, AeadKey } from './ports';
 
+const TAG_BYTES = 16;
+
 /** The bytes in a buffer of their own, as WebCrypto takes them. */
 function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
@@ -15,8 +17,13 @@ export class WebCryptoAead implements AeadCipher {
     const params = (nonce: Uint8Array, associatedData: Uint8Array) =>
       ({ name: 'AES-GCM', iv: ownBuffer(nonce), additionalData: ownBuffer(associatedData) }) as const;
     return {
-      seal: async (nonce, plain, associatedData) =>
-        new Uint8Array(await crypto.subtle.encrypt(params(nonce, associatedData), key, ownBuffer(plain))),
+      sealInPlace: async (nonce, buffer, length, associatedData) => {
+        if (buffer.length < length + TAG_BYTES) throw new Error('no room for the tag after the sealed bytes');
+        const plain = ownBuffer(buffer).subarray(0, length);
+        const sealed = new Uint8Array(await crypto.subtle.encrypt(params(nonce, associatedData), key, plain));
+        buffer.set(sealed);
+        return sealed.length;
+      },
       open: async (nonce, sealed, associatedData) =>
         new Uint8Array(await crypto.subtle.decrypt(params(nonce, associatedData), key, ownBuffer(sealed))),
     };

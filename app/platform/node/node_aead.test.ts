@@ -7,7 +7,7 @@ import { NodeAead } from './node_aead';
 const KEY = crypto.getRandomValues(new Uint8Array(32));
 const NONCE = crypto.getRandomValues(new Uint8Array(12));
 const AD = new TextEncoder().encode('1700000000000000-ali-x1');
-const PLAIN = crypto.getRandomValues(new Uint8Array(1000));
+const PLAIN = Buffer.concat([1, 2, 3].map(() => crypto.getRandomValues(new Uint8Array(50_000))));
 
 describe('AES-256-GCM in Node and through WebCrypto', () => {
   it.each([
@@ -16,8 +16,14 @@ describe('AES-256-GCM in Node and through WebCrypto', () => {
   ] as Array<[string, string, AeadCipher, AeadCipher]>)(
     'opens with %s what %s sealed, and refuses a changed byte or other associated data',
     async (_opener, _sealer, opener, sealer) => {
-      const sealed = await (await sealer.importKey(KEY)).seal(NONCE, PLAIN, AD);
-      expect(sealed).toHaveLength(PLAIN.length + 16);
+      // In place, over more than one of the Node cipher's pieces, with bytes after the room it needs.
+      const buffer = new Uint8Array(PLAIN.length + 40).fill(0xee);
+      buffer.set(PLAIN);
+      expect(await (await sealer.importKey(KEY)).sealInPlace(NONCE, buffer, PLAIN.length, AD)).toBe(
+        PLAIN.length + 16,
+      );
+      expect(buffer.subarray(PLAIN.length + 16)).toEqual(new Uint8Array(24).fill(0xee));
+      const sealed = buffer.slice(0, PLAIN.length + 16);
       const key = await opener.importKey(KEY);
       expect(Buffer.from(await key.open(NONCE, sealed, AD)).equals(PLAIN)).toBe(true);
       const changed = sealed.slice();
@@ -26,4 +32,12 @@ describe('AES-256-GCM in Node and through WebCrypto', () => {
       await expect(key.open(NONCE, sealed, new TextEncoder().encode('another-transfer'))).rejects.toThrow();
     },
   );
+
+  it.each([
+    ['node:crypto', new NodeAead()],
+    ['WebCrypto', new WebCryptoAead()],
+  ] as Array<[string, AeadCipher]>)('%s refuses to seal where the tag has no room', async (_name, aead) => {
+    const key = await aead.importKey(KEY);
+    await expect(key.sealInPlace(NONCE, new Uint8Array(100), 90, AD)).rejects.toThrow(/no room/);
+  });
 });

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, createSecretKey } from 'node:crypto';
 import type { AeadCipher, AeadKey } from '../ports';
 
 const TAG_BYTES = 16;
+const SEAL_PIECE_BYTES = 65_536;
 
 /**
  * AES-256-GCM through node:crypto, on the event loop: a chunk takes a fraction of a millisecond,
@@ -11,10 +12,22 @@ export class NodeAead implements AeadCipher {
   async importKey(raw: Uint8Array): Promise<AeadKey> {
     const key = createSecretKey(raw);
     return {
-      seal: async (nonce, plain, associatedData) => {
+      sealInPlace: async (nonce, buffer, length, associatedData) => {
+        if (buffer.length < length + TAG_BYTES) throw new Error('no room for the tag after the sealed bytes');
         const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
         cipher.setAAD(associatedData);
-        return Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+        // GCM gives as many bytes as it takes, so each piece's output lands on input already read.
+        let sealed = 0;
+        for (let offset = 0; offset < length; offset += SEAL_PIECE_BYTES) {
+          const piece = cipher.update(buffer.subarray(offset, Math.min(length, offset + SEAL_PIECE_BYTES)));
+          buffer.set(piece, sealed);
+          sealed += piece.length;
+        }
+        const end = cipher.final();
+        buffer.set(end, sealed);
+        sealed += end.length;
+        buffer.set(cipher.getAuthTag(), sealed);
+        return sealed + TAG_BYTES;
       },
       open: async (nonce, sealed, associatedData) => {
         if (sealed.length < TAG_BYTES) throw new Error('sealed bytes shorter than their tag');

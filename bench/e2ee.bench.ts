@@ -1,8 +1,8 @@
 // Cost of end-to-end encryption, in one run: sealing and opening one private message (with its
 // keys stored) in Node and in Chromium; one 128 KiB file chunk sealed and opened with its file key
 // in both; and a file sent between two real transfer engines through the server, with its chunks
-// sealed against the same transfer with the cipher taken out (chunks as they are, with a tag's
-// room of zeros), in alternating rounds on fresh processes.
+// sealed against the same transfer with the cipher taken out (chunks as they are, the tag's
+// room left as it lies), in alternating rounds on fresh processes.
 // A message in a run one way takes no DH step; the first message after the other side wrote
 // takes one (a fresh key pair and two agreements), which is what a reply in a conversation costs.
 import { resolve } from 'node:path';

@@ -74,13 +74,15 @@ export async function measureE2ee(messages: number, chunks: number, aead: AeadCi
   const data = new Uint8Array(CHUNK);
   for (let offset = 0; offset < CHUNK; offset += 65536)
     data.set(crypto.getRandomValues(new Uint8Array(65536)), offset);
-  // The sender seals into its frame buffer; the plain chunk is put back before each seal.
+  // As in a transfer: sealed in the frame buffer, opened into one reused buffer; the plain chunk
+  // is put back before each seal.
   const frame = new Uint8Array(CHUNK + CHUNK_SEAL_BYTES);
+  const opened = new Uint8Array(CHUNK);
   const { key } = await FileKey.create('bench-transfer', aead);
   const started = performance.now();
   for (let seq = 0; seq < chunks; seq++) {
     frame.set(data);
-    await key.openChunk(seq, frame.subarray(0, await key.sealChunk(seq, frame, CHUNK)));
+    await key.openChunk(seq, frame.subarray(0, await key.sealChunk(seq, frame, CHUNK)), opened);
   }
   const seconds = (performance.now() - started) / 1000;
   const mib = (chunks * CHUNK) / (1024 * 1024);

@@ -50,10 +50,13 @@ export class FileKey {
     return this.#chunkKey.sealInPlace(FileKey.nonce(seq), buffer, length, this.#transferId);
   }
 
-  /** The plain bytes of chunk `seq`; throws `TEXT_CHUNK_NOT_OPENED` when they were changed or moved. */
-  async openChunk(seq: number, sealed: Uint8Array): Promise<Uint8Array> {
+  /**
+   * The plain bytes of chunk `seq`, opened into `target` (a view of it); throws
+   * `TEXT_CHUNK_NOT_OPENED` when they were changed or moved.
+   */
+  async openChunk(seq: number, sealed: Uint8Array, target: Uint8Array): Promise<Uint8Array> {
     try {
-      return await this.#chunkKey.open(FileKey.nonce(seq), sealed, this.#transferId);
+      return await this.#chunkKey.openInto(FileKey.nonce(seq), sealed, this.#transferId, target);
     } catch {
       throw new Error(TEXT_CHUNK_NOT_OPENED);
     }

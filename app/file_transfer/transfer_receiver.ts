@@ -37,6 +37,8 @@ function chunkBytes(value: unknown): Uint8Array | null {
 export class TransferReceiver {
   /** The end of a kept file's completion exchange, while it waits for the server's acknowledgement. */
   private finishing: Promise<void> | null = null;
+  /** Where each chunk is opened: chunks are handled one at a time and written before the next. */
+  private readonly opened = new Uint8Array(CHUNK_SIZE);
 
   constructor(private readonly engine: FileTransfer) {}
 
@@ -264,7 +266,7 @@ export class TransferReceiver {
     const key = state.fileKey;
     if (key === null) throw new Error('Dosya anahtarı bulunamadı.');
     // Every chunk is checked, a repeated one too: one replayed or moved in place of another fails.
-    const data = await key.openChunk(seq, sealed);
+    const data = await key.openChunk(seq, sealed, this.opened);
     if (!state.isCurrent(id)) return;
     if (seq <= state.receivedSeq) {
       engine.sendControl('fileTransferChunkAck', id, { receivedSeq: state.receivedSeq });

@@ -40,7 +40,7 @@ const fileKey = (): FileKey => side.client.sealedOffers[0]!.fileKey;
 /** The plain bytes of a frame, opened with the file's key. */
 async function opened(frame: Uint8Array): Promise<{ seq: number; plain: Buffer }> {
   const { seq, bytes } = readChunkFrame(frame) as { seq: number; bytes: Uint8Array };
-  return { seq, plain: Buffer.from(await fileKey().openChunk(seq, bytes)) };
+  return { seq, plain: Buffer.from(await fileKey().openChunk(seq, bytes, new Uint8Array(bytes.length))) };
 }
 
 const sentSeqs = () =>

@@ -194,8 +194,17 @@ export interface AeadKey {
     length: number,
     associatedData: Uint8Array,
   ): Promise<number>;
-  /** Throws when the bytes or their associated data were changed. */
-  open(nonce: Uint8Array, sealed: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Opens `sealed` into `target`, which has room for its plain bytes, and returns the view of
+   * `target` that holds them, so a receiver opens chunk after chunk into one buffer. Throws when
+   * the bytes or their associated data were changed; `target` then holds nothing to use.
+   */
+  openInto(
+    nonce: Uint8Array,
+    sealed: Uint8Array,
+    associatedData: Uint8Array,
+    target: Uint8Array,
+  ): Promise<Uint8Array>;
 }
 
 export interface Platform {

@@ -24,8 +24,14 @@ export class WebCryptoAead implements AeadCipher {
         buffer.set(sealed);
         return sealed.length;
       },
-      open: async (nonce, sealed, associatedData) =>
-        new Uint8Array(await crypto.subtle.decrypt(params(nonce, associatedData), key, ownBuffer(sealed))),
+      openInto: async (nonce, sealed, associatedData, target) => {
+        if (target.length < sealed.length - TAG_BYTES) throw new Error('no room for the opened bytes');
+        const plain = new Uint8Array(
+          await crypto.subtle.decrypt(params(nonce, associatedData), key, ownBuffer(sealed)),
+        );
+        target.set(plain);
+        return target.subarray(0, plain.length);
+      },
     };
   }
 }

@@ -25,19 +25,29 @@ describe('AES-256-GCM in Node and through WebCrypto', () => {
       expect(buffer.subarray(PLAIN.length + 16)).toEqual(new Uint8Array(24).fill(0xee));
       const sealed = buffer.slice(0, PLAIN.length + 16);
       const key = await opener.importKey(KEY);
-      expect(Buffer.from(await key.open(NONCE, sealed, AD)).equals(PLAIN)).toBe(true);
+      const target = new Uint8Array(PLAIN.length + 8).fill(0xee);
+      const opened = await key.openInto(NONCE, sealed, AD, target);
+      expect(opened.buffer).toBe(target.buffer);
+      expect(Buffer.from(opened).equals(PLAIN)).toBe(true);
       const changed = sealed.slice();
       changed[10]! ^= 0x01;
-      await expect(key.open(NONCE, changed, AD)).rejects.toThrow();
-      await expect(key.open(NONCE, sealed, new TextEncoder().encode('another-transfer'))).rejects.toThrow();
+      await expect(key.openInto(NONCE, changed, AD, target)).rejects.toThrow();
+      const otherTransfer = new TextEncoder().encode('another-transfer');
+      await expect(key.openInto(NONCE, sealed, otherTransfer, target)).rejects.toThrow();
     },
   );
 
   it.each([
     ['node:crypto', new NodeAead()],
     ['WebCrypto', new WebCryptoAead()],
-  ] as Array<[string, AeadCipher]>)('%s refuses to seal where the tag has no room', async (_name, aead) => {
-    const key = await aead.importKey(KEY);
-    await expect(key.sealInPlace(NONCE, new Uint8Array(100), 90, AD)).rejects.toThrow(/no room/);
-  });
+  ] as Array<[string, AeadCipher]>)(
+    '%s refuses to seal or open where the bytes have no room',
+    async (_name, aead) => {
+      const key = await aead.importKey(KEY);
+      await expect(key.sealInPlace(NONCE, new Uint8Array(100), 90, AD)).rejects.toThrow(/no room/);
+      const sealed = new Uint8Array(116);
+      await key.sealInPlace(NONCE, sealed, 100, AD);
+      await expect(key.openInto(NONCE, sealed, AD, new Uint8Array(99))).rejects.toThrow(/no room/);
+    },
+  );
 });

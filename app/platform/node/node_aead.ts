@@ -2,7 +2,9 @@ import { createCipheriv, createDecipheriv, createSecretKey } from 'node:crypto';
 import type { AeadCipher, AeadKey } from '../ports';
 
 const TAG_BYTES = 16;
-const SEAL_PIECE_BYTES = 65_536;
+// A chunk goes through the cipher in pieces: node:crypto allocates every output, and a whole
+// chunk's allocation measured slower than a few small ones.
+const PIECE_BYTES = 16_384;
 
 /**
  * AES-256-GCM through node:crypto, on the event loop: a chunk takes a fraction of a millisecond,
@@ -18,8 +20,8 @@ export class NodeAead implements AeadCipher {
         cipher.setAAD(associatedData);
         // GCM gives as many bytes as it takes, so each piece's output lands on input already read.
         let sealed = 0;
-        for (let offset = 0; offset < length; offset += SEAL_PIECE_BYTES) {
-          const piece = cipher.update(buffer.subarray(offset, Math.min(length, offset + SEAL_PIECE_BYTES)));
+        for (let offset = 0; offset < length; offset += PIECE_BYTES) {
+          const piece = cipher.update(buffer.subarray(offset, Math.min(length, offset + PIECE_BYTES)));
           buffer.set(piece, sealed);
           sealed += piece.length;
         }
@@ -29,15 +31,20 @@ export class NodeAead implements AeadCipher {
         buffer.set(cipher.getAuthTag(), sealed);
         return sealed + TAG_BYTES;
       },
-      open: async (nonce, sealed, associatedData) => {
+      openInto: async (nonce, sealed, associatedData, target) => {
         if (sealed.length < TAG_BYTES) throw new Error('sealed bytes shorter than their tag');
+        const length = sealed.length - TAG_BYTES;
+        if (target.length < length) throw new Error('no room for the opened bytes');
         const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
         decipher.setAAD(associatedData);
-        decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
-        const plain = decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES));
-        // GCM gives everything from `update`; no second copy of a whole chunk for an empty end.
-        const end = decipher.final();
-        return end.length === 0 ? plain : Buffer.concat([plain, end]);
+        decipher.setAuthTag(sealed.subarray(length));
+        for (let offset = 0; offset < length; offset += PIECE_BYTES)
+          target.set(
+            decipher.update(sealed.subarray(offset, Math.min(length, offset + PIECE_BYTES))),
+            offset,
+          );
+        decipher.final();
+        return target.subarray(0, length);
       },
     };
   }

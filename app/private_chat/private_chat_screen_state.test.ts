@@ -794,22 +794,34 @@ describe("the peer's identity", () => {
   });
 
   it.each([
-    ['İptal', []],
-    ['Gönder', ['yine de']],
-  ])('asks before the next send to a verified peer whose key changed; %s', async (answer, sent) => {
-    const state = await h.opened();
-    await h.deliver(from('s1', 'merhaba'));
-    await h.client.e2ee.sessions!.setVerified('veli', true);
-    h.newDeviceOf('veli');
-    await h.deliver(from('s2', 'yeni telefon'));
-    await waitUntil(() => state.securityCodeChanged, 'the notice');
-    h.host.answers.push(answer);
-    state.composer.value = { text: 'yine de', selectionStart: 0, selectionEnd: 0 };
-    state._send();
-    await waitUntil(() => h.host.overlays.length === 1, 'the question');
-    expect(h.host.overlays[0]).toMatchObject({ kind: 'dialog', title: 'Güvenlik kodu değişti' });
-    await waitUntil(() => state.messages.length === 2 + sent.length, 'the answer taken');
-    expect(ofType(await h.written(), 'privateMessage').map((frame) => frame.text)).toEqual(sent);
-    expect((await h.client.e2ee.sessions!.trust('veli')).changedSinceVerified).toBe(answer === 'İptal');
-  });
+    ['İptal', 'the composer', []],
+    ['Gönder', 'the composer', ['yine de']],
+    ['İptal', 'a retry', []],
+    ['Gönder', 'a retry', ['metin c']],
+  ])(
+    'asks before the next send to a verified peer whose key changed; %s on %s',
+    async (answer, path, sent) => {
+      const state = path === 'a retry' ? await openedWith(text('c', { status: 'failed' })) : await h.opened();
+      const before = state.messages.length;
+      await h.deliver(from('s1', 'merhaba'));
+      await h.client.e2ee.sessions!.setVerified('veli', true);
+      h.newDeviceOf('veli');
+      await h.deliver(from('s2', 'yeni telefon'));
+      await waitUntil(() => state.securityCodeChanged, 'the notice');
+      await h.written();
+      h.host.answers.push(answer);
+      const retry = path === 'a retry' ? state._retryFailedMessage(state.messages[0]!) : undefined;
+      if (!retry) {
+        state.composer.value = { text: 'yine de', selectionStart: 0, selectionEnd: 0 };
+        state._send();
+      }
+      await waitUntil(() => h.host.overlays.length === 1, 'the question');
+      expect(h.host.overlays[0]).toMatchObject({ kind: 'dialog', title: 'Güvenlik kodu değişti' });
+      await retry;
+      const added = retry ? 0 : sent.length;
+      await waitUntil(() => state.messages.length === before + 2 + added, 'the answer taken');
+      expect(ofType(await h.written(), 'privateMessage').map((frame) => frame.text)).toEqual(sent);
+      expect((await h.client.e2ee.sessions!.trust('veli')).changedSinceVerified).toBe(answer === 'İptal');
+    },
+  );
 });

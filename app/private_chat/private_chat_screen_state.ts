@@ -293,14 +293,16 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
     const text = this.composer.text.trim();
     if (text === '') return;
     if (this.changedSinceVerified) {
-      void this.sendAfterWarning(text);
+      void this.confirmChangedPeer().then((go) => {
+        if (go) this.sendText(text);
+      });
       return;
     }
     this.sendText(text);
   }
 
   /** A verified peer's identity changed: the user decides once whether to go on sending. */
-  private async sendAfterWarning(text: string): Promise<void> {
+  private async confirmChangedPeer(): Promise<boolean> {
     const peer = this.peerUser.trim();
     const answer = await this.host.showDialog<boolean>({
       title: TEXT_SECURITY_CODE_CHANGED,
@@ -310,10 +312,10 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
         { label: 'Gönder', value: true },
       ],
     });
-    if (answer !== true || !this.mounted) return;
+    if (answer !== true || !this.mounted) return false;
     this.changedSinceVerified = false;
     await this.client.e2ee.sessions?.acknowledgeChange(peer).catch(() => undefined);
-    this.sendText(text);
+    return this.mounted;
   }
 
   private sendText(text: string): void {
@@ -348,6 +350,8 @@ export class PrivateChatScreenState<View = unknown> extends ChangeNotifier imple
 
   async _retryFailedMessage(message: ChatMessage): Promise<void> {
     if (message.isFile || message.status !== 'failed' || !this.mounted) return;
+    // A message that failed because the verified peer changed goes out only after the same question.
+    if (this.changedSinceVerified && !(await this.confirmChangedPeer())) return;
     const id = this.newClientMessageId();
     if (!this.conversation.resend(message, id, Date.now())) return;
     this.notify();

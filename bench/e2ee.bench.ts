@@ -18,7 +18,7 @@ import { nextMessage, startHost, startPeerPair } from './server_bench_kit';
 const MESSAGES = 400;
 const CHUNKS = 160;
 const FILE_SIZE = 256 * 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const FILE_GOAL = 0.9;
 
 function reportMessages(where: string, figures: MessageFigures): void {

@@ -2,7 +2,7 @@
 // keys stored) in Node and in Chromium; one 128 KiB file chunk sealed and opened with its file key
 // in both; and a file sent between two real transfer engines through the server, with its chunks
 // sealed against the same transfer with the cipher taken out (chunks as they are, the tag's
-// room left as it lies), in alternating rounds on fresh processes.
+// room left as it lies), in alternating rounds on the same processes.
 // A message in a run one way takes no DH step; the first message after the other side wrote
 // takes one (a fresh key pair and two agreements), which is what a reply in a conversation costs.
 import { resolve } from 'node:path';
@@ -12,13 +12,13 @@ import { launchChromium } from '../e2e/chromium';
 import { type E2eeFigures, type MessageFigures, measureE2ee } from './e2ee_measure';
 import type { EnginePeerReport, EnginePeerRequest } from './file_transfer_engine_peer';
 import { servePage } from './harness_page';
-import { goalLine, interleavedRounds, loadAverages, median } from './interleaved_rounds';
+import { goalLine, interleavedRounds, loadAverages, median, type Round } from './interleaved_rounds';
 import { nextMessage, startHost, startPeerPair } from './server_bench_kit';
 
 const MESSAGES = 400;
 const CHUNKS = 160;
-const FILE_SIZE = 256 * 1024 * 1024;
-const ROUNDS = 7;
+const FILE_SIZE = 128 * 1024 * 1024;
+const ROUNDS = 11;
 const FILE_GOAL = 0.9;
 
 function reportMessages(where: string, figures: MessageFigures): void {
@@ -36,34 +36,49 @@ function report(where: string, figures: E2eeFigures): void {
   );
 }
 
+type EnginePeer = Awaited<ReturnType<typeof startPeerPair>>;
+interface Rates {
+  readonly chunks: number;
+  readonly whole: number;
+}
+
 /** MB/s of the chunk phase and of the whole transfer (both digests included) of one file. */
-async function sendFile(sealed: boolean): Promise<{ chunks: number; whole: number }> {
-  const host = await startHost('vantelo', 2);
-  const { sender, receiver } = await startPeerPair(
-    'file_transfer_engine_peer.ts',
-    `ws://127.0.0.1:${host.port}/ws`,
-    FILE_SIZE,
-  );
-  if (!sealed)
-    for (const peer of [sender, receiver]) peer.send({ type: 'plainChunks' } satisfies EnginePeerRequest);
+async function sendFile({ sender, receiver }: EnginePeer, sealed: boolean): Promise<Rates> {
+  for (const peer of [sender, receiver])
+    peer.send({ type: 'sealing', on: sealed } satisfies EnginePeerRequest);
   const sent = nextMessage<Extract<EnginePeerReport, { type: 'sent' }>>(sender, 'sent');
   const received = nextMessage<Extract<EnginePeerReport, { type: 'received' }>>(receiver, 'received');
   sender.send({ type: 'go' } satisfies EnginePeerRequest);
   const figures = await sent;
   await received;
-  sender.disconnect();
-  receiver.disconnect();
-  await host.stop();
   const rate = (ms: number) => FILE_SIZE / 1e6 / (ms / 1000);
   return { chunks: rate(figures.chunksMs), whole: rate(figures.totalMs) };
 }
 
+/**
+ * Sealed and plain transfers alternate on the same three processes: how the machine places a
+ * process (measured: the same code at 45 or 100 MB/s from one start to the next) then falls on
+ * both alike.
+ */
 async function fileThroughput(): Promise<void> {
-  const rounds = await interleavedRounds(
-    ROUNDS,
-    () => sendFile(true),
-    () => sendFile(false),
+  const host = await startHost('vantelo', 2);
+  const pair = await startPeerPair(
+    'file_transfer_engine_peer.ts',
+    `ws://127.0.0.1:${host.port}/ws`,
+    FILE_SIZE,
   );
+  let rounds: Round<Rates, Rates>[];
+  try {
+    rounds = await interleavedRounds(
+      ROUNDS,
+      () => sendFile(pair, true),
+      () => sendFile(pair, false),
+    );
+  } finally {
+    pair.sender.disconnect();
+    pair.receiver.disconnect();
+    await host.stop();
+  }
   console.log(`${FILE_SIZE / 1024 / 1024} MiB between two engines in separate processes, through the server`);
   rounds.forEach(({ engine: sealed, baseline: plain, load }, index) => {
     console.log(

@@ -1,5 +1,6 @@
 // One side of the engine benchmark, in a process of its own: a real server client and transfer
-// engine on disk. The sender writes its file first, then offers it when told to go.
+// engine on disk. The sender writes its file first, then offers it each time it is told to go;
+// the receiver checks and removes each file it got.
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,8 +23,8 @@ export type EnginePeerRequest =
   | TransferPeerStart
   | { type: 'go' }
   | { type: 'report' }
-  /** Chunks then travel as they are with a tag's room of zeros: the baseline without encryption. */
-  | { type: 'plainChunks' };
+  /** Off: the next transfers' chunks travel as they are, the tag's room left as it lies (the baseline). */
+  | { type: 'sealing'; on: boolean };
 export type EnginePeerReport =
   | { type: 'ready' }
   | { type: 'sent'; hashMs: number; chunksMs: number; endMs: number; totalMs: number }
@@ -77,9 +78,11 @@ async function start(request: TransferPeerStart): Promise<void> {
     engine.bindCallbacks(
       (status) => {
         if (status.status === 'completed') {
-          void new NodeFileHasher()
-            .sha256(status.localUri!)
-            .then((sha256) => report({ type: 'received', sha256 }));
+          const kept = status.localUri!;
+          void new NodeFileHasher().sha256(kept).then((sha256) => {
+            rmSync(kept, { force: true });
+            report({ type: 'received', sha256 });
+          });
         }
         if (status.status === 'failed') throw new Error(`receiving failed: ${diagnostics.lines.join('\n')}`);
       },
@@ -91,7 +94,7 @@ async function start(request: TransferPeerStart): Promise<void> {
   }
   const source = join(root, 'source.bin');
   writeSource(source, request.fileSize);
-  const marks: Record<string, number> = {};
+  let marks: Record<string, number> = {};
   engine.bindCallbacks(
     (status) => {
       if (status.status === 'failed') throw new Error(`sending failed: ${diagnostics.lines.join('\n')}`);
@@ -115,23 +118,28 @@ async function start(request: TransferPeerStart): Promise<void> {
       },
     },
   );
+  // Each go sends the file once more, as a transfer of its own.
   go = () => {
     gcs.reset();
-    marks.begun = performance.now();
+    marks = { begun: performance.now() };
     void engine.sendFile(source, 'bench.bin');
   };
   report({ type: 'ready' });
 }
 
-/** Replaces the file key's cipher in this process: the same path and sizes, nothing encrypted. */
-function sealNothing(): void {
-  FileKey.prototype.sealChunk = async (_seq, _buffer, length) => length + CHUNK_SEAL_BYTES;
-  FileKey.prototype.openChunk = async (_seq, sealed) => sealed.subarray(0, sealed.length - CHUNK_SEAL_BYTES);
+const { sealChunk, openChunk } = FileKey.prototype;
+
+/** Puts the file key's cipher in or out of this process: the same path and sizes either way. */
+function setSealing(on: boolean): void {
+  FileKey.prototype.sealChunk = on ? sealChunk : async (_seq, _buffer, length) => length + CHUNK_SEAL_BYTES;
+  FileKey.prototype.openChunk = on
+    ? openChunk
+    : async (_seq, sealed) => sealed.subarray(0, sealed.length - CHUNK_SEAL_BYTES);
 }
 
 process.on('message', (request: EnginePeerRequest) => {
   if (request.type === 'go') go?.();
-  else if (request.type === 'plainChunks') sealNothing();
+  else if (request.type === 'sealing') setSealing(request.on);
   else if (request.type === 'report') report({ type: 'memory', peakRss, gc: gcs.read() });
   else
     start(request).catch((error: unknown) => {

@@ -1,4 +1,5 @@
 import type { DiagnosticsSink, PreferenceStore, PreferenceValue, StorageFailures } from '../ports';
+import { finished, requested } from './idb_requests';
 
 const DATABASE = 'vantelo-preferences';
 const VALUES = 'values';
@@ -16,21 +17,6 @@ function isPreferenceValue(value: unknown): value is PreferenceValue {
 
 function copy(value: PreferenceValue): PreferenceValue {
   return Array.isArray(value) ? [...value] : value;
-}
-
-function requested<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function finished(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onabort = () => reject(transaction.error ?? new Error('transaction aborted'));
-    transaction.onerror = () => reject(transaction.error ?? new Error('transaction failed'));
-  });
 }
 
 function describe(error: unknown): string {

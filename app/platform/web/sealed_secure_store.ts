@@ -1,4 +1,5 @@
 import type { SecureStore } from '../ports';
+import { finished, requested } from './idb_requests';
 
 const DB_NAME = 'vantelo-secure';
 const KEY_STORE = 'keys';
@@ -10,20 +11,13 @@ interface SealedValue {
   readonly data: ArrayBuffer;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 function openDatabase(): Promise<IDBDatabase> {
   const req = indexedDB.open(DB_NAME, 1);
   req.onupgradeneeded = () => {
     req.result.createObjectStore(KEY_STORE);
     req.result.createObjectStore(VALUE_STORE);
   };
-  return request(req);
+  return requested(req);
 }
 
 /**
@@ -72,13 +66,23 @@ export class SealedSecureStore implements SecureStore {
     return this.db;
   }
 
+  /** One request in a transaction of its own; a write resolves only once it is committed. */
   private async run<T>(
     storeName: string,
     mode: IDBTransactionMode,
     action: (store: IDBObjectStore) => IDBRequest<T>,
   ): Promise<T> {
     const db = await this.database();
-    return request(action(db.transaction(storeName, mode).objectStore(storeName)));
+    const transaction = db.transaction(storeName, mode);
+    const committed = finished(transaction);
+    const result = requested(action(transaction.objectStore(storeName)));
+    if (mode === 'readonly') {
+      committed.catch(() => {});
+      return result;
+    }
+    // A request's success comes before its commit, which can still fail (a full disk aborts it).
+    const [value] = await Promise.all([result, committed]);
+    return value;
   }
 
   private sealKey(): Promise<CryptoKey> {

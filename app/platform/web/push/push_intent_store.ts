@@ -2,7 +2,7 @@
 // queue of tapped message notifications. IndexedDB, because a worker has no `localStorage`.
 // Shared by the worker and the page.
 
-import { finished, requested } from './idb_requests';
+import { finished, requested } from '../idb_requests';
 
 const DATABASE = 'vantelo-push';
 const CALLS = 'calls';

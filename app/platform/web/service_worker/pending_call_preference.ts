@@ -2,7 +2,7 @@
 // caller withdrew, as the app's own background push handler does on a phone. The database and
 // the change notice are those of `IndexedDbPreferences`.
 
-import { requested } from '../push/idb_requests';
+import { requested } from '../idb_requests';
 
 const DATABASE = 'vantelo-preferences';
 const VALUES = 'values';

@@ -11,10 +11,11 @@ const BUNDLE = 'export const mesaj = "merhaba dünya";\n'.repeat(2000);
 
 let web: TestServer;
 let outside: string;
+let dir: string;
 beforeAll(async () => {
   outside = mkdtempSync(join(tmpdir(), 'vantelo-static-outside-'));
   writeFileSync(join(outside, 'secret.txt'), 'gizli-disarida');
-  const dir = mkdtempSync(join(tmpdir(), 'vantelo-static-test-'));
+  dir = mkdtempSync(join(tmpdir(), 'vantelo-static-test-'));
   mkdirSync(join(dir, 'assets'));
   mkdirSync(join(dir, '.git'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Vantelo</title>');
@@ -31,7 +32,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await web.dispose();
-  rmSync(outside, { recursive: true, force: true });
+  for (const folder of [outside, dir]) rmSync(folder, { recursive: true, force: true });
 });
 
 describe('static files', () => {

@@ -1,11 +1,19 @@
-import { mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { FilePreferenceStore } from './file_preference_store';
 import { FileSecureStore } from './file_secure_store';
 
-const tempDir = () => mkdtemp(join(tmpdir(), 'vantelo-store-'));
+const made: string[] = [];
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'vantelo-store-'));
+  made.push(dir);
+  return dir;
+}
+afterAll(async () => {
+  await Promise.all(made.map((dir) => rm(dir, { recursive: true, force: true })));
+});
 
 describe('file secure store', () => {
   it('keeps values sealed in 0600 files and reads them back in a new instance', async () => {

@@ -1,8 +1,8 @@
 import { ConfigError, parseConfig, secretFlagWarning } from './config';
 import { createConsoleLogger, describeError } from './logger';
 import { startServer } from './server';
-import { RouterUnreachableError } from './sessions/redis_session_router';
-import { DatabaseUnreachableError } from './storage/postgres/postgres_database';
+import { RouterUnreachableError } from './sessions/router_unreachable';
+import { DatabaseUnreachableError } from './storage/postgres/postgres_address';
 import { DataDirError } from './storage/sqlite_database';
 
 let log = createConsoleLogger('SERVER');

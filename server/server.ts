@@ -8,7 +8,6 @@ import { RedisSignInLimits } from './accounts/redis_sign_in_limits';
 import { MemorySignInLimits } from './accounts/sign_in_limits';
 import type { AccountNotice, NoticeListener } from './admin/account_notices';
 import { listenForNotices } from './admin/control_socket';
-import { listenOnPostgres } from './admin/postgres_notices';
 import type { ServerConfig } from './config';
 import type { ServerContext, SignedInSession } from './context';
 import { AccountsFamily } from './families/accounts';
@@ -35,9 +34,9 @@ import { PushNotifier } from './push/push_notifier';
 import { WebPushSender } from './push/push_sender';
 import { loadVapidKeys } from './push/vapid_keys';
 import { MemorySessionRouter } from './sessions/memory_session_router';
-import { RedisSessionRouter } from './sessions/redis_session_router';
+import type { RedisSessionRouter } from './sessions/redis_session_router';
 import { openStore } from './storage/open_store';
-import { describeDatabaseUrl } from './storage/postgres/postgres_database';
+import { describeDatabaseUrl } from './storage/postgres/postgres_address';
 import type { Store } from './storage/store';
 
 const SWEEP_EVERY_MS = 5_000;
@@ -100,13 +99,19 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   let databaseNotices: NoticeListener | undefined;
   try {
     // Before the database is opened: a node that cannot reach Redis does not start.
-    if (config.redisUrl !== undefined) cluster = await RedisSessionRouter.connect(config.redisUrl, log);
+    // The engines' clients load only for the engines a node is given.
+    if (config.redisUrl !== undefined) {
+      const { RedisSessionRouter } = await import('./sessions/redis_session_router');
+      cluster = await RedisSessionRouter.connect(config.redisUrl, log);
+    }
     opened = await openStore(config, log, (writes, seconds) => {
       metrics.commitWrites.observe(writes);
       metrics.commitSeconds.observe(seconds);
     });
-    if (config.databaseUrl !== undefined)
+    if (config.databaseUrl !== undefined) {
+      const { listenOnPostgres } = await import('./admin/postgres_notices');
       databaseNotices = await listenOnPostgres(config.databaseUrl, (notice) => onNotice(notice), log);
+    }
   } catch (error) {
     await cluster?.close();
     metrics.close();

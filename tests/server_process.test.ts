@@ -21,12 +21,26 @@ describe('server process', () => {
   it('starts from the command line and exits 0 on SIGTERM, closing sockets with 1001', async () => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', tempDir()],
+      [
+        '--require',
+        './tests/fixtures/report_loaded_clients.cjs',
+        '--import',
+        'tsx',
+        'server/main.ts',
+        '--port',
+        '0',
+        '--data-dir',
+        tempDir(),
+      ],
       {
         cwd: join(import.meta.dirname, '..'),
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      errors += chunk.toString();
+    });
     const url = await new Promise<string>((resolve, reject) => {
       let output = '';
       child.stdout.on('data', (chunk: Buffer) => {
@@ -43,6 +57,8 @@ describe('server process', () => {
     child.kill('SIGTERM');
     expect(await closed).toBe(1001);
     expect(await exited).toBe(0);
+    // A node on its SQLite file never loads the PostgreSQL or Redis client.
+    expect(errors).toContain('loaded clients: []');
   });
 
   it('refuses a bad setting with a readable message', () => {

@@ -16,6 +16,7 @@ import { decodeEnvelope, type Envelope, type EnvelopeKind, encodeEnvelope } from
 import { RemoteSession } from './cluster/remote_session';
 import { APP_STATE, CLAIM, DROP_NODE, RELEASE } from './cluster/scripts';
 import { MemorySessionRouter } from './memory_session_router';
+import { RouterUnreachableError } from './router_unreachable';
 import type { Account, AppState, Session } from './session';
 import type { RouterHooks, SessionRouter } from './session_router';
 
@@ -32,9 +33,6 @@ const CONNECT_LIMIT_MS = 5_000;
 /** Forwarded chunk bytes not yet written by the receiving node above which the sender is paused. */
 const HIGH_WATER_BYTES = 1024 * 1024;
 const LOW_WATER_BYTES = 256 * 1024;
-
-/** Redis could not be reached at start. */
-export class RouterUnreachableError extends Error {}
 
 function heartbeatKey(node: string): string {
   return `vantelo:node:${node}`;

@@ -1,9 +1,7 @@
 import pg from 'pg';
 import { describeError, type Logger } from '../../logger';
+import { DatabaseUnreachableError, describeDatabaseUrl } from './postgres_address';
 import { migratePostgres } from './postgres_migrations';
-
-/** PostgreSQL could not be reached when the server started: the server must not start. */
-export class DatabaseUnreachableError extends Error {}
 
 /** Refused without asking the database: it is known to be out of reach, or the store is closed. */
 export class DatabaseUnavailableError extends Error {}
@@ -22,17 +20,6 @@ const POOL_SIZE = 10;
 const CONNECT_TIMEOUT_MS = 5_000;
 const FIRST_RETRY_MS = 250;
 const LAST_RETRY_MS = 4_000;
-
-/** The URL without its password, for log lines and error texts. */
-export function describeDatabaseUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = '***';
-    return parsed.toString();
-  } catch {
-    return 'an unreadable database URL';
-  }
-}
 
 /** Whether an error says the database is out of reach, rather than that one statement failed. */
 export function isConnectionError(error: unknown): boolean {

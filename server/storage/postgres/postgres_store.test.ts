@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PostgresService, sql, startPostgres } from '../../../tests/services/postgres_service';
 import type { Logger } from '../../logger';
 import type { NewPrivateMessage } from '../store';
-import { DatabaseUnreachableError } from './postgres_database';
+import { DatabaseUnreachableError } from './postgres_address';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations';
 import { PostgresStore } from './postgres_store';
 

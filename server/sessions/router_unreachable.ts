@@ -1,0 +1,3 @@
+/** Redis could not be reached at start: the node must not start. Apart from the router, so that a
+ * node without Redis never loads its client. */
+export class RouterUnreachableError extends Error {}

@@ -20,7 +20,6 @@ import {
 } from './admin_commands';
 import { ControlSocketNotices } from './control_socket';
 import { backupDatabase, describeContents, restoreDatabase } from './database_backup';
-import { PostgresNotices } from './postgres_notices';
 import { parseUntil } from './until_time';
 
 // `npm run admin -- <command>`: the operator's commands, on the server's store and flags.
@@ -309,11 +308,12 @@ export async function runAdmin(
   const warning = secretFlagWarning(parsed.serverFlags);
   if (warning !== undefined) io.err(`vantelo admin: ${warning}`);
   const log = io.log ?? createConsoleLogger('ADMIN', config.logFormat);
+  // The PostgreSQL client loads only for a server on PostgreSQL.
   const notices =
     io.notices?.(config) ??
     (config.databaseUrl === undefined
       ? new ControlSocketNotices(config.dataDir)
-      : new PostgresNotices(config.databaseUrl));
+      : new (await import('./postgres_notices')).PostgresNotices(config.databaseUrl));
   const operator = operatorName(env);
   let store: Store | undefined;
   try {

@@ -1,6 +1,7 @@
 // One side of a benchmark file transfer in stop-and-wait, at the wire level: the sender sends
 // chunk k only after the receiver acknowledged chunk k - 1.
 import WebSocket from 'ws';
+import { sealedFileOffer } from '../tests/sealed_text';
 import { CHUNK_SEAL_BYTES, CHUNK_SIZE, chunkCount, encodeChunkFrame } from '../wire/chunk_frame';
 import { loginFrame, type TransferPeerStart } from './server_bench_kit';
 
@@ -9,8 +10,6 @@ export type PeerReport = { type: 'ready' } | { type: 'done'; ms: number };
 
 const TRANSFER_ID = 'bench-transfer-1';
 const SHA = 'a'.repeat(64);
-/** The server cannot tell a device's sealed offer from any other: a stand-in of the right shape. */
-const SEALED_OFFER = { fileName: '', envelope: { version: 1, kind: 'fileOffer', ciphertext: 'AAAA' } };
 const report = (message: PeerReport) => process.send!(message);
 
 process.on('message', (request: PeerRequest) => {
@@ -41,7 +40,7 @@ process.on('message', (request: PeerRequest) => {
         if (role === 'sender') {
           go = () => {
             started = performance.now();
-            json({ type: 'fileTransferStart', fileSize, sha256: SHA, ...SEALED_OFFER });
+            json({ type: 'fileTransferStart', fileSize, sha256: SHA, ...sealedFileOffer() });
           };
         }
         report({ type: 'ready' });

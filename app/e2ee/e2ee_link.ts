@@ -1,5 +1,6 @@
 import { ENVELOPE_VERSION, readEnvelope } from '../../wire/e2ee_envelope';
 import { MAX_PRE_KEYS_PER_PUBLISH } from '../../wire/pre_key_limits';
+import { describeError } from '../file_transfer/transfer_values';
 import { isJsonObject, readInt, readNameField, readText } from '../networking/json_values';
 import type { OutgoingMessage, WireEvent } from '../networking/wire_event';
 import type { AeadCipher, DiagnosticsSink, PreferenceStore, SecureStore } from '../platform/ports';
@@ -160,7 +161,7 @@ export class E2eeLink {
     switch (event.type) {
       case 'preKeyStatus':
         void this.syncKeys(event).catch((error) =>
-          this.log(`publishing pre-keys failed: ${describe(error)}`),
+          this.log(`publishing pre-keys failed: ${describeError(error)}`),
         );
         return;
       case 'preKeyBundle':
@@ -314,7 +315,7 @@ export class E2eeLink {
       const shown = Object.fromEntries(fields.map((field) => [field, value[field] ?? null]));
       return { ...rest, type: event.type, ...shown };
     } catch (error) {
-      this.log(`${event.type} from ${sender} did not open: ${describe(error)}`);
+      this.log(`${event.type} from ${sender} did not open: ${describeError(error)}`);
       return { ...rest, type: event.type, undecryptable: true };
     }
   }
@@ -366,7 +367,7 @@ export class E2eeLink {
       if (id !== '') this.opened.keep(OpenedTexts.received(id), text, readInt(item.expiresAt), now);
       return { ...item, text };
     } catch (error) {
-      this.log(`message ${id} from ${sender} did not open: ${describe(error)}`);
+      this.log(`message ${id} from ${sender} did not open: ${describeError(error)}`);
       return { ...item, text: TEXT_UNREADABLE, undecryptable: true };
     }
   }
@@ -382,8 +383,4 @@ function isFileItem(item: Readonly<Record<string, unknown>>): boolean {
 
 function peerKey(username: string): string {
   return username.trim().toLowerCase();
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

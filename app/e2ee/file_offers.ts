@@ -1,6 +1,7 @@
 import { MAX_FILE_SIZE } from '../../wire/chunk_frame';
 import { type Envelope, readEnvelope } from '../../wire/e2ee_envelope';
 import { MAX_FILE_NAME_CHARS, MESSAGE_LIFETIME_MS } from '../../wire/limits';
+import { describeError } from '../file_transfer/transfer_values';
 import { isJsonObject, readInt, readNameField, readText } from '../networking/json_values';
 import type { WireEvent } from '../networking/wire_event';
 import type { AeadCipher, SecureStore } from '../platform/ports';
@@ -159,7 +160,7 @@ export class FileOffers {
       const { fileName, fileSize, sha256 } = offer;
       return { ...rest, fileName, fileSize, sha256, fileKey };
     } catch (error) {
-      this.ports.log(`file offer ${transferId} from ${sender} did not open: ${describe(error)}`);
+      this.ports.log(`file offer ${transferId} from ${sender} did not open: ${describeError(error)}`);
       return { ...rest, fileName: '', sha256: '', undecryptable: true };
     }
   }
@@ -201,8 +202,4 @@ export class FileOffers {
   async forget(transferId: string): Promise<void> {
     await this.kept?.update((offers) => offers.delete(transferId));
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

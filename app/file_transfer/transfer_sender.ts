@@ -143,11 +143,13 @@ export class TransferSender {
       try {
         await this.sendChunks(transferId);
       } finally {
-        if (state.sourceHandle === handle) state.sourceHandle = null;
+        // A reset while sending took the handle and closed it; otherwise it is closed here, once.
+        const owned = state.sourceHandle === handle;
+        if (owned) state.sourceHandle = null;
         await this.prepared?.frame;
         this.prepared = null;
         this.frames = null;
-        await handle.close().catch(() => {});
+        if (owned) await handle.close().catch(() => {});
       }
       await this._sendEndAndWaitForCompletion(transferId);
     } catch (error) {

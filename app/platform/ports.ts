@@ -178,7 +178,10 @@ export interface NativeHost {
   setMethodCallHandler(channel: NativeHostChannelName, handler: NativeHostCallHandler): void;
 }
 
-/** AES-256-GCM from the runtime's native cryptography: the sealed bytes are the ciphertext and a 16-byte tag. */
+/** What sealing adds: the authentication tag after the ciphertext. */
+export const AEAD_TAG_BYTES = 16;
+
+/** AES-256-GCM from the runtime's native cryptography: the sealed bytes are the ciphertext and its tag. */
 export interface AeadCipher {
   importKey(raw: Uint8Array): Promise<AeadKey>;
 }

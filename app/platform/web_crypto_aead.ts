@@ -1,6 +1,4 @@
-import type { AeadCipher, AeadKey } from './ports';
-
-const TAG_BYTES = 16;
+import { AEAD_TAG_BYTES, type AeadCipher, type AeadKey } from './ports';
 
 /** The bytes in a buffer of their own, as WebCrypto takes them. */
 function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
@@ -18,14 +16,15 @@ export class WebCryptoAead implements AeadCipher {
       ({ name: 'AES-GCM', iv: ownBuffer(nonce), additionalData: ownBuffer(associatedData) }) as const;
     return {
       sealInPlace: async (nonce, buffer, length, associatedData) => {
-        if (buffer.length < length + TAG_BYTES) throw new Error('no room for the tag after the sealed bytes');
+        if (buffer.length < length + AEAD_TAG_BYTES)
+          throw new Error('no room for the tag after the sealed bytes');
         const plain = ownBuffer(buffer).subarray(0, length);
         const sealed = new Uint8Array(await crypto.subtle.encrypt(params(nonce, associatedData), key, plain));
         buffer.set(sealed);
         return sealed.length;
       },
       openInto: async (nonce, sealed, associatedData, target) => {
-        if (target.length < sealed.length - TAG_BYTES) throw new Error('no room for the opened bytes');
+        if (target.length < sealed.length - AEAD_TAG_BYTES) throw new Error('no room for the opened bytes');
         const plain = new Uint8Array(
           await crypto.subtle.decrypt(params(nonce, associatedData), key, ownBuffer(sealed)),
         );

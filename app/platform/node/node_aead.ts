@@ -1,7 +1,6 @@
 import { createCipheriv, createDecipheriv, createSecretKey } from 'node:crypto';
-import type { AeadCipher, AeadKey } from '../ports';
+import { AEAD_TAG_BYTES, type AeadCipher, type AeadKey } from '../ports';
 
-const TAG_BYTES = 16;
 // A chunk goes through the cipher in pieces: node:crypto allocates every output, and a whole
 // chunk's allocation measured slower than a few small ones.
 const PIECE_BYTES = 16_384;
@@ -15,8 +14,9 @@ export class NodeAead implements AeadCipher {
     const key = createSecretKey(raw);
     return {
       sealInPlace: async (nonce, buffer, length, associatedData) => {
-        if (buffer.length < length + TAG_BYTES) throw new Error('no room for the tag after the sealed bytes');
-        const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
+        if (buffer.length < length + AEAD_TAG_BYTES)
+          throw new Error('no room for the tag after the sealed bytes');
+        const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: AEAD_TAG_BYTES });
         cipher.setAAD(associatedData);
         // GCM gives as many bytes as it takes, so each piece's output lands on input already read.
         let sealed = 0;
@@ -29,13 +29,13 @@ export class NodeAead implements AeadCipher {
         buffer.set(end, sealed);
         sealed += end.length;
         buffer.set(cipher.getAuthTag(), sealed);
-        return sealed + TAG_BYTES;
+        return sealed + AEAD_TAG_BYTES;
       },
       openInto: async (nonce, sealed, associatedData, target) => {
-        if (sealed.length < TAG_BYTES) throw new Error('sealed bytes shorter than their tag');
-        const length = sealed.length - TAG_BYTES;
+        if (sealed.length < AEAD_TAG_BYTES) throw new Error('sealed bytes shorter than their tag');
+        const length = sealed.length - AEAD_TAG_BYTES;
         if (target.length < length) throw new Error('no room for the opened bytes');
-        const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
+        const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: AEAD_TAG_BYTES });
         decipher.setAAD(associatedData);
         decipher.setAuthTag(sealed.subarray(length));
         for (let offset = 0; offset < length; offset += PIECE_BYTES)

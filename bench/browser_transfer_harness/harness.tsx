@@ -32,7 +32,11 @@ const bareRelay = {
     socket.send(JSON.stringify({ type: 'fileTransferStart', to: peer, transferId: 'bare' }));
     const payload = new Uint8Array(CHUNK_SIZE).fill(1);
     let acked: () => void = () => {};
-    socket.onmessage = () => acked();
+    // Only the receiver's acknowledgement releases the next frame: the relay's own messages after
+    // sign-in would otherwise let two frames travel at once.
+    socket.onmessage = (event) => {
+      if (typeof event.data === 'string' && (JSON.parse(event.data) as { type: string }).type === 'ack') acked();
+    };
     const started = performance.now();
     for (let seq = 0; seq < chunks; seq++) {
       const ack = new Promise<void>((resolve) => {

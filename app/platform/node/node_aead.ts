@@ -1,9 +1,9 @@
 import { createCipheriv, createDecipheriv, createSecretKey } from 'node:crypto';
 import { AEAD_TAG_BYTES, type AeadCipher, type AeadKey } from '../ports';
 
-// A chunk goes through the cipher in pieces: node:crypto allocates every output, and a whole
-// chunk's allocation measured slower than a few small ones.
-const PIECE_BYTES = 16_384;
+// A chunk goes through the cipher in pieces: node:crypto allocates every output, a whole chunk's
+// output measured slower than two halves, and smaller pieces only add calls.
+const PIECE_BYTES = 65_536;
 
 /**
  * AES-256-GCM through node:crypto, on the event loop: a chunk takes a fraction of a millisecond,

@@ -35,7 +35,8 @@ const bareRelay = {
     // Only the receiver's acknowledgement releases the next frame: the relay's own messages after
     // sign-in would otherwise let two frames travel at once.
     socket.onmessage = (event) => {
-      if (typeof event.data === 'string' && (JSON.parse(event.data) as { type: string }).type === 'ack') acked();
+      if (typeof event.data === 'string' && (JSON.parse(event.data) as { type: string }).type === 'ack')
+        acked();
     };
     const started = performance.now();
     for (let seq = 0; seq < chunks; seq++) {

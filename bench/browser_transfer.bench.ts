@@ -19,7 +19,7 @@ const MIB = 1024 * 1024;
 const SIZE = 300 * MIB;
 const PASSWORD = 'gizli-parola';
 const GOAL = 0.7;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 const quiet = { info: () => {}, warn: () => {}, error: (line: string) => console.error(line) };
 

@@ -13,6 +13,8 @@ export class Chatter {
   readonly sent = new Map<string, string | undefined>();
   /** Message ids received, by the sender's client id (a set: a repeat would show as two). */
   readonly received = new Map<string, Set<string>>();
+  /** Client ids the server refused for the sender's rate budget: never acknowledged. */
+  readonly rateLimited = new Set<string>();
   private client: TestClient | undefined;
   private sending: ReturnType<typeof setInterval> | undefined;
   private next = 0;
@@ -35,10 +37,13 @@ export class Chatter {
       if (messageId === undefined) this.send(clientMessageId);
   }
 
-  /** Sends one new message every `everyMs` while connected. */
-  start(everyMs: number): void {
+  /**
+   * Sends one new message every `everyMs` while connected, `most` in all: a count, not a time,
+   * keeps the sender within its rate budget however long a slow machine takes to fail over.
+   */
+  start(everyMs: number, most: number): void {
     this.sending = setInterval(() => {
-      if (!this.isOpen) return;
+      if (!this.isOpen || this.next >= most) return;
       const clientMessageId = `${this.name}-${this.next++}`;
       this.sent.set(clientMessageId, undefined);
       this.send(clientMessageId);
@@ -65,7 +70,11 @@ export class Chatter {
   /** Waits until every message was acknowledged. */
   async allAcknowledged(limitMs: number): Promise<void> {
     await waitUntil(
-      () => [...this.sent.values()].every((id) => id !== undefined),
+      () => {
+        if (this.rateLimited.size > 0)
+          throw new Error(`${this.name} was rate-limited: ${[...this.rateLimited].join(', ')}`);
+        return [...this.sent.values()].every((id) => id !== undefined);
+      },
       `${this.name}'s acknowledgements`,
       limitMs,
     );
@@ -84,7 +93,8 @@ export class Chatter {
     if (message.type === 'messageAck') {
       const id = String(message.clientMessageId);
       if (this.sent.has(id)) this.sent.set(id, String(message.messageId));
-    } else if (message.type === 'privateMessage') this.receive(message);
+    } else if (message.type === 'messageRateLimited') this.rateLimited.add(String(message.clientMessageId));
+    else if (message.type === 'privateMessage') this.receive(message);
     else if (message.type === 'pendingPrivateMessages')
       for (const one of message.messages as Message[]) this.receive(one);
   }

@@ -140,8 +140,8 @@ describe('node processes', () => {
     // Ali and Ayşe on the node that dies, Veli and Mert on the one that stays.
     for (const [index, chatter] of pairs.entries()) await chatter.connect((index % 2 === 0 ? a : b).wsUrl);
     try {
-      // Within the per-user budget of 60 at once, then 4 a second.
-      for (const chatter of pairs) chatter.start(50);
+      // Within the per-user budget of 60 at once, resends after the failover included.
+      for (const chatter of pairs) chatter.start(50, 40);
       await new Promise((resolve) => setTimeout(resolve, 1000));
       a.child.kill('SIGKILL');
       const moved = pairs.filter((_, index) => index % 2 === 0);

@@ -317,8 +317,8 @@ describe('two nodes over Redis', () => {
     await ali.connect(a.wsUrl);
     await veli.connect(b.wsUrl);
     try {
-      // Within the per-user budget of 60 at once, then 4 a second.
-      for (const chatter of [ali, veli]) chatter.start(50);
+      // Within the per-user budget of 60 at once, resends after the outage included.
+      for (const chatter of [ali, veli]) chatter.start(50, 40);
       await new Promise((resolve) => setTimeout(resolve, 500));
       await redis.restart();
       await healthBecomes(a, 200, 20_000);
